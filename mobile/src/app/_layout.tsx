@@ -1,0 +1,3 @@
+import { BrisquelApp } from '../main';
+
+export default BrisquelApp;

@@ -1,0 +1,5 @@
+import { CommandeScreen } from '../screens/commande_screen';
+
+export default function CommandeRoute() {
+  return <CommandeScreen />;
+}

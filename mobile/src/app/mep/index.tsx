@@ -1,0 +1,5 @@
+import { MepListScreen } from '../../screens/mep_list_screen';
+
+export default function MepListRoute() {
+  return <MepListScreen />;
+}

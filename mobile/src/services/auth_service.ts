@@ -1,0 +1,99 @@
+import { serverBaseUrl, timeouts } from '../config/api';
+import { HttpClient } from '../lib/http';
+import { asObject, optStr, reqStr } from '../lib/json';
+import { secureStore } from '../platform/secure_store';
+import type { KeyValueStore } from '../platform/secure_store.types';
+
+const TOKEN_KEY = 'jwt_token';
+const ROLE_KEY = 'user_role';
+const NAME_KEY = 'user_name';
+
+export interface RequestAuth {
+  headers: { Authorization: string };
+}
+
+type Listener = () => void;
+
+/** The session of the one user of the device. */
+export class AuthService {
+  private static shared: AuthService | null = null;
+
+  static get instance(): AuthService {
+    AuthService.shared ??= new AuthService(secureStore, new HttpClient({
+      connectTimeoutMs: timeouts.connectMs,
+      receiveTimeoutMs: timeouts.receiveMs,
+    }));
+    return AuthService.shared;
+  }
+
+  private _token: string | null = null;
+  private _role: string | null = null;
+  private _userName: string | null = null;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly http: HttpClient,
+    private readonly baseUrl: string = serverBaseUrl,
+  ) {}
+
+  get token(): string | null {
+    return this._token;
+  }
+  get role(): string | null {
+    return this._role;
+  }
+  get userName(): string | null {
+    return this._userName;
+  }
+  get isManager(): boolean {
+    return this._role === 'admin' || this._role === 'manager';
+  }
+
+  /** Fresh options for each request, so a later login is used from the next request on. */
+  get authOptions(): RequestAuth {
+    return { headers: { Authorization: `Bearer ${this._token ?? ''}` } };
+  }
+
+  async loadSavedToken(): Promise<boolean> {
+    this._token = await this.store.getItem(TOKEN_KEY);
+    this._role = await this.store.getItem(ROLE_KEY);
+    this._userName = await this.store.getItem(NAME_KEY);
+    return this._token !== null;
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    const reply = asObject(await this.http.post(`${this.baseUrl}/api/auth/login`, { email, password }));
+    const token = reqStr(reply, 'access_token');
+    const role = reqStr(reply, 'role');
+    const name = optStr(reply, 'nom') ?? email;
+    await this.store.setItem(TOKEN_KEY, token);
+    await this.store.setItem(ROLE_KEY, role);
+    await this.store.setItem(NAME_KEY, name);
+    // The session opens only once it is stored, so a failed write leaves it closed.
+    this._token = token;
+    this._role = role;
+    this._userName = name;
+    this.notify();
+  }
+
+  async logout(): Promise<void> {
+    this._token = null;
+    this._role = null;
+    this._userName = null;
+    try {
+      await this.store.deleteAll();
+    } finally {
+      this.notify();
+    }
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    for (const l of this.listeners) l();
+  }
+}

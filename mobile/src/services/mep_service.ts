@@ -1,0 +1,3 @@
+export interface MepLigne {
+  id: number;
+}
