@@ -26,9 +26,10 @@ export const timeouts = {
 
 const dec = (id: number) => String(Math.trunc(id));
 
+// `base` is the app's server unless a service was made for another (tests).
 export const ApiConfig = {
-  blDetailUrl: (id: number) => `${serverBaseUrl}/api/reception/bls/${dec(id)}`,
-  blPointerUrl: (id: number) => `${serverBaseUrl}/api/reception/bls/${dec(id)}/pointer`,
-  blValiderUrl: (id: number) => `${serverBaseUrl}/api/reception/bls/${dec(id)}/valider`,
-  blScanUrl: (id: number) => `${serverBaseUrl}/api/reception/bls/${dec(id)}/scan`,
+  blDetailUrl: (id: number, base = serverBaseUrl) => `${base}/api/reception/bls/${dec(id)}`,
+  blPointerUrl: (id: number, base = serverBaseUrl) => `${base}/api/reception/bls/${dec(id)}/pointer`,
+  blValiderUrl: (id: number, base = serverBaseUrl) => `${base}/api/reception/bls/${dec(id)}/valider`,
+  blScanUrl: (id: number, base = serverBaseUrl) => `${base}/api/reception/bls/${dec(id)}/scan`,
 };

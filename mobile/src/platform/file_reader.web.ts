@@ -1,0 +1,10 @@
+/** The whole file behind a blob:, data: or http: address, Base64-encoded. */
+export async function readFileBase64(uri: string): Promise<string> {
+  const bytes = new Uint8Array(await (await fetch(uri)).arrayBuffer());
+  let binary = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}

@@ -1,0 +1,42 @@
+// The user menu of the list screens: the user's name, then "Déconnexion".
+import { useRouter } from 'expo-router';
+import React, { useState } from 'react';
+import { Appbar, Divider, Menu } from 'react-native-paper';
+import { useMounted } from '../../lib/use_mounted';
+import { AuthService } from '../../services/auth_service';
+
+export function UserMenu({ auth = AuthService.instance }: { auth?: AuthService }): React.JSX.Element {
+  const router = useRouter();
+  const mounted = useMounted();
+  const [open, setOpen] = useState(false);
+
+  async function deconnexion() {
+    setOpen(false);
+    try {
+      await auth.logout();
+    } catch {
+      return; // the user stays on the screen
+    }
+    if (mounted()) router.replace('/login');
+  }
+
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Appbar.Action
+          icon="account-outline"
+          color="#FFFFFF"
+          onPress={() => setOpen(true)}
+          accessibilityLabel="Menu utilisateur"
+          testID="user-menu"
+        />
+      }
+    >
+      <Menu.Item title={auth.userName ?? ''} disabled titleStyle={{ fontWeight: 'bold', color: '#000000' }} />
+      <Divider />
+      <Menu.Item leadingIcon="logout" title="Déconnexion" onPress={() => void deconnexion()} testID="logout" />
+    </Menu>
+  );
+}

@@ -1,0 +1,93 @@
+import { ApiConfig, serverBaseUrl, timeouts } from '../config/api';
+import { HttpClient } from '../lib/http';
+import { asObject, asObjectArray, JsonObject, toPlain } from '../lib/json';
+import { BLDetail, BLListItem } from '../models/bl';
+import { LigneReception, ScanResult } from '../models/ligne_reception';
+import { readFileBase64 } from '../platform/file_reader';
+import type { Picture } from '../platform/image_picker';
+import { AuthService } from './auth_service';
+
+/** A picture to read: its address, and a name that tells its type when the address does not. */
+export type ScanImage = Pick<Picture, 'uri'> & { name?: string };
+
+/** Media type from a file path's extension. */
+export function mimeType(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const ext = (dot >= 0 ? path.slice(dot + 1) : path).toLowerCase();
+  if (ext === 'jpg' || ext === 'jpeg') return 'image/jpeg';
+  if (ext === 'png') return 'image/png';
+  return 'image/webp';
+}
+
+export class BLService {
+  private static shared: BLService | null = null;
+
+  static get instance(): BLService {
+    BLService.shared ??= new BLService(
+      AuthService.instance,
+      new HttpClient({ connectTimeoutMs: timeouts.connectMs, receiveTimeoutMs: timeouts.receiveMs }),
+    );
+    return BLService.shared;
+  }
+
+  constructor(
+    private readonly auth: AuthService,
+    private readonly http: HttpClient,
+    private readonly baseUrl: string = serverBaseUrl,
+    private readonly readFile: (uri: string) => Promise<string> = readFileBase64,
+  ) {}
+
+  async fetchBLs(statut?: string): Promise<BLListItem[]> {
+    const reply = await this.http.get(`${this.baseUrl}/api/reception/bls`, {
+      ...this.auth.authOptions,
+      query: statut === undefined ? undefined : { statut },
+    });
+    return asObjectArray(reply).map(BLListItem.fromJson);
+  }
+
+  async fetchBLDetail(id: number): Promise<BLDetail> {
+    return BLDetail.fromJson(asObject(await this.http.get(this.url('blDetailUrl', id), this.auth.authOptions)));
+  }
+
+  async pointerBL(id: number, lignes: LigneReception[]): Promise<void> {
+    await this.http.post(this.url('blPointerUrl', id), { lignes: lignes.map((l) => l.toJson()) }, this.auth.authOptions);
+  }
+
+  async validerBL(id: number): Promise<JsonObject> {
+    const reply = await this.http.post(this.url('blValiderUrl', id), undefined, this.auth.authOptions);
+    return toPlain(asObject(reply)) as JsonObject;
+  }
+
+  async fetchFournisseurs(): Promise<JsonObject[]> {
+    const reply = await this.http.get(`${this.baseUrl}/api/reception/fournisseurs`, this.auth.authOptions);
+    return asObjectArray(reply).map((o) => toPlain(o) as JsonObject);
+  }
+
+  async searchArticles(q: string, fournisseurId?: number | null): Promise<JsonObject[]> {
+    const reply = await this.http.get(`${this.baseUrl}/api/reception/articles`, {
+      ...this.auth.authOptions,
+      query: { q, fournisseur_id: fournisseurId ?? undefined },
+    });
+    return asObjectArray(reply).map((o) => toPlain(o) as JsonObject);
+  }
+
+  async scanBL(id: number, image: ScanImage): Promise<ScanResult> {
+    return this.scan(this.url('blScanUrl', id), image);
+  }
+
+  async scanLibre(image: ScanImage): Promise<ScanResult> {
+    return this.scan(`${this.baseUrl}/api/reception/scan-libre`, image);
+  }
+
+  private async scan(url: string, image: ScanImage): Promise<ScanResult> {
+    const image_b64 = await this.readFile(image.uri);
+    // On the web a picked picture's address (blob:) has no extension: its name tells the type.
+    const media_type = mimeType(image.name ?? image.uri);
+    const reply = await this.http.post(url, { image_b64, media_type }, this.auth.authOptions);
+    return ScanResult.fromJson(asObject(reply));
+  }
+
+  private url(builder: keyof typeof ApiConfig, id: number): string {
+    return ApiConfig[builder](id, this.baseUrl);
+  }
+}
