@@ -19,7 +19,6 @@ module.exports = {
       displayName: 'android',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFilesAfterEach: undefined,
       setupFilesAfterEnv: ['<rootDir>/jest.setup.tsx'],
     },
   ],

@@ -45,8 +45,11 @@ function isNumberChar(c: number): boolean {
   return (c >= C_0 && c <= C_9) || c === C_DOT || c === C_E || c === C_BIG_E || c === 43 || c === C_MINUS;
 }
 
-/** Rewrites every non-integral number literal outside strings as a string starting with `mark`. */
-function markDecimals(text: string, mark: string): string {
+/**
+ * Rewrites every non-integral number literal outside strings as a JSON string starting with
+ * the marker character, written as its escape `markEscape`.
+ */
+function markDecimals(text: string, markEscape: string): string {
   const parts: string[] = [];
   let copied = 0;
   const n = text.length;
@@ -77,7 +80,7 @@ function markDecimals(text: string, mark: string): string {
         i++;
       }
       if (!integral) {
-        parts.push(text.slice(copied, start), '"', mark, text.slice(start, i), '"');
+        parts.push(text.slice(copied, start), '"', markEscape, text.slice(start, i), '"');
         copied = i;
       }
       continue;
@@ -126,8 +129,7 @@ function unmark(value: unknown, mark: number): unknown {
 export function parseJson(text: string): unknown {
   const code = pickMark(text);
   if (code < 0) throw new DecodeFailure(INVALID);
-  const mark = String.fromCharCode(code);
-  const marked = markDecimals(text, mark);
+  const marked = markDecimals(text, `\\u00${code.toString(16).padStart(2, '0')}`);
   let value: unknown;
   try {
     value = JSON.parse(marked);
