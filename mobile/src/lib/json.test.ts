@@ -25,6 +25,11 @@ describe('parseJson keeps integral and non-integral literals apart', () => {
     ['{"n":-0.5}', -0.5, false],
     ['{"n":1E+2}', 100, false],
     ['{"n":-12}', -12, true],
+    ['{"n":2.50}', 2.5, false],
+    ['{"n":10.000}', 10, false],
+    ['{"n":4503599627370497.5}', 4503599627370498, false],
+    ['{"s":"v1.0","n":7}', 7, true],
+    ['{"s":"2e étage","n":7}', 7, true],
   ])('%s', (text, value, integral) => {
     const o = obj(text);
     expect(optNum(o, 'n')).toBe(value);
@@ -57,8 +62,9 @@ describe('parseJson keeps integral and non-integral literals apart', () => {
     expect(toPlain(parseJson('{"a":[1,2.5,{"b":3.0}],"c":"4.5"}'))).toEqual({ a: [1, 2.5, { b: 3 }], c: '4.5' });
   });
 
-  it('reads a top-level decimal', () => {
-    expect(parseJson('2.5')).toEqual(new JsonDecimal(2.5));
+  it('reads top-level numbers', () => {
+    expect(parseJson('2.5')).toBe(2.5);
+    expect(parseJson('2.0')).toEqual(new JsonDecimal(2, '2.0'));
   });
 });
 

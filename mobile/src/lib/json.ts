@@ -1,5 +1,9 @@
-// Reading server replies. JSON.parse forgets whether a number was written "3" or "3.0",
-// and integer fields must refuse "3.0", so non-integral literals are marked before parsing.
+// Reading server replies. JSON.parse forgets whether a number was written "3" or "3.0", and
+// integer fields must refuse "3.0". A decimal with a fraction is told apart after parsing
+// (it is not an integer); only a literal written as a decimal that holds an integral value
+// ("3.0", "1e2", or one past 2^52 where the fraction is lost) needs marking before parsing.
+// A quick search tells whether the text can hold one at all; most replies go straight to
+// JSON.parse.
 
 export class DecodeFailure extends Error {
   constructor(message: string) {
@@ -8,9 +12,37 @@ export class DecodeFailure extends Error {
   }
 }
 
-/** A JSON number literal written with a fraction or an exponent. */
+/** A number literal written with a fraction or an exponent whose value is integral. */
 export class JsonDecimal {
-  constructor(readonly value: number) {}
+  constructor(
+    readonly value: number,
+    readonly literal: string,
+  ) {}
+}
+
+const EXPONENT = /\d[eE]/;
+
+/**
+ * Whether the text may hold a decimal literal with an integral value: a digit then an
+ * exponent, "d.0…" with no other digit after the zeros, or a fraction after 16 digits
+ * (past 2^52 a double keeps no fraction). A match inside a string only costs the slower path.
+ */
+function maySuspect(text: string): boolean {
+  for (let dot = text.indexOf('.'); dot >= 0; dot = text.indexOf('.', dot + 1)) {
+    const before = text.charCodeAt(dot - 1);
+    if (before < C_0 || before > C_9) continue;
+    let j = dot + 1;
+    while (text.charCodeAt(j) === C_0) j++;
+    const after = text.charCodeAt(j);
+    if (j > dot + 1 && !(after > C_0 && after <= C_9)) return true;
+    let digits = 0;
+    for (let k = dot - 1; k >= 0 && digits < 16; k--, digits++) {
+      const c = text.charCodeAt(k);
+      if (c < C_0 || c > C_9) break;
+    }
+    if (digits >= 16) return true;
+  }
+  return EXPONENT.test(text);
 }
 
 // Control characters usable as the marker: those a JSON string can only hold through a
@@ -79,7 +111,7 @@ function markDecimals(text: string, markEscape: string): string {
         if (d === C_DOT || d === C_E || d === C_BIG_E) integral = false;
         i++;
       }
-      if (!integral) {
+      if (!integral && Number.isInteger(Number(text.slice(start, i)))) {
         parts.push(text.slice(copied, start), '"', markEscape, text.slice(start, i), '"');
         copied = i;
       }
@@ -99,7 +131,7 @@ function decimal(s: string): JsonDecimal {
   const literal = s.slice(1);
   // The marked text must still have been a valid JSON number ("1.", ".5", "1e" are not).
   if (!LITERAL.test(literal)) throw new DecodeFailure(INVALID);
-  return new JsonDecimal(Number(literal));
+  return new JsonDecimal(Number(literal), literal);
 }
 
 /** Replaces, in place, the marked strings of a freshly parsed tree by JsonDecimal values. */
@@ -123,10 +155,18 @@ function unmark(value: unknown, mark: number): unknown {
 }
 
 /**
- * Parses a reply. Integral literals come back as numbers, the others as JsonDecimal, so
- * that integer fields can refuse "3.0". Fails with DecodeFailure only.
+ * Parses a reply. Numbers come back as numbers, except decimals with an integral value,
+ * which come back as JsonDecimal so that integer fields can refuse "3.0". Fails with
+ * DecodeFailure only.
  */
 export function parseJson(text: string): unknown {
+  if (!maySuspect(text)) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new DecodeFailure(INVALID);
+    }
+  }
   const code = pickMark(text);
   if (code < 0) throw new DecodeFailure(INVALID);
   const marked = markDecimals(text, `\\u00${code.toString(16).padStart(2, '0')}`);
@@ -145,7 +185,15 @@ export function toPlain(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(toPlain);
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const k in value) out[k] = toPlain((value as JsonObject)[k]);
+    // defineProperty, so that a key named "__proto__" stays a plain key as in JSON.parse.
+    for (const k in value) {
+      Object.defineProperty(out, k, {
+        value: toPlain((value as JsonObject)[k]),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
     return out;
   }
   return value;
@@ -153,7 +201,7 @@ export function toPlain(value: unknown): unknown {
 
 /** Text naming a received value in a failure message. */
 function describe(v: unknown): string {
-  if (v instanceof JsonDecimal) return String(v.value);
+  if (v instanceof JsonDecimal) return v.literal;
   if (typeof v === 'string') return JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v);
   if (Array.isArray(v)) return 'un tableau';
   if (v === null) return 'null';
@@ -187,7 +235,7 @@ export function asObjectArray(v: unknown, what = 'réponse'): JsonObject[] {
 export function optInt(o: JsonObject, key: string): number | null {
   const v = o[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number') fail(key, 'entier', v);
+  if (typeof v !== 'number' || !Number.isInteger(v)) fail(key, 'entier', v);
   if (!Number.isSafeInteger(v)) throw new DecodeFailure(`${key} : entier hors limites, reçu ${v}`);
   return v;
 }
