@@ -1,0 +1,55 @@
+#!/usr/bin/env node
+// `npm run bench`: every benchmark of the project in one run, then a table of ratios.
+// Each benchmark prints one JSON line {name, ratio, ...}; the table gathers them.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const jest = join(root, 'node_modules', '.bin', 'jest');
+
+const benches = [
+  { cmd: tsx, args: ['mobile/bench/json_reader.bench.ts'] },
+  { file: 'mobile/bench/list_render.bench.tsx', cmd: jest, args: ['-c', 'mobile/jest.bench.config.js', '--silent=false'] },
+  { file: 'backoffice/bench/list_throughput.ts', cmd: tsx, args: ['backoffice/bench/list_throughput.ts'] },
+  { file: 'backoffice/bench/scan_overhead.ts', cmd: tsx, args: ['backoffice/bench/scan_overhead.ts'] },
+  { file: 'e2e/bench/web_figures.ts', cmd: tsx, args: ['e2e/bench/web_figures.ts'] },
+];
+
+const rows = [];
+for (const b of benches) {
+  const file = b.file ?? b.args[0];
+  if (!existsSync(join(root, file))) continue;
+  console.log(`\n> ${file}`);
+  const r = spawnSync(b.cmd, b.args, { cwd: root, encoding: 'utf8', env: { ...process.env, CI: '1' } });
+  const out = `${r.stdout ?? ''}\n${r.stderr ?? ''}`;
+  let found = false;
+  for (const line of out.split('\n')) {
+    const m = line.match(/(\{"name".*\})\s*$/);
+    if (!m) continue;
+    try {
+      const row = JSON.parse(m[1]);
+      rows.push(row);
+      found = true;
+      console.log(m[1]);
+    } catch {
+      // not one of ours
+    }
+  }
+  if (!found || r.status !== 0) {
+    console.log(out.slice(-3000));
+    rows.push({ name: file, ratio: 'failed' });
+  }
+}
+
+console.log('\n| benchmark | ratio | target | figures |');
+console.log('|---|---|---|---|');
+for (const r of rows) {
+  const { name, ratio, target, ...rest } = r;
+  const figures = Object.entries(rest)
+    .map(([k, v]) => `${k}=${v}`)
+    .join(', ');
+  console.log(`| ${name} | ${ratio} | ${target ?? ''} | ${figures} |`);
+}
