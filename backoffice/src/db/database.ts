@@ -1,0 +1,77 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { MIGRATIONS } from './migrations.js';
+
+export type DB = Database.Database;
+
+export const DB_FILE = 'brisquel.sqlite';
+export const SECRET_FILE = 'token_secret';
+
+export class SchemaTooNewError extends Error {}
+
+/** Opens (creating when needed) the database of a data folder and brings its schema up to date. */
+export function openDatabase(dataDir: string): DB {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(join(dataDir, DB_FILE));
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL: a validation that was answered 200 survives a power cut, not only a crash.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+export function schemaVersion(db: DB): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+function migrate(db: DB): void {
+  const current = schemaVersion(db);
+  if (current > MIGRATIONS.length) {
+    throw new SchemaTooNewError(
+      `La base est au schéma ${current}, plus récent que ce serveur (${MIGRATIONS.length}).`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    // One transaction per step: a crash mid-migration leaves the previous version intact.
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version] as string);
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+}
+
+/**
+ * Key of the session-token digests, generated into the data folder on first start.
+ * Written aside then hard-linked into place, so a crash never leaves a half-written
+ * key and two processes starting together agree on one key.
+ */
+export function loadTokenSecret(dataDir: string): Buffer {
+  const path = join(dataDir, SECRET_FILE);
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(temp, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
+  try {
+    linkSync(temp, path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    unlinkSync(temp);
+  }
+  const hex = readFileSync(path, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(hex)) {
+    throw new Error(`Le fichier ${path} est illisible : supprimez-le pour en générer un nouveau.`);
+  }
+  return Buffer.from(hex, 'hex');
+}
+
+export function isSeeded(db: DB): boolean {
+  return db.prepare(`SELECT 1 FROM meta WHERE cle = 'seeded_at'`).get() !== undefined;
+}

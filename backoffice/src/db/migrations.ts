@@ -1,0 +1,162 @@
+/**
+ * Schema history. Each entry moves the database from version i to i + 1
+ * (`PRAGMA user_version`); entries are never edited once released, only appended.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: accounts, catalogue, delivery notes, stock, preparation.
+  `
+  CREATE TABLE meta (
+    cle TEXT PRIMARY KEY,
+    valeur TEXT NOT NULL
+  );
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    nom TEXT NOT NULL,
+    role TEXT NOT NULL,
+    couleur TEXT NOT NULL CHECK (couleur GLOB '#[0-9A-F][0-9A-F][0-9A-F][0-9A-F][0-9A-F][0-9A-F]'),
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_user ON sessions(user_id);
+
+  CREATE TABLE fournisseurs (
+    id INTEGER PRIMARY KEY,
+    nom TEXT NOT NULL,
+    telephone TEXT
+  );
+
+  CREATE TABLE articles (
+    id INTEGER PRIMARY KEY,
+    nom TEXT NOT NULL,
+    nom_recherche TEXT NOT NULL,
+    detail TEXT,
+    unite TEXT,
+    unite_nette TEXT NOT NULL CHECK (unite_nette IN ('g', 'ml', 'pce')),
+    unite_sortie_defaut TEXT,
+    fournisseur_id INTEGER REFERENCES fournisseurs(id),
+    cree_depuis_bl_id INTEGER REFERENCES bl(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX articles_recherche ON articles(nom_recherche, id);
+  CREATE INDEX articles_fournisseur ON articles(fournisseur_id, nom_recherche, id);
+
+  CREATE TABLE bl (
+    id INTEGER PRIMARY KEY,
+    numero_bl TEXT NOT NULL,
+    date TEXT NOT NULL,
+    fournisseur_id INTEGER NOT NULL REFERENCES fournisseurs(id),
+    montant_ttc REAL NOT NULL DEFAULT 0,
+    statut TEXT NOT NULL,
+    statut_reception TEXT NOT NULL CHECK (statut_reception IN ('EN_ATTENTE', 'POINTE', 'VALIDE_ADMIN')),
+    observations TEXT,
+    pointe_par INTEGER REFERENCES users(id),
+    pointe_le TEXT,
+    valide_par INTEGER REFERENCES users(id),
+    valide_le TEXT
+  );
+  CREATE INDEX bl_liste ON bl(statut_reception, date DESC, id DESC);
+
+  CREATE TABLE bl_lignes (
+    id INTEGER PRIMARY KEY,
+    bl_id INTEGER NOT NULL REFERENCES bl(id),
+    position INTEGER NOT NULL,
+    article_id INTEGER REFERENCES articles(id),
+    article_temp_nom TEXT,
+    article_temp_unite TEXT,
+    qte_commandee REAL,
+    qte_recue REAL,
+    unite TEXT,
+    prix_unitaire REAL,
+    statut_ligne TEXT NOT NULL CHECK (statut_ligne IN ('OK', 'MANQUANT', 'LITIGE')),
+    notes TEXT,
+    CHECK (article_id IS NOT NULL OR article_temp_nom IS NOT NULL)
+  );
+  CREATE INDEX bl_lignes_bl ON bl_lignes(bl_id, position, id);
+
+  CREATE TABLE stock_mouvements (
+    id INTEGER PRIMARY KEY,
+    article_id INTEGER NOT NULL REFERENCES articles(id),
+    bl_id INTEGER NOT NULL REFERENCES bl(id),
+    bl_ligne_id INTEGER NOT NULL UNIQUE REFERENCES bl_lignes(id),
+    qte REAL NOT NULL,
+    unite TEXT,
+    -- Quantity in the article's net unit; null when the line's unit does not convert to it.
+    qte_nette REAL,
+    user_id INTEGER REFERENCES users(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX stock_mouvements_article ON stock_mouvements(article_id);
+  CREATE INDEX stock_mouvements_bl ON stock_mouvements(bl_id);
+
+  CREATE TABLE fiches_techniques (
+    id INTEGER PRIMARY KEY,
+    nom TEXT NOT NULL,
+    rendement_qte REAL,
+    rendement_unite TEXT,
+    dlc_jours INTEGER,
+    instructions TEXT
+  );
+
+  CREATE TABLE postes (
+    id INTEGER PRIMARY KEY,
+    nom TEXT NOT NULL
+  );
+
+  CREATE TABLE employes (
+    id INTEGER PRIMARY KEY,
+    nom TEXT NOT NULL,
+    user_id INTEGER REFERENCES users(id),
+    actif INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE mep (
+    id INTEGER PRIMARY KEY,
+    date_mep TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE mep_lignes (
+    id INTEGER PRIMARY KEY,
+    mep_id INTEGER NOT NULL REFERENCES mep(id),
+    ft_id INTEGER NOT NULL REFERENCES fiches_techniques(id),
+    quantite REAL NOT NULL,
+    unite TEXT,
+    statut TEXT NOT NULL CHECK (statut IN ('A_FAIRE', 'EN_COURS', 'PRET', 'VALIDE')),
+    qte_reelle_produite REAL,
+    notes_chef TEXT,
+    notes_cuisinier TEXT,
+    audio_path TEXT,
+    assigne_employe_id INTEGER REFERENCES employes(id),
+    assigne_poste_id INTEGER REFERENCES postes(id),
+    stock_consomme INTEGER NOT NULL DEFAULT 0 CHECK (stock_consomme IN (0, 1)),
+    cree_par INTEGER REFERENCES users(id),
+    created_at TEXT NOT NULL,
+    demarre_par INTEGER REFERENCES users(id),
+    demarre_le TEXT,
+    valide_by_user_id INTEGER REFERENCES users(id),
+    valide_by_nom TEXT,
+    valide_couleur TEXT,
+    date_pret TEXT
+  );
+  CREATE INDEX mep_lignes_mep ON mep_lignes(mep_id, id);
+
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    poste_id INTEGER REFERENCES postes(id),
+    employe_id INTEGER REFERENCES employes(id),
+    mep_ligne_id INTEGER REFERENCES mep_lignes(id),
+    message TEXT NOT NULL,
+    lu INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    CHECK (poste_id IS NOT NULL OR employe_id IS NOT NULL)
+  );
+  `,
+];

@@ -1,0 +1,28 @@
+import type { FastifyRequest } from 'fastify';
+import type { DB } from '../db/database.js';
+import { HttpError } from '../lib/errors.js';
+import type { User } from '../repositories/users.js';
+import type { Settings } from '../settings.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user, set by the bearer-token hook of the /api routes. */
+    user: User | null;
+  }
+  interface FastifyContextConfig {
+    /** Route reachable without a bearer token (sign-in only). */
+    public?: boolean;
+  }
+}
+
+export interface RouteDeps {
+  db: DB;
+  settings: Settings;
+  /** Key of the session-token digests. */
+  secret: Buffer;
+}
+
+export function currentUser(req: FastifyRequest): User {
+  if (req.user === null) throw new HttpError(401, 'Authentification requise.');
+  return req.user;
+}

@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest, forbidden, notFound } from '../lib/errors.js';
+import { localDateTime } from '../lib/dates.js';
+import { isPlainObject, optionalQuantity, optionalText, parsePathId } from '../lib/parse.js';
+import {
+  BL_INTROUVABLE,
+  STATUTS_LIGNE,
+  fournisseurExists,
+  getBLDetail,
+  listBLs,
+  listFournisseurs,
+  pointerBL,
+  searchArticles,
+  validerBL,
+  type LigneSoumise,
+  type StatutLigne,
+  type StatutReception,
+} from '../repositories/reception.js';
+import { MANAGER_ROLES } from '../repositories/users.js';
+import { currentUser, type RouteDeps } from './context.js';
+
+export const MSG_VALIDATION_REFUSEE = 'Seuls un administrateur ou un manager peuvent valider un BL.';
+const MAX_LIGNES = 500;
+
+type Query = Record<string, unknown>;
+
+function queryText(query: Query, key: string, label: string): string | undefined {
+  const v = query[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw badRequest(`Paramètre « ${label} » donné plusieurs fois.`);
+  return v;
+}
+
+function statutsDemandes(query: Query): StatutReception[] {
+  const statut = queryText(query, 'statut', 'statut');
+  if (statut === undefined || statut === '') return ['EN_ATTENTE', 'POINTE'];
+  if (statut === 'EN_ATTENTE' || statut === 'POINTE' || statut === 'VALIDE_ADMIN') return [statut];
+  throw badRequest('Statut inconnu : utilisez EN_ATTENTE, POINTE ou VALIDE_ADMIN.');
+}
+
+/** Reads one line as the app writes it; every refusal names the line (1-based) and the field. */
+function parseLigne(value: unknown, n: number): LigneSoumise {
+  const p = `Ligne ${n}`;
+  if (!isPlainObject(value)) throw badRequest(`${p} : objet attendu.`);
+  const articleId = value.article_id;
+  if (articleId !== undefined && articleId !== null && (typeof articleId !== 'number' || !Number.isSafeInteger(articleId) || articleId < 1)) {
+    throw badRequest(`${p}, article : identifiant entier attendu.`);
+  }
+  const tempNom = optionalText(value.article_temp_nom, `${p}, nom de l'article temporaire`, 120);
+  if ((articleId === undefined || articleId === null) && tempNom === null) {
+    throw badRequest(`${p} : choisissez un article du catalogue ou nommez un article temporaire.`);
+  }
+  const statut = value.statut_ligne;
+  if (typeof statut !== 'string' || !(STATUTS_LIGNE as readonly string[]).includes(statut)) {
+    throw badRequest(`${p} : statut inconnu (OK, MANQUANT ou LITIGE).`);
+  }
+  return {
+    article_id: typeof articleId === 'number' ? articleId : null,
+    article_temp_nom: tempNom,
+    article_temp_unite: optionalText(value.article_temp_unite, `${p}, unité de l'article temporaire`, 20),
+    qte_commandee: optionalQuantity(value.qte_commandee, `${p}, quantité commandée`),
+    // The app writes an unset received quantity as 0; null means the same.
+    qte_recue: optionalQuantity(value.qte_recue, `${p}, quantité reçue`) ?? 0,
+    unite: optionalText(value.unite, `${p}, unité`, 20),
+    prix_unitaire: optionalQuantity(value.prix_unitaire, `${p}, prix unitaire`),
+    statut_ligne: statut as StatutLigne,
+    notes: optionalText(value.notes, `${p}, notes`, 1000),
+  };
+}
+
+export function parsePointage(body: unknown): LigneSoumise[] {
+  if (!isPlainObject(body)) throw badRequest('Corps JSON attendu : un objet avec la clé « lignes ».');
+  const lignes = body.lignes;
+  if (!Array.isArray(lignes)) throw badRequest('« lignes » doit être une liste.');
+  if (lignes.length > MAX_LIGNES) throw badRequest(`Trop de lignes (${MAX_LIGNES} au plus).`);
+  return lignes.map((l, i) => parseLigne(l, i + 1));
+}
+
+export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDeps): void {
+  app.get('/api/reception/bls', async (req) => listBLs(db, statutsDemandes(req.query as Query)));
+
+  app.get<{ Params: { id: string } }>('/api/reception/bls/:id', async (req) => {
+    const detail = getBLDetail(db, parsePathId(req.params.id, 'de BL'));
+    if (detail === undefined) throw notFound(BL_INTROUVABLE);
+    return detail;
+  });
+
+  app.post<{ Params: { id: string } }>('/api/reception/bls/:id/pointer', async (req) => {
+    const id = parsePathId(req.params.id, 'de BL');
+    const lignes = parsePointage(req.body);
+    pointerBL(db, id, lignes, currentUser(req).id, localDateTime(settings.now()));
+    return getBLDetail(db, id);
+  });
+
+  app.post<{ Params: { id: string } }>('/api/reception/bls/:id/valider', async (req) => {
+    const user = currentUser(req);
+    // The role is checked here whatever the app shows.
+    if (!MANAGER_ROLES.has(user.role)) throw forbidden(MSG_VALIDATION_REFUSEE);
+    const id = parsePathId(req.params.id, 'de BL');
+    return validerBL(db, id, user.id, localDateTime(settings.now()));
+  });
+
+  app.get('/api/reception/fournisseurs', async () => listFournisseurs(db));
+
+  app.get('/api/reception/articles', async (req) => {
+    const query = req.query as Query;
+    const q = queryText(query, 'q', 'q') ?? '';
+    if (q.length > 100) throw badRequest('Recherche trop longue (100 caractères au plus).');
+    const f = queryText(query, 'fournisseur_id', 'fournisseur_id');
+    let fournisseurId: number | null = null;
+    if (f !== undefined && f !== '') {
+      fournisseurId = parsePathId(f, 'de fournisseur');
+      if (!fournisseurExists(db, fournisseurId)) throw notFound('Fournisseur introuvable.');
+    }
+    return searchArticles(db, q, fournisseurId);
+  });
+}

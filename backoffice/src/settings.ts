@@ -1,0 +1,80 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Repository root: backoffice/src/settings.ts → ../.. */
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The documented development default; printed at start-up only when it is still in use. */
+export const DEFAULT_DEMO_PASSWORD = 'brisquel-demo';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Folder holding the SQLite file and the token secret; created on first start. */
+  dataDir: string;
+  /** Password given to the demo accounts when the data folder is seeded. */
+  demoPassword: string;
+  /** Origins allowed by CORS (the Expo dev server of the app, by default). */
+  allowedOrigins: string[];
+  /** The app's web build, served at / with a fallback to index.html. */
+  webDir: string;
+  /** Sign-in attempts allowed per client address and minute. */
+  loginRateLimit: number;
+  /** Body limit of every route, in bytes. */
+  bodyLimit: number;
+  /** Body limit of the picture-reading routes, applied by those routes themselves. */
+  scanBodyLimit: number;
+  /** Fastify logger level, or false for no logging at all. */
+  logger: LogLevel | false;
+  /** Clock of the server (the day's preparation sheet, signatures); replaceable in tests. */
+  now: () => Date;
+}
+
+const LOG_LEVELS: readonly string[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+export class SettingsError extends Error {}
+
+function readInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const text = raw.trim();
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingsError(`${name} doit être un entier entre ${min} et ${max} (reçu « ${raw} »).`);
+  }
+  return Number(text);
+}
+
+function readText(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const origins = readText(env, 'BRISQUEL_ALLOWED_ORIGINS', 'http://localhost:8081,http://127.0.0.1:8081')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  const logLevel = readText(env, 'BRISQUEL_LOG_LEVEL', 'info').toLowerCase();
+  if (logLevel !== 'off' && !LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`BRISQUEL_LOG_LEVEL doit valoir off ou l'un de ${LOG_LEVELS.join(', ')}.`);
+  }
+  // The demo password is not trimmed: spaces are legitimate characters of a password.
+  const demoPassword = env.BRISQUEL_DEMO_PASSWORD === undefined || env.BRISQUEL_DEMO_PASSWORD === ''
+    ? DEFAULT_DEMO_PASSWORD
+    : env.BRISQUEL_DEMO_PASSWORD;
+  return {
+    port: readInteger(env, 'BRISQUEL_PORT', 8080, 0, 65535),
+    host: readText(env, 'BRISQUEL_HOST', '127.0.0.1'),
+    dataDir: resolve(readText(env, 'BRISQUEL_DATA_DIR', resolve(REPO_ROOT, 'data'))),
+    demoPassword,
+    allowedOrigins: origins,
+    webDir: resolve(readText(env, 'BRISQUEL_WEB_DIR', resolve(REPO_ROOT, 'mobile', 'dist'))),
+    loginRateLimit: readInteger(env, 'BRISQUEL_LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    bodyLimit: 1024 * 1024,
+    scanBodyLimit: 15 * 1024 * 1024,
+    logger: logLevel === 'off' ? false : (logLevel as LogLevel),
+    now: () => new Date(),
+  };
+}
