@@ -56,9 +56,15 @@ export class AuthService {
   }
 
   async loadSavedToken(): Promise<boolean> {
-    this._token = await this.store.getItem(TOKEN_KEY);
-    this._role = await this.store.getItem(ROLE_KEY);
-    this._userName = await this.store.getItem(NAME_KEY);
+    try {
+      this._token = await this.store.getItem(TOKEN_KEY);
+      this._role = await this.store.getItem(ROLE_KEY);
+      this._userName = await this.store.getItem(NAME_KEY);
+    } catch (e) {
+      // Half a session is no session: start closed, leave the store as it is.
+      this._token = this._role = this._userName = null;
+      throw e;
+    }
     return this._token !== null;
   }
 

@@ -1,0 +1,20 @@
+import type { KeyValueStore } from '../platform/secure_store.types';
+
+/** A key-value store in memory, whose failures can be switched on. */
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+
+  async getItem(key: string): Promise<string | null> {
+    if (this.failReads) throw new Error('lecture du stockage impossible');
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw new Error('écriture du stockage impossible');
+    this.values.set(key, value);
+  }
+  async deleteAll(): Promise<void> {
+    this.values.clear();
+  }
+}
