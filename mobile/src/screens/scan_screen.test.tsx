@@ -17,12 +17,6 @@ jest.mock('../platform/image_picker', () => ({ pickPicture: jest.fn() }));
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-// TEMP-TILE
-jest.mock('./widgets/ligne_tile', () => {
-  const { Text } = require('react-native');
-  return { LigneTile: ({ ligne }: any) => <Text>{`tile:${ligne.article_nom ?? ligne.article_temp_nom ?? ''}`}</Text> };
-}, { virtual: true });
-
 const pick = pickPicture as jest.MockedFunction<typeof pickPicture>;
 
 // ---- A local reception server whose replies the test releases one by one ----

@@ -14,7 +14,6 @@ import { useMounted } from '../lib/use_mounted';
 import { LigneReception, type ScanResult } from '../models/ligne_reception';
 import { pickPicture, type Picture, type PictureSource } from '../platform/image_picker';
 import { BLService } from '../services/bl_service';
-import { LigneTile } from './widgets/ligne_tile';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 
 /** What the screen needs from the reception service. */
@@ -89,6 +88,17 @@ function buildExtractedInfo(result: ScanResult): React.JSX.Element | null {
         {result.montant_total !== null ? infoRow('Montant', `${defaultText(result.montant_total)} MAD`) : null}
       </Card.Content>
     </Card>
+  );
+}
+
+// Interim row until the shared line tile is in the tree.
+function LineRow({ ligne }: { ligne: LigneReception; onChanged: (l: LigneReception) => void }): React.JSX.Element {
+  const name = ligne.article_nom ?? ligne.article_temp_nom ?? '(article inconnu)';
+  return (
+    <View accessibilityRole="button" accessibilityLabel={name} style={styles.infoRow}>
+      <Text style={styles.infoValue}>{name}</Text>
+      <Text>{`${ligne.qte_recue === null ? '—' : defaultText(ligne.qte_recue)} ${ligne.unite ?? ''}`}</Text>
+    </View>
   );
 }
 
@@ -245,7 +255,7 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
         extraData={lines}
         keyExtractor={keyOf}
         renderItem={({ item, index }) => (
-          <LigneTile ligne={item} editable onChanged={(l: LigneReception) => onLineChanged(index, l)} />
+          <LineRow ligne={item} onChanged={(l: LigneReception) => onLineChanged(index, l)} />
         )}
         ListHeaderComponent={header}
         ListFooterComponent={lines.length > 0 ? <View style={styles.footer} /> : null}
