@@ -9,6 +9,7 @@ export default tseslint.config(
       '**/node_modules/**',
       '**/dist/**',
       '**/dist-android/**',
+      'mobile/dist-*/**',
       'mobile/.expo/**',
       'mobile/.jest-cache/**',
       'mobile/android/**',
