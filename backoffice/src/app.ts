@@ -27,7 +27,7 @@ declare module 'fastify' {
 
 /** French text for the framework's and plugins' own refusals, by error code. */
 const MESSAGES_BY_CODE: Record<string, [number, string]> = {
-  FST_ERR_CTP_INVALID_JSON: [400, 'Corps JSON invalide.'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Corps JSON invalide.'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Corps JSON vide.'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Requête trop volumineuse.'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Type de contenu non pris en charge.'],
@@ -63,6 +63,8 @@ export function describeError(err: unknown): { status: number; message: string }
   const e = err as Partial<FastifyError> & { code?: string };
   const byCode = e.code === undefined ? undefined : MESSAGES_BY_CODE[e.code];
   if (byCode !== undefined) return { status: byCode[0], message: byCode[1] };
+  // The JSON body parser's own syntax errors (prototype keys included).
+  if (err instanceof SyntaxError && e.statusCode === 400) return { status: 400, message: 'Corps JSON invalide.' };
   if (e.code === 'SQLITE_BUSY' || e.code === 'SQLITE_LOCKED') {
     return { status: 503, message: 'Base de données occupée, réessayez dans un instant.' };
   }
