@@ -1,6 +1,6 @@
 import { ApiConfig, serverBaseUrl, timeouts } from '../config/api';
 import { HttpClient } from '../lib/http';
-import { asObject, asObjectArray, JsonObject, toPlain } from '../lib/json';
+import { asObject, asObjectArray, DecodeFailure, JsonObject, toPlain } from '../lib/json';
 import { BLDetail, BLListItem } from '../models/bl';
 import { LigneReception, ScanResult } from '../models/ligne_reception';
 import { readFileBase64 } from '../platform/file_reader';
@@ -50,7 +50,13 @@ export class BLService {
   }
 
   async pointerBL(id: number, lignes: LigneReception[]): Promise<void> {
-    await this.http.post(this.url('blPointerUrl', id), { lignes: lignes.map((l) => l.toJson()) }, this.auth.authOptions);
+    try {
+      await this.http.post(this.url('blPointerUrl', id), { lignes: lignes.map((l) => l.toJson()) }, this.auth.authOptions);
+    } catch (e) {
+      // The reply's body is not used: once the status says the check was recorded, a body
+      // that is not JSON must not make it look failed (the user would submit it again).
+      if (!(e instanceof DecodeFailure)) throw e;
+    }
   }
 
   async validerBL(id: number): Promise<JsonObject> {
