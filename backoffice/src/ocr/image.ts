@@ -1,0 +1,381 @@
+// Picture decoding and page geometry: everything that happens before tesseract sees the picture.
+// Decoding and resampling run in sharp (libvips threads); the only JavaScript loops work on a
+// page shrunk to ANALYSIS_SIDE pixels, so a reading costs the event loop a few milliseconds.
+import sharp from 'sharp';
+
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+/** More pixels than any phone sends; refuses decompression bombs before they are decoded. */
+export const MAX_PICTURE_PIXELS = 60_000_000;
+const ANALYSIS_SIDE = 800;
+/** Text line height (in pixels) at which tesseract reads best; pages are scaled toward it. */
+const TARGET_LINE_HEIGHT = 30;
+const MAX_OCR_PIXELS = 12_000_000;
+const RASTER_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'avif', 'jp2']);
+
+/** A picture the reading refuses; `status` is the HTTP status, `message` the French text shown. */
+export class PictureError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PictureError';
+  }
+}
+
+export type QuarterTurn = 0 | 90 | 180 | 270;
+
+export interface PageGeometry {
+  /** clockwise turn that makes the page upright */
+  rotation: QuarterTurn;
+  /** how sure the upright/upside-down decision is: 1 clear, 0 a coin toss */
+  certainty: number;
+  /** clockwise degrees that level the text lines, after `rotation` */
+  skew: number;
+  /** median height of a text line, in pixels of the decoded picture; null when no lines were seen */
+  lineHeight: number | null;
+  /** share of the page's pixels that are ink */
+  ink: number;
+}
+
+export interface PreparedPage {
+  /** 8-bit greyscale PGM, which tesseract loads without a decoder pass */
+  image: Buffer;
+  /** the pixels of `image`, row by row, without the PGM header */
+  pixels: Buffer;
+  width: number;
+  height: number;
+  geometry: PageGeometry;
+}
+
+const undecodable = () => new PictureError(422, "Image illisible : le fichier n'a pas pu être décodé.");
+
+function open(bytes: Buffer) {
+  return sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error', sequentialRead: true });
+}
+
+/** Checks that the bytes are one raster picture of a sensible size; throws PictureError otherwise. */
+export async function inspectPicture(bytes: Buffer): Promise<{ width: number; height: number }> {
+  if (bytes.length === 0) throw new PictureError(400, 'Image vide.');
+  if (bytes.length > MAX_PICTURE_BYTES) throw new PictureError(413, 'Image trop volumineuse (10 Mo au maximum).');
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    throw undecodable();
+  }
+  if (!meta.format || !RASTER_FORMATS.has(meta.format)) {
+    throw new PictureError(415, "Format d'image non pris en charge (JPEG, PNG, WebP, HEIF ou TIFF attendu).");
+  }
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  if (width < 1 || height < 1) throw undecodable();
+  if (width * height > MAX_PICTURE_PIXELS) {
+    throw new PictureError(413, 'Image trop grande (60 mégapixels au maximum).');
+  }
+  return { width, height };
+}
+
+/** Decodes, turns upright (EXIF first, then the page's own geometry), levels and scales for tesseract. */
+export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn }): Promise<PreparedPage> {
+  await inspectPicture(bytes);
+  let upright: { data: Buffer; info: sharp.OutputInfo };
+  let small: { data: Buffer; info: sharp.OutputInfo };
+  try {
+    upright = await open(bytes)
+      .autoOrient()
+      .flatten({ background: '#ffffff' })
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    small = await fromGrey(upright)
+      .resize({ width: ANALYSIS_SIDE, height: ANALYSIS_SIDE, fit: 'inside' })
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch {
+    throw undecodable();
+  }
+  const { width: uw, height: uh } = upright.info;
+  const geometry = analysePage(small.data, small.info.width, small.info.height);
+  if (geometry.lineHeight !== null) geometry.lineHeight *= uw / small.info.width;
+  if (force) {
+    geometry.rotation = force.rotation;
+    geometry.certainty = 1;
+  }
+
+  // leave well-sized print alone: every resampling blurs, and tesseract reads 20-50 px lines well
+  const lh = geometry.lineHeight;
+  let scale = lh !== null && (lh < 20 || lh > 50) ? TARGET_LINE_HEIGHT / lh : 1;
+  scale = Math.min(3, Math.max(0.35, scale));
+  if (uw * uh * scale * scale > MAX_OCR_PIXELS) scale = Math.sqrt(MAX_OCR_PIXELS / (uw * uh));
+  const angle = Math.abs(geometry.skew) >= 0.2 ? geometry.rotation + geometry.skew : geometry.rotation;
+  if (angle === 0 && scale === 1) return pgm(upright, geometry);
+  try {
+    const quarter = geometry.rotation === 90 || geometry.rotation === 270;
+    const out = await fromGrey(upright)
+      .rotate(angle, { background: '#ffffff' })
+      .resize({ width: Math.max(1, Math.round((quarter ? uh : uw) * scale)), kernel: scale < 1 ? 'lanczos3' : 'cubic' })
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return pgm(out, geometry);
+  } catch {
+    throw undecodable();
+  }
+}
+
+function fromGrey({ data, info }: { data: Buffer; info: sharp.OutputInfo }) {
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: 1 } });
+}
+
+function pgm({ data, info }: { data: Buffer; info: sharp.OutputInfo }, geometry: PageGeometry): PreparedPage {
+  const header = Buffer.from(`P5\n${info.width} ${info.height}\n255\n`, 'ascii');
+  const image = Buffer.concat([header, data]);
+  return { image, pixels: image.subarray(header.length), width: info.width, height: info.height, geometry };
+}
+
+// --- geometry -------------------------------------------------------------------------------
+
+interface Ink {
+  xs: Int32Array;
+  ys: Int32Array;
+  /** points kept */
+  n: number;
+  /** share of the page's pixels that are ink */
+  share: number;
+}
+
+const INK_WINDOW = 9;
+const INK_CONTRAST = 50;
+const MAX_INK_POINTS = 40_000;
+
+/** Estimates the turn, skew and line height of a page from its shrunk greyscale copy. */
+export function analysePage(grey: Uint8Array, width: number, height: number): PageGeometry {
+  const ink = collectInk(grey, width, height);
+  const none: PageGeometry = { rotation: 0, certainty: 0, skew: 0, lineHeight: null, ink: ink.share };
+  if (ink.n < 200) return none;
+
+  // Text lines make the projection across them peaky; find the axis and angle where it is peakiest.
+  const rows = bestAngle(ink, width, height, false);
+  const cols = bestAngle(ink, width, height, true);
+  const vertical = cols.score > rows.score * 1.15;
+  const best = vertical ? cols : rows;
+  const bands = findBands(best.profile);
+  const lineHeight = bands.length ? median(bands.map((b) => b.end - b.start + 1)) : null;
+  // Latin print has more ink above the x-height (capitals, digits, ascenders) than below it.
+  let above = 0;
+  let below = 0;
+  for (const b of bands) {
+    const [a, z] = asymmetry(best.profile, b);
+    above += a;
+    below += z;
+  }
+  const total = above + below;
+  const lean = total > 0 ? (above - below) / total : 0;
+  // rows: "above" is toward smaller y. columns: "above" is toward smaller x, i.e. the page top is on the left.
+  let rotation: QuarterTurn;
+  if (!vertical) rotation = lean >= 0 ? 0 : 180;
+  else rotation = lean >= 0 ? 90 : 270;
+  return {
+    rotation,
+    certainty: Math.min(1, Math.abs(lean) / 0.25),
+    skew: vertical ? -best.angle : -best.angle,
+    lineHeight,
+    ink: ink.share,
+  };
+}
+
+/**
+ * Ink: pixels much darker than the closing of the page (a max then a min filter wider than a
+ * stroke). Thin dark strokes light up; a dark table under the sheet, shadows and the sheet's
+ * edges do not, because the closing leaves wide dark areas and steps as they are.
+ */
+export function collectInk(grey: Uint8Array, width: number, height: number): Ink {
+  const closed = closing(grey, width, height, INK_WINDOW);
+  let n = 0;
+  for (let i = 0; i < grey.length; i++) if (closed[i] - grey[i] > INK_CONTRAST) n++;
+  // a page of print has far fewer points than this; keep every k-th to bound the work
+  const step = Math.max(1, Math.ceil(n / MAX_INK_POINTS));
+  const xs = new Int32Array(Math.ceil(n / step));
+  const ys = new Int32Array(xs.length);
+  let k = 0;
+  let seen = 0;
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i++) {
+      if (closed[i] - grey[i] > INK_CONTRAST && seen++ % step === 0) {
+        xs[k] = x;
+        ys[k] = y;
+        k++;
+      }
+    }
+  }
+  return { xs, ys, n: k, share: n / (width * height) };
+}
+
+/** Grey closing with a square window: max then min filter, each separable, rows then columns. */
+function closing(src: Uint8Array, width: number, height: number, win: number): Uint8Array {
+  const a = new Uint8Array(src.length);
+  rowFilter(src, a, width, height, win, true);
+  const t = transpose(a, width, height);
+  const u = new Uint8Array(src.length);
+  rowFilter(t, u, height, width, win, true);
+  rowFilter(u, t, height, width, win, false);
+  const b = transpose(t, height, width);
+  rowFilter(b, a, width, height, win, false);
+  return a;
+}
+
+function transpose(src: Uint8Array, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(src.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) out[x * height + y] = src[row + x];
+  }
+  return out;
+}
+
+/**
+ * Running max (or min) over `win` pixels along each row, van Herk / Gil-Werman: a block-wise
+ * prefix and suffix, so three comparisons a pixel whatever the window. Near the row ends the
+ * window may reach a few pixels further than `win`, which does not matter for page margins.
+ */
+function rowFilter(src: Uint8Array, dst: Uint8Array, width: number, height: number, win: number, max: boolean) {
+  const r = win >> 1;
+  const pre = new Uint8Array(width);
+  const suf = new Uint8Array(width);
+  // max(a, b) = -min(-a, -b): run the min filter on inverted values for the max
+  const flip = max ? 255 : 0;
+  for (let y = 0; y < height; y++) {
+    const o = y * width;
+    for (let x = 0, k = 0; x < width; x++, k++) {
+      const v = src[o + x] ^ flip;
+      if (k === win) k = 0;
+      if (k === 0) pre[x] = v;
+      else {
+        const p = pre[x - 1];
+        pre[x] = p < v ? p : v;
+      }
+    }
+    const lastBlockEnd = width - 1;
+    for (let x = lastBlockEnd; x >= 0; x--) {
+      const v = src[o + x] ^ flip;
+      if (x === lastBlockEnd || (x + 1) % win === 0) suf[x] = v;
+      else {
+        const p = suf[x + 1];
+        suf[x] = p < v ? p : v;
+      }
+    }
+    for (let x = 0; x < width; x++) {
+      const p = suf[x - r < 0 ? 0 : x - r];
+      const q = pre[x + r >= width ? width - 1 : x + r];
+      dst[o + x] = (p < q ? p : q) ^ flip;
+    }
+  }
+}
+
+interface Projection {
+  angle: number;
+  score: number;
+  profile: Float64Array;
+}
+
+/** Projection of the ink along lines tilted by `angle` degrees (sheared, which is exact enough below 10°). */
+function project(ink: Ink, width: number, height: number, transpose: boolean, angle: number): Projection {
+  const t = Math.tan((angle * Math.PI) / 180);
+  const along = transpose ? height : width;
+  const across = transpose ? width : height;
+  const pad = Math.ceil(Math.abs(t) * along);
+  const profile = new Float64Array(across + 2 * pad + 1);
+  const { xs, ys, n } = ink;
+  for (let i = 0; i < n; i++) {
+    const u = transpose ? ys[i] : xs[i];
+    const v = transpose ? xs[i] : ys[i];
+    profile[Math.round(v - u * t) + pad]++;
+  }
+  // peakiness: sum of squares over the squared total, times the span, so axes of different lengths compare
+  let sq = 0;
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < profile.length; i++) {
+    const p = profile[i];
+    if (p > 0) {
+      if (first < 0) first = i;
+      last = i;
+    }
+    sq += p * p;
+  }
+  const span = last - first + 1;
+  return { angle, score: (sq * span) / (n * n), profile: profile.subarray(first, last + 1) };
+}
+
+function bestAngle(ink: Ink, width: number, height: number, transpose: boolean): Projection {
+  let best = project(ink, width, height, transpose, 0);
+  for (let a = -8; a <= 8; a += 0.5) {
+    if (a === 0) continue;
+    const p = project(ink, width, height, transpose, a);
+    if (p.score > best.score) best = p;
+  }
+  const coarse = best.angle;
+  for (let a = coarse - 0.4; a <= coarse + 0.41; a += 0.1) {
+    const p = project(ink, width, height, transpose, Math.round(a * 10) / 10);
+    if (p.score > best.score) best = p;
+  }
+  return best;
+}
+
+interface Band {
+  start: number;
+  end: number;
+  peak: number;
+}
+
+/** Runs of the profile above a small share of its typical line peak: the text lines. */
+function findBands(profile: Float64Array): Band[] {
+  let max = 0;
+  for (const p of profile) max = Math.max(max, p);
+  const floor = max * 0.04;
+  const bands: Band[] = [];
+  let start = -1;
+  let peak = 0;
+  for (let i = 0; i <= profile.length; i++) {
+    const p = i < profile.length ? profile[i] : 0;
+    if (p > floor) {
+      if (start < 0) {
+        start = i;
+        peak = 0;
+      }
+      peak = Math.max(peak, p);
+    } else if (start >= 0) {
+      if (i - start >= 3) bands.push({ start, end: i - 1, peak });
+      start = -1;
+    }
+  }
+  // rules and frames are one or two pixels high but very dense: not text lines
+  const heights = bands.map((b) => b.end - b.start + 1);
+  const typical = heights.length ? median(heights) : 0;
+  return bands.filter((b) => b.end - b.start + 1 >= typical * 0.5 && b.end - b.start + 1 <= typical * 2.5);
+}
+
+/** Ink above and below the x-height zone (the rows holding at least half of the line's peak). */
+function asymmetry(profile: Float64Array, b: Band): [number, number] {
+  let top = -1;
+  let bottom = -1;
+  for (let i = b.start; i <= b.end; i++) {
+    if (profile[i] >= b.peak * 0.5) {
+      if (top < 0) top = i;
+      bottom = i;
+    }
+  }
+  let above = 0;
+  let below = 0;
+  for (let i = b.start; i < top; i++) above += profile[i];
+  for (let i = bottom + 1; i <= b.end; i++) below += profile[i];
+  return [above, below];
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}

@@ -1,0 +1,240 @@
+// A small pool of tesseract.js workers (each a worker thread with its own WebAssembly engine),
+// started on first use and kept for the life of the process. Readings queue for a free worker;
+// the event loop only waits on messages, so other requests go on while pictures are read.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Worker as ThreadWorker } from 'node:worker_threads';
+import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
+import { preparePage, PictureError, type PageGeometry, type PreparedPage, type QuarterTurn } from './image.js';
+import { applySecondLook, buildSheet, doubtfulNumbers, parseTsv, readSpans, wordsToText, type OcrWord } from './words.js';
+
+const require = createRequire(import.meta.url);
+/** The French LSTM model shipped in the npm package: without a local path tesseract.js would download it. */
+export const FRA_LANG_PATH = join(dirname(require.resolve('@tesseract.js-data/fra/package.json')), '4.0.0_best_int');
+
+export const DEFAULT_POOL_SIZE = 2;
+const DEFAULT_JOB_TIMEOUT_MS = 30_000;
+/** Below this page confidence the text is mostly noise: the page is probably turned the other way. */
+const POOR_CONFIDENCE = 55;
+/** Under this share of ink pixels there is nothing to read. */
+const MIN_INK = 0.0015;
+
+/** Pool size from the environment (BRISQUEL_OCR_WORKERS), 2 when unset or not a whole number from 1 to 16. */
+export function poolSizeSetting(env: NodeJS.ProcessEnv = process.env): number {
+  const n = Number(env.BRISQUEL_OCR_WORKERS);
+  return Number.isInteger(n) && n >= 1 && n <= 16 ? n : DEFAULT_POOL_SIZE;
+}
+
+/** Starts one worker exactly as the pool does (the bench compares against it). */
+export async function createOcrWorker(onError: (e: unknown) => void = () => {}): Promise<Worker> {
+  const worker = await createWorker('fra', OEM.LSTM_ONLY, {
+    langPath: FRA_LANG_PATH,
+    gzip: true,
+    cacheMethod: 'none',
+    // without it a failed job is thrown from a message handler and takes the process down
+    errorHandler: onError,
+  });
+  await worker.setParameters({
+    tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
+    preserve_interword_spaces: '1',
+  });
+  return worker;
+}
+
+export interface OcrText {
+  text: string;
+  /** tesseract's mean word confidence, 0..100 */
+  confidence: number;
+  /** the words with their boxes, in reading order */
+  words: OcrWord[];
+}
+
+export interface PageReading extends OcrText {
+  geometry: PageGeometry;
+  /** how many times tesseract read the page (more than one when the first turn read as noise) */
+  attempts: number;
+}
+
+export class OcrUnavailableError extends Error {
+  constructor(message = "Lecture de l'image impossible pour le moment, réessayez.") {
+    super(message);
+    this.name = 'OcrUnavailableError';
+  }
+}
+
+interface Slot {
+  worker: Promise<Worker> | null;
+  thread: ThreadWorker | null;
+  busy: boolean;
+  /** settles the running job when the thread dies under it */
+  onDeath: ((e: Error) => void) | null;
+}
+
+interface Job {
+  image: Buffer;
+  resolve: (r: OcrText) => void;
+  reject: (e: unknown) => void;
+}
+
+export interface OcrPoolOptions {
+  size?: number;
+  /** a reading that takes longer is abandoned and its worker replaced */
+  jobTimeoutMs?: number;
+}
+
+export class OcrPool {
+  readonly size: number;
+  private readonly jobTimeoutMs: number;
+  private readonly slots: Slot[];
+  private readonly queue: Job[] = [];
+  private closed = false;
+  /** workers started so far, replacements included */
+  started = 0;
+
+  constructor(options: OcrPoolOptions = {}) {
+    this.size = Math.max(1, Math.floor(options.size ?? poolSizeSetting()));
+    this.jobTimeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS;
+    this.slots = Array.from({ length: this.size }, () => ({ worker: null, thread: null, busy: false, onDeath: null }));
+  }
+
+  /** Starts every worker now rather than on the first reading. */
+  async warm(): Promise<void> {
+    await Promise.all(this.slots.map((s) => this.ensure(s)));
+  }
+
+  /** Reads an already prepared picture (any format tesseract decodes) and gives its text. */
+  recognize(image: Buffer): Promise<OcrText> {
+    if (this.closed) return Promise.reject(new OcrUnavailableError());
+    return new Promise((resolve, reject) => {
+      this.queue.push({ image, resolve, reject });
+      this.pump();
+    });
+  }
+
+  /** Decodes, orients and reads a picture as a phone sends it. Throws PictureError for bad pictures. */
+  async readPicture(bytes: Buffer): Promise<PageReading> {
+    const page = await preparePage(bytes);
+    if (page.geometry.ink < MIN_INK) return { text: '', confidence: 0, words: [], geometry: page.geometry, attempts: 0 };
+    let best = { read: await this.recognize(page.image), page };
+    let attempts = 1;
+    if (best.read.confidence < POOR_CONFIDENCE) {
+      // The page geometry was fooled (pictures, stamps, handwriting): try the other turns, keep the best.
+      const first = page.geometry.rotation;
+      for (const turn of [180, 90, 270]) {
+        const again = await preparePage(bytes, { rotation: ((first + turn) % 360) as QuarterTurn });
+        const read = await this.recognize(again.image);
+        attempts++;
+        if (read.confidence > best.read.confidence) best = { read, page: again };
+        if (best.read.confidence >= POOR_CONFIDENCE) break;
+      }
+    }
+    const words = await this.secondLook(best.page, best.read.words);
+    return { text: wordsToText(words), confidence: best.read.confidence, words, geometry: best.page.geometry, attempts };
+  }
+
+  /** Reads the doubtful numbers of a page again, cut out and stacked on one sheet (see words.ts). */
+  private async secondLook(page: PreparedPage, words: OcrWord[]): Promise<OcrWord[]> {
+    const picked = doubtfulNumbers(words);
+    if (!picked.length) return words;
+    const sheet = buildSheet(
+      page.pixels,
+      page.width,
+      page.height,
+      picked.map((i) => words[i]),
+    );
+    const read = await this.recognize(sheet.image);
+    return applySecondLook(words, picked, readSpans(read.words, sheet.spans));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new OcrUnavailableError());
+    await Promise.all(this.slots.map((s) => this.retire(s)));
+  }
+
+  private pump() {
+    for (const slot of this.slots) {
+      if (!this.queue.length) return;
+      if (slot.busy) continue;
+      const job = this.queue.shift()!;
+      slot.busy = true;
+      this.run(slot, job).finally(() => {
+        slot.busy = false;
+        this.pump();
+      });
+    }
+  }
+
+  private async run(slot: Slot, job: Job) {
+    let worker: Worker;
+    try {
+      worker = await this.ensure(slot);
+    } catch {
+      job.reject(new OcrUnavailableError());
+      return;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const result = await Promise.race([
+        worker.recognize(job.image, {}, { text: false, tsv: true }),
+        new Promise<never>((_, reject) => {
+          slot.onDeath = reject;
+          timer = setTimeout(() => reject(new Error('timeout')), this.jobTimeoutMs);
+        }),
+      ]);
+      const words = parseTsv(result.data.tsv ?? '');
+      job.resolve({ text: wordsToText(words), confidence: result.data.confidence ?? 0, words });
+    } catch (e) {
+      // Tesseract refuses a picture with a message; a dead or stuck thread gets a fresh worker.
+      const fatal = e instanceof Error && (e.message === 'timeout' || e.message === 'worker exited');
+      if (fatal) await this.retire(slot);
+      job.reject(fatal ? new OcrUnavailableError() : new PictureError(422, "Image illisible : le fichier n'a pas pu être décodé."));
+    } finally {
+      clearTimeout(timer);
+      slot.onDeath = null;
+    }
+  }
+
+  private ensure(slot: Slot): Promise<Worker> {
+    if (slot.worker) return slot.worker;
+    this.started++;
+    const starting = createOcrWorker(() => {}).then((w) => {
+      const thread = (w as unknown as { worker: ThreadWorker }).worker;
+      slot.thread = thread;
+      // An uncaught error in the thread would be re-thrown in the main thread without a listener.
+      thread.on('error', () => {});
+      thread.once('exit', () => {
+        if (slot.thread !== thread) return;
+        slot.worker = null;
+        slot.thread = null;
+        slot.onDeath?.(new Error('worker exited'));
+      });
+      return w;
+    });
+    slot.worker = starting;
+    starting.catch(() => {
+      if (slot.worker === starting) slot.worker = null;
+    });
+    return starting;
+  }
+
+  private async retire(slot: Slot) {
+    const pending = slot.worker;
+    slot.worker = null;
+    slot.thread = null;
+    if (!pending) return;
+    try {
+      await (await pending).terminate();
+    } catch {
+      // already gone
+    }
+  }
+}
+
+let shared: OcrPool | null = null;
+
+/** The process-wide pool, created on first use with the size setting. */
+export function sharedOcrPool(): OcrPool {
+  shared ??= new OcrPool();
+  return shared;
+}
