@@ -23,20 +23,20 @@ describe('sign-in', () => {
     await page.getByText('Réception des livraisons').waitFor();
     await screenshot(page, 'login-empty');
 
-    await page.getByLabel('Email').fill('chef.brisquel.test');
-    await page.getByLabel('Mot de passe').fill('x');
+    await page.getByLabel('Email', { exact: true }).fill('chef.brisquel.test');
+    await page.getByLabel('Mot de passe', { exact: true }).fill('x');
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByText('Email invalide').waitFor();
 
-    await page.getByLabel('Email').fill(ACCOUNTS.manager);
-    await page.getByLabel('Mot de passe').fill('mauvais-mot-de-passe');
+    await page.getByLabel('Email', { exact: true }).fill(ACCOUNTS.manager);
+    await page.getByLabel('Mot de passe', { exact: true }).fill('mauvais-mot-de-passe');
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByText('Email ou mot de passe incorrect.').waitFor();
-    assert.equal(await page.getByLabel('Email').inputValue(), ACCOUNTS.manager);
+    assert.equal(await page.getByLabel('Email', { exact: true }).inputValue(), ACCOUNTS.manager);
     await screenshot(page, 'login-error');
 
-    await page.getByLabel('Email').fill(ACCOUNTS.compta);
-    await page.getByLabel('Mot de passe').fill('brisquel-demo');
+    await page.getByLabel('Email', { exact: true }).fill(ACCOUNTS.compta);
+    await page.getByLabel('Mot de passe', { exact: true }).fill('brisquel-demo');
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByText("Ce compte n'a pas accès à l'application mobile.").waitFor();
     assert.equal(new URL(page.url()).pathname, '/login');
@@ -88,7 +88,7 @@ describe('sign-in', () => {
   it('works with the keyboard alone', async () => {
     const { context, page } = await newPhonePage(browser);
     await page.goto(`${server.baseUrl}/login`);
-    await page.getByLabel('Email').focus();
+    await page.getByLabel('Email', { exact: true }).focus();
     await page.keyboard.type(ACCOUNTS.cuisinier);
     await page.keyboard.press('Enter');
     await page.keyboard.type('brisquel-demo');

@@ -61,6 +61,7 @@ export function LoginScreen({ auth = AuthService.instance }: { auth?: AuthServic
               <View>
                 <TextInput
                   label="Email"
+                  accessibilityLabel="Email"
                   value={email}
                   onChangeText={setEmail}
                   mode="outlined"
@@ -81,6 +82,7 @@ export function LoginScreen({ auth = AuthService.instance }: { auth?: AuthServic
                 <TextInput
                   ref={passwordRef}
                   label="Mot de passe"
+                  accessibilityLabel="Mot de passe"
                   value={password}
                   onChangeText={setPassword}
                   mode="outlined"
