@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { isSeeded, openDatabase } from './db/database.js';
+import { isSeeded, loadTokenSecret, openDatabase } from './db/database.js';
 import { seedDatabase } from './db/seed.js';
 import { loadSettings } from './settings.js';
 
@@ -8,6 +8,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   rmSync(settings.dataDir, { recursive: true, force: true });
   const db = openDatabase(settings.dataDir);
+  loadTokenSecret(settings.dataDir);
   try {
     if (!isSeeded(db)) await seedDatabase(db, { demoPassword: settings.demoPassword, now: settings.now() });
   } finally {
