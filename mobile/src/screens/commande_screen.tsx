@@ -1,6 +1,332 @@
-import React from 'react';
-import { PlaceholderPage } from './widgets/placeholder_page';
+// A supplier order composed on the phone and sent as a text through WhatsApp's
+// click-to-chat link. The server only gives the suppliers and the article search.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import React, { useContext, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { UnitHelper } from '../config/units';
+import { Colors } from '../lib/colors';
+import { failureText } from '../lib/http';
+import type { JsonObject } from '../lib/json';
+import { notify } from '../lib/notices';
+import { defaultText, todayText } from '../lib/text_forms';
+import { useMounted } from '../lib/use_mounted';
+import { openLinkFromTap } from '../platform/link_launcher';
+import { BLService } from '../services/bl_service';
+import { openArticleSearch } from './widgets/article_search_dialog';
+import { Dropdown } from './widgets/dropdown';
+import { LigneCommandeTile } from './widgets/ligne_commande_tile';
+import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 
-export function CommandeScreen(): React.JSX.Element {
-  return <PlaceholderPage title="Nouvelle commande" text="Ici : la commande fournisseur." />;
+/** One line of the order, kept on the phone only. */
+export class LigneCommande {
+  constructor(
+    readonly name: string,
+    public quantity: number,
+    public unit: string,
+    public estimatedPrice: number | null,
+    /** Selects the unit choices in the line editor. */
+    readonly netUnit: string | null,
+  ) {}
+
+  /** A new line from the article search dialog's choice, catalogue or temporary article. */
+  static fromArticle(choice: JsonObject): LigneCommande {
+    const uniteNette = text(choice.unite_nette);
+    const uniteSortie = text(choice.unite_sortie_defaut);
+    return new LigneCommande(
+      text(choice.nom) ?? '',
+      1,
+      UnitHelper.defaultUnit(uniteNette, uniteSortie),
+      null,
+      uniteNette,
+    );
+  }
 }
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+export const WHATSAPP_BASE = 'https://wa.me';
+
+/** The order text, each line ended by a line feed; asterisks are WhatsApp's bold markers. */
+export function buildMessage(
+  fournisseur: JsonObject | null,
+  lignes: readonly LigneCommande[],
+  notes: string,
+  now: Date = new Date(),
+): string {
+  const out = [
+    '📦 *Commande Brisquel — Le Verdelet*',
+    `Date : ${todayText(now)}`,
+    `Fournisseur : ${(fournisseur && text(fournisseur.nom)) ?? ''}`,
+    '',
+    '*Articles commandés :*',
+  ];
+  for (const l of lignes) {
+    const prix = l.estimatedPrice === null ? '' : ` @ ${defaultText(l.estimatedPrice)} MAD/u`;
+    out.push(`• ${l.name} : *${defaultText(l.quantity)} ${l.unit}*${prix}`);
+  }
+  if (notes.length > 0) out.push('', `📝 Notes : ${notes}`);
+  out.push('', 'Merci de confirmer la commande.');
+  return out.map((line) => `${line}\n`).join('');
+}
+
+/**
+ * A lone surrogate (half of an emoji cut off in a paste) has no UTF-8 form and would make
+ * encodeURIComponent throw: it becomes U+FFFD, as a UTF-8 encoder writes it.
+ */
+function wellFormed(s: string): string {
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = s.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += s[i] + s[i + 1];
+        i++;
+      } else {
+        out += '\uFFFD';
+      }
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      out += '\uFFFD';
+    } else {
+      out += s[i];
+    }
+  }
+  return out;
+}
+
+/**
+ * The click-to-chat link: the telephone without blanks, hyphens and parentheses, and the
+ * message as a URI component. Without a telephone the user picks the chat in WhatsApp.
+ */
+export function whatsappLink(telephone: string | null | undefined, message: string): string {
+  const encoded = encodeURIComponent(wellFormed(message));
+  const tel = (telephone ?? '').trim();
+  if (tel === '') return `${WHATSAPP_BASE}/?text=${encoded}`;
+  // Any character left besides digits and the plus sign is written percent-encoded, so
+  // that a "#", "?" or "/" in a badly typed number cannot cut the message off the link.
+  const path = encodeURIComponent(wellFormed(tel.replace(/[\s\-()]/g, ''))).replace(/%2B/g, '+');
+  return `${WHATSAPP_BASE}/${path}?text=${encoded}`;
+}
+
+/** `id` of a supplier map when it is a whole number. */
+function fournisseurId(f: JsonObject | null): number | null {
+  const id = f?.id;
+  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+}
+
+export interface CommandeScreenProps {
+  /** Gives the suppliers, and the articles to the search dialog. */
+  service?: BLService;
+  /** Asks then opens the link outside the app; false when nothing can open it. */
+  openLink?: (url: string) => Promise<boolean>;
+  /** Today's date, for the message. */
+  now?: () => Date;
+}
+
+// Stable list keys, one per line object, so each tile keeps its own fields when another
+// line is removed.
+const lineKeys = new WeakMap<LigneCommande, string>();
+let nextLineKey = 1;
+function keyOf(l: LigneCommande): string {
+  let k = lineKeys.get(l);
+  if (k === undefined) {
+    k = `l${nextLineKey++}`;
+    lineKeys.set(l, k);
+  }
+  return k;
+}
+
+export function CommandeScreen({
+  service = BLService.instance,
+  openLink = openLinkFromTap,
+  now = () => new Date(),
+}: CommandeScreenProps = {}): React.JSX.Element {
+  const router = useRouter();
+  const mounted = useMounted();
+  const [fournisseurs, setFournisseurs] = useState<JsonObject[]>([]);
+  const [selected, setSelected] = useState<JsonObject | null>(null);
+  const [lignes, setLignes] = useState<LigneCommande[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [notes, setNotes] = useState('');
+  // The bottom bar stays above the system navigation bar (edge-to-edge display).
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  // The latest supplier for dialogs that close after a change of supplier.
+  const selectedRef = useRef<JsonObject | null>(null);
+  selectedRef.current = selected;
+
+  async function loadFournisseurs() {
+    setLoading(true);
+    try {
+      const list = await service.fetchFournisseurs();
+      if (!mounted()) return;
+      setFournisseurs(list);
+      setSelected(list.length > 0 ? list[0] : null);
+    } catch (e) {
+      if (mounted()) notify.error(`Erreur chargement fournisseurs : ${failureText(e)}`);
+    } finally {
+      if (mounted()) setLoading(false);
+    }
+  }
+
+  useEffect(() => {
+    void loadFournisseurs();
+    // Once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function choisirFournisseur(f: JsonObject) {
+    // Picking the supplier already chosen keeps the order.
+    if (f === selectedRef.current) return;
+    setSelected(f);
+    setLignes([]);
+  }
+
+  async function ajouterArticle() {
+    const choice = await openArticleSearch(fournisseurId(selectedRef.current), service);
+    if (!choice || !mounted()) return;
+    const ligne = LigneCommande.fromArticle(choice);
+    setLignes((ls) => [...ls, ligne]);
+  }
+
+  async function envoyerWhatsApp() {
+    if (lignes.length === 0) {
+      notify.warning('Ajoutez au moins un article');
+      return;
+    }
+    const telephone = selected ? text(selected.telephone) : null;
+    const link = whatsappLink(telephone, buildMessage(selected, lignes, notes, now()));
+    // Called before any await: on the web the new tab can only open during the tap.
+    const opened = await openLink(link);
+    if (!opened && mounted()) notify.error('WhatsApp non disponible sur cet appareil');
+  }
+
+  const removeLigne = (l: LigneCommande) => setLignes((ls) => ls.filter((x) => x !== l));
+  // The tile changed its line in place: a new list redraws the screen.
+  const lineChanged = (l: LigneCommande) => setLignes((ls) => ls.map((x) => (x === l ? l : x)));
+
+  const hasLines = lignes.length > 0;
+
+  return (
+    <View style={styles.page}>
+      <TopBar>
+        {router.canGoBack() ? <Appbar.BackAction onPress={() => router.back()} accessibilityLabel="Retour" /> : null}
+        <Appbar.Content title="Nouvelle commande" titleStyle={topBarTitleStyle} />
+        {hasLines ? (
+          <Appbar.Action
+            icon="send"
+            color="#FFFFFF"
+            onPress={() => void envoyerWhatsApp()}
+            accessibilityLabel="Envoyer via WhatsApp"
+          />
+        ) : null}
+      </TopBar>
+      {loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" testID="commande-loading" />
+        </View>
+      ) : (
+        <View style={styles.body}>
+          <View style={styles.band}>
+            {fournisseurs.length === 0 ? (
+              <Text style={styles.greyText}>Aucun fournisseur disponible</Text>
+            ) : (
+              <Dropdown
+                label="Fournisseur"
+                items={fournisseurs.map((f) => ({
+                  value: f,
+                  label: text(f.nom) ?? '',
+                  detail: text(f.telephone) ?? undefined,
+                }))}
+                value={selected}
+                onSelect={choisirFournisseur}
+                left={<TextInput.Icon icon="store" />}
+                backgroundColor="#FFFFFF"
+                testID="fournisseur-dropdown"
+              />
+            )}
+          </View>
+          {hasLines ? (
+            <FlatList
+              style={styles.list}
+              data={lignes}
+              keyExtractor={keyOf}
+              contentContainerStyle={styles.listContent}
+              keyboardShouldPersistTaps="handled"
+              renderItem={({ item }) => (
+                <LigneCommandeTile ligne={item} onRemove={() => removeLigne(item)} onChanged={lineChanged} />
+              )}
+            />
+          ) : (
+            <View style={styles.center}>
+              <MaterialCommunityIcons name="cart-outline" size={80} color={Colors.grey} />
+              <Text style={[styles.greyText, styles.emptyText]}>Aucun article dans la commande</Text>
+              <Button mode="contained" icon="plus" onPress={() => void ajouterArticle()}>
+                Ajouter un article
+              </Button>
+            </View>
+          )}
+          {hasLines ? (
+            <View style={styles.notes}>
+              <TextInput
+                mode="outlined"
+                dense
+                label="Notes commande (optionnel)"
+                value={notes}
+                onChangeText={setNotes}
+                multiline
+                numberOfLines={2}
+                style={styles.notesInput}
+                accessibilityLabel="Notes commande (optionnel)"
+              />
+            </View>
+          ) : null}
+        </View>
+      )}
+      <View style={[styles.bottomBar, { paddingBottom: 10 + bottomInset }]}>
+        <Button mode="outlined" icon="plus" onPress={() => void ajouterArticle()} style={styles.addButton}>
+          Ajouter article
+        </Button>
+        <Button
+          mode="contained"
+          icon="send"
+          buttonColor={Colors.whatsapp}
+          textColor="#FFFFFF"
+          disabled={!hasLines}
+          onPress={() => void envoyerWhatsApp()}
+          style={styles.sendButton}
+        >
+          Envoyer WhatsApp
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  band: { backgroundColor: Colors.grey100, paddingHorizontal: 12, paddingVertical: 10 },
+  greyText: { color: Colors.grey },
+  emptyText: { marginTop: 12, marginBottom: 16, fontSize: 16 },
+  list: { flex: 1 },
+  listContent: { paddingBottom: 100 },
+  notes: { paddingHorizontal: 12, paddingTop: 8 },
+  notesInput: { maxHeight: 96 },
+  bottomBar: {
+    flexDirection: 'row',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E0E0E0',
+    backgroundColor: '#FFFFFF',
+  },
+  addButton: { flex: 1, justifyContent: 'center' },
+  sendButton: { flex: 2, justifyContent: 'center' },
+});

@@ -1,0 +1,166 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { LigneCommande } from '../commande_screen';
+import { LigneCommandeTile, readDecimal } from './ligne_commande_tile';
+/** The tile under a parent that redraws on every change, as the order screen does. */
+function Host({ ligne, onRemove, changes }: { ligne: LigneCommande; onRemove: () => void; changes: LigneCommande[] }) {
+  const [, setTick] = useState(0);
+  return (
+    <LigneCommandeTile
+      ligne={ligne}
+      onRemove={onRemove}
+      onChanged={(l) => {
+        changes.push(l);
+        setTick((t) => t + 1);
+      }}
+    />
+  );
+}
+
+// Paper's menu ends the closing animation it starts on mount after its duration, and would
+// close a menu opened before then: no animation time, and one tick before opening it.
+const THEME = { ...MD3LightTheme, animation: { scale: 0 } };
+
+async function openMenu(label: string, item: string) {
+  await act(() => new Promise((r) => setTimeout(r, 20)));
+  await fireEvent.press(screen.getByLabelText(label));
+  await waitFor(() => expect(screen.getByText(item)).toBeTruthy());
+}
+
+async function setup(ligne = new LigneCommande('Tomates', 1, 'g', null, 'g')) {
+  const onRemove = jest.fn();
+  const changes: LigneCommande[] = [];
+  await render(
+    <PaperProvider theme={THEME}>
+      <Host ligne={ligne} onRemove={onRemove} changes={changes} />
+    </PaperProvider>,
+  );
+  return { ligne, onRemove, changes };
+}
+
+const subtitle = () => screen.getByTestId('ligne-commande-subtitle');
+const openTile = () => fireEvent.press(screen.getByLabelText('Modifier'));
+const quantite = () => screen.getByLabelText('Quantité');
+const prix = () => screen.getByLabelText('Prix unitaire estimé (MAD, optionnel)');
+
+describe('readDecimal', () => {
+  it.each([
+    ['2.5', 2.5],
+    ['  2.5\t', 2.5],
+    ['+3', 3],
+    ['-1.25', -1.25],
+    ['.5', 0.5],
+    ['4.', 4],
+    ['1e3', 1000],
+    ['2.5E-1', 0.25],
+    ['0', 0],
+  ])('reads %j as %p', (text, n) => expect(readDecimal(text)).toBe(n));
+
+  it.each([
+    [''],
+    ['   '],
+    ['2,5'],
+    ['1,000'],
+    ['abc'],
+    ['1.2.3'],
+    ['.'],
+    ['e5'],
+    ['1e'],
+    ['- 1'],
+    ['0x10'],
+    ['Infinity'],
+    ['NaN'],
+    ['1e999'],
+  ])('reads %j as no number', (text) => expect(readDecimal(text)).toBeNull());
+});
+
+describe('LigneCommandeTile', () => {
+  it('shows the name and quantity with unit, and opens on a new line with 1.0 and an empty price', async () => {
+    await setup();
+    expect(screen.getByText('Tomates')).toBeTruthy();
+    expect(subtitle()).toHaveTextContent('1.0 g');
+    expect(screen.queryByLabelText('Quantité')).toBeNull();
+    await openTile();
+    expect(quantite()).toHaveDisplayValue('1.0');
+    expect(prix()).toHaveDisplayValue('');
+    await fireEvent.press(screen.getByLabelText('Replier'));
+    expect(screen.queryByLabelText('Quantité')).toBeNull();
+  });
+
+  it('reads the quantity strictly: a comma keeps the previous value, an emptied field keeps the last one', async () => {
+    const { ligne, changes } = await setup();
+    await openTile();
+    const steps: [string, number, string][] = [
+      ['2,5', 1, '1.0 g'],
+      ['2.5', 2.5, '2.5 g'],
+      ['', 2.5, '2.5 g'],
+      [' 12.75 ', 12.75, '12.75 g'],
+      ['abc', 12.75, '12.75 g'],
+    ];
+    for (const [typed, quantity, shown] of steps) {
+      await fireEvent.changeText(quantite(), typed);
+      expect(ligne.quantity).toBe(quantity);
+      expect(subtitle()).toHaveTextContent(shown);
+      expect(quantite()).toHaveDisplayValue(typed);
+    }
+    expect(changes).toHaveLength(steps.length);
+    expect(changes.every((l) => l === ligne)).toBe(true);
+  });
+
+  it('removes the price when its field is emptied or holds no number', async () => {
+    const { ligne, changes } = await setup();
+    await openTile();
+    await fireEvent.changeText(prix(), '12.5');
+    expect(ligne.estimatedPrice).toBe(12.5);
+    await fireEvent.changeText(prix(), '');
+    expect(ligne.estimatedPrice).toBeNull();
+    await fireEvent.changeText(prix(), '8');
+    await fireEvent.changeText(prix(), '8,5');
+    expect(ligne.estimatedPrice).toBeNull();
+    expect(changes).toHaveLength(4);
+  });
+
+  it('fills its fields from the line it is given', async () => {
+    await setup(new LigneCommande('Lait', 2.5, 'L', 9.9, 'ml'));
+    expect(subtitle()).toHaveTextContent('2.5 L');
+    await openTile();
+    expect(quantite()).toHaveDisplayValue('2.5');
+    expect(prix()).toHaveDisplayValue('9.9');
+    expect(screen.getByLabelText('Unité : L')).toBeTruthy();
+  });
+
+  it("shows the first choice for a unit of another family without changing the line's unit", async () => {
+    const { ligne, changes } = await setup(new LigneCommande('Crème', 1, 'kg', null, 'ml'));
+    await openTile();
+    expect(screen.getByLabelText('Unité : mL')).toBeTruthy();
+    expect(ligne.unit).toBe('kg');
+    expect(subtitle()).toHaveTextContent('1.0 kg');
+    expect(changes).toHaveLength(0);
+
+    await openMenu('Unité : mL', 'cL');
+    await fireEvent.press(screen.getByText('cL'));
+    expect(ligne.unit).toBe('cL');
+    expect(subtitle()).toHaveTextContent('1.0 cL');
+    expect(screen.getByLabelText('Unité : cL')).toBeTruthy();
+    expect(changes).toEqual([ligne]);
+  });
+
+  it('offers the general list to a line without net unit', async () => {
+    await setup(new LigneCommande('Divers', 1, 'g', null, null));
+    await openTile();
+    await openMenu('Unité : g', 'douzaine');
+    for (const u of ['kg', 'mL', 'L', 'pce', 'douzaine']) expect(screen.getByText(u)).toBeTruthy();
+  });
+
+  it.each([
+    ['closed', false],
+    ['open', true],
+  ])('removes the line at once with the bin while %s', async (_, open) => {
+    const { onRemove } = await setup();
+    if (open) await openTile();
+    await fireEvent.press(screen.getByLabelText('Supprimer'));
+    expect(onRemove).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+  });
+});

@@ -1,0 +1,143 @@
+// One line of a supplier order: a card that opens to edit quantity, unit and estimated
+// price, and a bin that removes it at once. Edits the line in place and reports each change.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useReducer, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Card, Divider, IconButton, Text, TextInput } from 'react-native-paper';
+import { UnitHelper } from '../../config/units';
+import { BRAND, Colors } from '../../lib/colors';
+import { defaultText } from '../../lib/text_forms';
+import type { LigneCommande } from '../commande_screen';
+import { Dropdown } from './dropdown';
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A number typed in a field: full stop as decimal separator, optional sign and exponent,
+ * blanks around it ignored. A comma makes it no number; so does a value too large to hold.
+ */
+export function readDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+export interface LigneCommandeTileProps {
+  ligne: LigneCommande;
+  onRemove: () => void;
+  onChanged: (ligne: LigneCommande) => void;
+}
+
+export function LigneCommandeTile({ ligne, onRemove, onChanged }: LigneCommandeTileProps): React.JSX.Element {
+  const [open, setOpen] = useState(false);
+  const [qteCtl, setQteCtl] = useState(() => defaultText(ligne.quantity));
+  const [prixCtl, setPrixCtl] = useState(() =>
+    ligne.estimatedPrice === null ? '' : defaultText(ligne.estimatedPrice),
+  );
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const units = UnitHelper.forUnite(ligne.netUnit);
+  // A unit outside the choices (an issuing unit of another family) is shown as the first
+  // choice, but the line keeps its own unit until the user picks one.
+  const shownUnit = units.includes(ligne.unit) ? ligne.unit : units[0];
+  const subtitle = `${defaultText(ligne.quantity)} ${ligne.unit}`;
+
+  function changeQuantite(text: string) {
+    setQteCtl(text);
+    const n = readDecimal(text);
+    if (n !== null) ligne.quantity = n;
+    onChanged(ligne);
+  }
+
+  function changePrix(text: string) {
+    setPrixCtl(text);
+    ligne.estimatedPrice = readDecimal(text);
+    onChanged(ligne);
+  }
+
+  function changeUnite(unit: string) {
+    ligne.unit = unit;
+    redraw();
+    onChanged(ligne);
+  }
+
+  return (
+    <Card style={styles.card} mode="elevated">
+      <View style={styles.header}>
+        <Pressable
+          style={styles.headerMain}
+          onPress={() => setOpen((o) => !o)}
+          accessibilityRole="button"
+          accessibilityLabel={ligne.name}
+          accessibilityState={{ expanded: open }}
+        >
+          <MaterialCommunityIcons name="package-variant-closed" size={28} color={BRAND} style={styles.icon} />
+          <View style={styles.texts}>
+            <Text variant="titleMedium" style={styles.title} numberOfLines={2}>
+              {ligne.name}
+            </Text>
+            <Text variant="bodyMedium" style={styles.subtitle} testID="ligne-commande-subtitle">
+              {subtitle}
+            </Text>
+          </View>
+        </Pressable>
+        <IconButton
+          icon={open ? 'chevron-up' : 'chevron-down'}
+          onPress={() => setOpen((o) => !o)}
+          accessibilityLabel={open ? 'Replier' : 'Modifier'}
+        />
+        <IconButton icon="delete-outline" iconColor={Colors.red} onPress={onRemove} accessibilityLabel="Supprimer" />
+      </View>
+      {open ? (
+        <View>
+          <Divider />
+          <View style={styles.fields}>
+            <View style={styles.row}>
+              <TextInput
+                mode="outlined"
+                dense
+                label="Quantité"
+                value={qteCtl}
+                onChangeText={changeQuantite}
+                keyboardType="decimal-pad"
+                style={styles.half}
+                accessibilityLabel="Quantité"
+              />
+              <Dropdown
+                label="Unité"
+                dense
+                items={units.map((u) => ({ value: u, label: u }))}
+                value={shownUnit}
+                onSelect={changeUnite}
+                style={styles.half}
+              />
+            </View>
+            <TextInput
+              mode="outlined"
+              dense
+              label="Prix unitaire estimé (MAD, optionnel)"
+              value={prixCtl}
+              onChangeText={changePrix}
+              keyboardType="decimal-pad"
+              accessibilityLabel="Prix unitaire estimé (MAD, optionnel)"
+            />
+          </View>
+        </View>
+      ) : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 12, marginTop: 8, backgroundColor: '#FFFFFF' },
+  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, minHeight: 64 },
+  headerMain: { flex: 1, flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 8 },
+  icon: { marginRight: 12 },
+  texts: { flex: 1 },
+  title: { fontWeight: '600' },
+  subtitle: { color: Colors.darkGrey },
+  fields: { padding: 12, gap: 12 },
+  row: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  half: { flex: 1 },
+});
