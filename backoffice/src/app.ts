@@ -82,17 +82,29 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
     level: settings.logger,
     // Request lines carry method and URL only; these paths guard anything that might be added.
     redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', 'password', 'access_token', 'token'],
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'req.body',
+        'body',
+        'password',
+        'access_token',
+        'token',
+      ],
       censor: '[masqué]',
     },
   };
 }
 
 /** Loads the picture-reading plugin when its folder is present. */
-async function loadScanPlugin(): Promise<((app: FastifyInstance, opts: ScanPluginOptions) => Promise<void> | void) | null> {
+async function loadScanPlugin(): Promise<
+  ((app: FastifyInstance, opts: ScanPluginOptions) => Promise<void> | void) | null
+> {
   const href = new URL('./ocr/routes.js', import.meta.url).href;
   try {
-    const mod = (await import(href)) as { default: (app: FastifyInstance, opts: ScanPluginOptions) => Promise<void> | void };
+    const mod = (await import(href)) as {
+      default: (app: FastifyInstance, opts: ScanPluginOptions) => Promise<void> | void;
+    };
     return mod.default;
   } catch (err) {
     // Only the absence of that very file is expected; a broken plugin must fail loudly.

@@ -79,7 +79,9 @@ describe('sign-in', () => {
     assert.ok(rows.length > 0);
     assert.ok(rows.every((row) => row.token_hash !== r.body.access_token && /^[0-9a-f]{64}$/.test(row.token_hash)));
     const hashes = ctx.db.prepare(`SELECT password_hash FROM users`).all() as { password_hash: string }[];
-    assert.ok(hashes.every((h) => h.password_hash.startsWith('scrypt$131072$8$1$') && !h.password_hash.includes(PASSWORD)));
+    assert.ok(
+      hashes.every((h) => h.password_hash.startsWith('scrypt$131072$8$1$') && !h.password_hash.includes(PASSWORD)),
+    );
   });
 });
 
@@ -105,7 +107,12 @@ describe('bearer token', () => {
       "Bearer ' OR 1=1 --",
     ];
     for (const h of headers) {
-      const r = await call(ctx.app, 'GET', '/api/reception/bls', h === undefined ? {} : { headers: { authorization: h } });
+      const r = await call(
+        ctx.app,
+        'GET',
+        '/api/reception/bls',
+        h === undefined ? {} : { headers: { authorization: h } },
+      );
       assert.equal(r.status, 401, String(h));
       assert.equal(typeof r.body.message, 'string');
     }

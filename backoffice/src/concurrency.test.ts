@@ -36,7 +36,9 @@ test('twenty simultaneous validations of one note: one 200, nineteen 409, the st
   assert.deepEqual(statuses, [200, ...Array<number>(19).fill(409)]);
   const moves = ctx.db.prepare(`SELECT COUNT(*) AS n FROM stock_mouvements WHERE bl_id = 5`).get() as { n: number };
   assert.equal(moves.n, 5);
-  const created = ctx.db.prepare(`SELECT COUNT(*) AS n FROM articles WHERE cree_depuis_bl_id = 5`).get() as { n: number };
+  const created = ctx.db.prepare(`SELECT COUNT(*) AS n FROM articles WHERE cree_depuis_bl_id = 5`).get() as {
+    n: number;
+  };
   assert.equal(created.n, 1);
 });
 
@@ -50,7 +52,10 @@ test('twenty simultaneous ready marks of one line: one 200, nineteen 409, one si
     return { headers: { authorization: `Bearer ${tokens[i++ % 3]}` }, body: form };
   });
   assert.deepEqual(statuses, [200, ...Array<number>(19).fill(409)]);
-  const line = ctx.db.prepare(`SELECT statut, valide_by_nom FROM mep_lignes WHERE id = 3`).get() as { statut: string; valide_by_nom: string };
+  const line = ctx.db.prepare(`SELECT statut, valide_by_nom FROM mep_lignes WHERE id = 3`).get() as {
+    statut: string;
+    valide_by_nom: string;
+  };
   assert.equal(line.statut, 'PRET');
   assert.ok(['Youssef El Amrani', 'Julien Moreau', 'Nadia Bennani'].includes(line.valide_by_nom));
 });
@@ -58,7 +63,17 @@ test('twenty simultaneous ready marks of one line: one 200, nineteen 409, one si
 test('twenty simultaneous submissions of one check: one 200, nineteen 409', async () => {
   const body = JSON.stringify({
     lignes: [
-      { article_id: 16, article_temp_nom: null, article_temp_unite: null, qte_commandee: 10, qte_recue: 10, unite: 'kg', prix_unitaire: 120, statut_ligne: 'OK', notes: null },
+      {
+        article_id: 16,
+        article_temp_nom: null,
+        article_temp_unite: null,
+        qte_commandee: 10,
+        qte_recue: 10,
+        unite: 'kg',
+        prix_unitaire: 120,
+        statut_ligne: 'OK',
+        notes: null,
+      },
     ],
   });
   const statuses = await twenty('/api/reception/bls/12/pointer', () => ({

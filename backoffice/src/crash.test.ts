@@ -75,7 +75,13 @@ test('a server killed with SIGKILL mid-validation leaves each note validated or 
   const dataDir = await seededDataDir();
   try {
     const db = openDatabase(dataDir);
-    const ids = seedBulkNotes(db, { count: NOTES, statut: 'POINTE', lignesParNote: LINES, now: new Date(), prefixe: 'CRASH' });
+    const ids = seedBulkNotes(db, {
+      count: NOTES,
+      statut: 'POINTE',
+      lignesParNote: LINES,
+      now: new Date(),
+      prefixe: 'CRASH',
+    });
     const token = createSession(db, loadTokenSecret(dataDir), 2, '2025-01-01T00:00:00');
     db.close();
 
@@ -100,7 +106,9 @@ test('a server killed with SIGKILL mid-validation leaves each note validated or 
     // After the last restart every remaining note validates normally.
     const server = await spawnServer({ BRISQUEL_DATA_DIR: dataDir, BRISQUEL_LOG_LEVEL: 'off' });
     await fire(server.base, token, ids);
-    const list = await fetch(`${server.base}/api/reception/bls?statut=VALIDE_ADMIN`, { headers: { authorization: `Bearer ${token}` } });
+    const list = await fetch(`${server.base}/api/reception/bls?statut=VALIDE_ADMIN`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     assert.equal(list.status, 200);
     server.child.kill('SIGTERM');
     assert.equal(await server.exited, 0);

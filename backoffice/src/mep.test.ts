@@ -42,10 +42,12 @@ describe('preparation sheet', () => {
     checkShape(r.body, { date_mep: 'str', mep_id: 'int?', lignes: 'arr?' }, 'today');
     assert.equal(r.body.date_mep, localDate(clock));
     for (const l of r.body.lignes) checkShape(l, MEP_LIGNE, `ligne ${l.id}`);
-    assert.deepEqual(
-      [...new Set(r.body.lignes.map((l: { statut: string }) => l.statut))].sort(),
-      ['A_FAIRE', 'EN_COURS', 'PRET', 'VALIDE'],
-    );
+    assert.deepEqual([...new Set(r.body.lignes.map((l: { statut: string }) => l.statut))].sort(), [
+      'A_FAIRE',
+      'EN_COURS',
+      'PRET',
+      'VALIDE',
+    ]);
     const signed = r.body.lignes.filter((l: { valide_by_nom: string | null }) => l.valide_by_nom !== null);
     assert.ok(signed.length >= 2);
     for (const l of signed) {
@@ -62,7 +64,11 @@ describe('preparation sheet', () => {
     const f = await call(ctx.app, 'GET', '/api/mep/fts', { token });
     assert.ok(f.body.length >= 10);
     for (const ft of f.body) {
-      checkShape(ft, { id: 'int', nom: 'str', rendement_qte: 'num?', rendement_unite: 'str?', dlc_jours: 'int?' }, `ft ${ft.id}`);
+      checkShape(
+        ft,
+        { id: 'int', nom: 'str', rendement_qte: 'num?', rendement_unite: 'str?', dlc_jours: 'int?' },
+        `ft ${ft.id}`,
+      );
     }
     assert.ok(f.body.some((ft: { rendement_qte: number | null }) => ft.rendement_qte === null));
   });
@@ -78,10 +84,19 @@ describe('preparation sheet', () => {
         assert.equal(n.body.mep_id, next[0]?.body.mep_id);
       }
       assert.notEqual(next[0]?.body.mep_id, first.body.mep_id);
-      const created = await call(ctx.app, 'POST', '/api/mep/ligne', { token, form: [['ft_id', '2'], ['quantite', '6.0']] });
+      const created = await call(ctx.app, 'POST', '/api/mep/ligne', {
+        token,
+        form: [
+          ['ft_id', '2'],
+          ['quantite', '6.0'],
+        ],
+      });
       assert.equal(created.status, 201);
       const today = await call(ctx.app, 'GET', '/api/mep/today', { token });
-      assert.deepEqual(today.body.lignes.map((l: { id: number }) => l.id), [created.body.id]);
+      assert.deepEqual(
+        today.body.lignes.map((l: { id: number }) => l.id),
+        [created.body.id],
+      );
     } finally {
       clock = new Date(clock.getTime() - 24 * 3600 * 1000);
     }
@@ -100,27 +115,59 @@ describe('creating a line', () => {
   test("creates an A_FAIRE line from the app's form and notifies the chosen post or cook", async () => {
     const r = await call(ctx.app, 'POST', '/api/mep/ligne', {
       token,
-      form: [['ft_id', '1'], ['quantite', '12.5'], ['unite', 'L'], ['employe_id', '2'], ['notes_chef', '  Moins salée  ']],
+      form: [
+        ['ft_id', '1'],
+        ['quantite', '12.5'],
+        ['unite', 'L'],
+        ['employe_id', '2'],
+        ['notes_chef', '  Moins salée  '],
+      ],
     });
     assert.equal(r.status, 201, r.raw);
     checkShape(r.body, MEP_LIGNE, 'créée');
     assert.deepEqual(
-      [r.body.ft_nom, r.body.quantite, r.body.unite, r.body.statut, r.body.assigne_employe_nom, r.body.notes_chef, r.body.dlc_jours],
+      [
+        r.body.ft_nom,
+        r.body.quantite,
+        r.body.unite,
+        r.body.statut,
+        r.body.assigne_employe_nom,
+        r.body.notes_chef,
+        r.body.dlc_jours,
+      ],
       ['Harira', 12.5, 'L', 'A_FAIRE', 'Fatima Zahra Idrissi', 'Moins salée', 2],
     );
-    const notif = ctx.db.prepare(`SELECT employe_id, poste_id, message FROM notifications WHERE mep_ligne_id = ?`).all(r.body.id);
-    assert.deepEqual(notif, [{ employe_id: 2, poste_id: null, message: 'Nouvelle prépa : Harira — 12.5 L (par Julien Moreau)' }]);
+    const notif = ctx.db
+      .prepare(`SELECT employe_id, poste_id, message FROM notifications WHERE mep_ligne_id = ?`)
+      .all(r.body.id);
+    assert.deepEqual(notif, [
+      { employe_id: 2, poste_id: null, message: 'Nouvelle prépa : Harira — 12.5 L (par Julien Moreau)' },
+    ]);
 
-    const poste = await call(ctx.app, 'POST', '/api/mep/ligne', { token, form: [['ft_id', '8'], ['quantite', '60.0'], ['poste_id', '3']] });
+    const poste = await call(ctx.app, 'POST', '/api/mep/ligne', {
+      token,
+      form: [
+        ['ft_id', '8'],
+        ['quantite', '60.0'],
+        ['poste_id', '3'],
+      ],
+    });
     assert.equal(poste.status, 201);
     assert.equal(poste.body.assigne_poste_id, 3);
     assert.equal(poste.body.assigne_employe_nom, null);
     assert.equal(poste.body.unite, 'pce', 'without a unit part the sheet’s yield unit is used');
-    assert.deepEqual(ctx.db.prepare(`SELECT poste_id, employe_id FROM notifications WHERE mep_ligne_id = ?`).all(poste.body.id), [
-      { poste_id: 3, employe_id: null },
-    ]);
+    assert.deepEqual(
+      ctx.db.prepare(`SELECT poste_id, employe_id FROM notifications WHERE mep_ligne_id = ?`).all(poste.body.id),
+      [{ poste_id: 3, employe_id: null }],
+    );
 
-    const free = await call(ctx.app, 'POST', '/api/mep/ligne', { token, form: [['ft_id', '12'], ['quantite', '1.0']] });
+    const free = await call(ctx.app, 'POST', '/api/mep/ligne', {
+      token,
+      form: [
+        ['ft_id', '12'],
+        ['quantite', '1.0'],
+      ],
+    });
     assert.equal(free.status, 201);
     assert.equal(free.body.unite, null, 'a sheet without a unit makes a line without one');
     assert.deepEqual(ctx.db.prepare(`SELECT id FROM notifications WHERE mep_ligne_id = ?`).all(free.body.id), []);
@@ -129,37 +176,149 @@ describe('creating a line', () => {
   test('numbers are read exactly as the app writes them; anything else is a 400 that changes nothing', async () => {
     const accepted = ['2.0', '2', '0.125', '1e-7', '1.5e+3'];
     for (const q of accepted) {
-      const r = await call(ctx.app, 'POST', '/api/mep/ligne', { token, form: [['ft_id', '3'], ['quantite', q]] });
+      const r = await call(ctx.app, 'POST', '/api/mep/ligne', {
+        token,
+        form: [
+          ['ft_id', '3'],
+          ['quantite', q],
+        ],
+      });
       assert.equal(r.status, 201, q);
       assert.equal(r.body.quantite, Number(q));
     }
     const before = snapshot(ctx.db);
     const refused: [string, [string, string][]][] = [
-      ['comma decimal', [['ft_id', '1'], ['quantite', '2,5']]],
-      ['word', [['ft_id', '1'], ['quantite', 'deux']]],
-      ['empty', [['ft_id', '1'], ['quantite', '']]],
-      ['zero', [['ft_id', '1'], ['quantite', '0.0']]],
-      ['negative', [['ft_id', '1'], ['quantite', '-1.0']]],
-      ['blanks', [['ft_id', '1'], ['quantite', ' 2.0']]],
-      ['hex', [['ft_id', '1'], ['quantite', '0x10']]],
-      ['infinite', [['ft_id', '1'], ['quantite', '1e400']]],
-      ['Infinity', [['ft_id', '1'], ['quantite', 'Infinity']]],
+      [
+        'comma decimal',
+        [
+          ['ft_id', '1'],
+          ['quantite', '2,5'],
+        ],
+      ],
+      [
+        'word',
+        [
+          ['ft_id', '1'],
+          ['quantite', 'deux'],
+        ],
+      ],
+      [
+        'empty',
+        [
+          ['ft_id', '1'],
+          ['quantite', ''],
+        ],
+      ],
+      [
+        'zero',
+        [
+          ['ft_id', '1'],
+          ['quantite', '0.0'],
+        ],
+      ],
+      [
+        'negative',
+        [
+          ['ft_id', '1'],
+          ['quantite', '-1.0'],
+        ],
+      ],
+      [
+        'blanks',
+        [
+          ['ft_id', '1'],
+          ['quantite', ' 2.0'],
+        ],
+      ],
+      [
+        'hex',
+        [
+          ['ft_id', '1'],
+          ['quantite', '0x10'],
+        ],
+      ],
+      [
+        'infinite',
+        [
+          ['ft_id', '1'],
+          ['quantite', '1e400'],
+        ],
+      ],
+      [
+        'Infinity',
+        [
+          ['ft_id', '1'],
+          ['quantite', 'Infinity'],
+        ],
+      ],
       ['no quantity', [['ft_id', '1']]],
       ['no sheet', [['quantite', '2.0']]],
-      ['sheet as decimal', [['ft_id', '1.0'], ['quantite', '2.0']]],
-      ['unknown sheet', [['ft_id', '999'], ['quantite', '2.0']]],
-      ['unknown post', [['ft_id', '1'], ['quantite', '2.0'], ['poste_id', '99']]],
-      ['cook as text', [['ft_id', '1'], ['quantite', '2.0'], ['employe_id', 'Mehdi']]],
-      ['repeated field', [['ft_id', '1'], ['quantite', '2.0'], ['quantite', '3.0']]],
-      ['overlong note', [['ft_id', '1'], ['quantite', '2.0'], ['notes_chef', 'x'.repeat(1001)]]],
-      ['SQL in a number', [['ft_id', "1; DROP TABLE mep_lignes; --"], ['quantite', '2.0']]],
+      [
+        'sheet as decimal',
+        [
+          ['ft_id', '1.0'],
+          ['quantite', '2.0'],
+        ],
+      ],
+      [
+        'unknown sheet',
+        [
+          ['ft_id', '999'],
+          ['quantite', '2.0'],
+        ],
+      ],
+      [
+        'unknown post',
+        [
+          ['ft_id', '1'],
+          ['quantite', '2.0'],
+          ['poste_id', '99'],
+        ],
+      ],
+      [
+        'cook as text',
+        [
+          ['ft_id', '1'],
+          ['quantite', '2.0'],
+          ['employe_id', 'Mehdi'],
+        ],
+      ],
+      [
+        'repeated field',
+        [
+          ['ft_id', '1'],
+          ['quantite', '2.0'],
+          ['quantite', '3.0'],
+        ],
+      ],
+      [
+        'overlong note',
+        [
+          ['ft_id', '1'],
+          ['quantite', '2.0'],
+          ['notes_chef', 'x'.repeat(1001)],
+        ],
+      ],
+      [
+        'SQL in a number',
+        [
+          ['ft_id', '1; DROP TABLE mep_lignes; --'],
+          ['quantite', '2.0'],
+        ],
+      ],
     ];
     for (const [name, form] of refused) {
       const r = await call(ctx.app, 'POST', '/api/mep/ligne', { token, form });
       assert.equal(r.status, 400, `${name}: ${r.raw}`);
       assert.equal(typeof r.body.message, 'string');
     }
-    const comma = await call(ctx.app, 'POST', '/api/mep/ligne', { token, form: [['ft_id', '1'], ['quantite', '2,5']] });
+    const comma = await call(ctx.app, 'POST', '/api/mep/ligne', {
+      token,
+      form: [
+        ['ft_id', '1'],
+        ['quantite', '2,5'],
+      ],
+    });
     assert.equal(comma.body.message, 'Quantité : nombre attendu (chiffres et point décimal, par exemple 2.5).');
 
     const file = Buffer.from(
@@ -213,26 +372,84 @@ describe('start and ready', () => {
 
   test('ready signs the line with the user’s name, colour and local time, from A_FAIRE or EN_COURS, once', async () => {
     const token = ctx.token('cuisinier');
-    const r = await call(ctx.app, 'POST', '/api/mep/ligne/3/pret', { token, form: [['qte_reelle', '11.5'], ['notes', ' Bien dorée ']] });
+    const r = await call(ctx.app, 'POST', '/api/mep/ligne/3/pret', {
+      token,
+      form: [
+        ['qte_reelle', '11.5'],
+        ['notes', ' Bien dorée '],
+      ],
+    });
     assert.equal(r.status, 200, r.raw);
     checkShape(r.body, MEP_LIGNE, 'prête');
     assert.deepEqual(
-      [r.body.statut, r.body.qte_reelle_produite, r.body.notes_cuisinier, r.body.valide_by_user_id, r.body.valide_by_nom, r.body.valide_couleur, r.body.date_pret],
+      [
+        r.body.statut,
+        r.body.qte_reelle_produite,
+        r.body.notes_cuisinier,
+        r.body.valide_by_user_id,
+        r.body.valide_by_nom,
+        r.body.valide_couleur,
+        r.body.date_pret,
+      ],
       ['PRET', 11.5, 'Bien dorée', 3, 'Youssef El Amrani', '#E53935', localDateTime(clock)],
     );
     assert.equal(r.body.date_pret, '2025-06-14T09:07:05');
 
-    const direct = await call(ctx.app, 'POST', '/api/mep/ligne/7/pret', { token: ctx.token('admin'), form: [['qte_reelle', '40.0'], ['notes', '']] });
+    const direct = await call(ctx.app, 'POST', '/api/mep/ligne/7/pret', {
+      token: ctx.token('admin'),
+      form: [
+        ['qte_reelle', '40.0'],
+        ['notes', ''],
+      ],
+    });
     assert.equal(direct.status, 200);
-    assert.deepEqual([direct.body.valide_by_nom, direct.body.valide_couleur, direct.body.notes_cuisinier], ['Nadia Bennani', '#1E88E5', null]);
+    assert.deepEqual(
+      [direct.body.valide_by_nom, direct.body.valide_couleur, direct.body.notes_cuisinier],
+      ['Nadia Bennani', '#1E88E5', null],
+    );
 
     const before = snapshot(ctx.db);
     const cases: [string, [string, string][], number][] = [
-      ['/api/mep/ligne/3/pret', [['qte_reelle', '1.0'], ['notes', '']], 409],
-      ['/api/mep/ligne/6/pret', [['qte_reelle', '1.0'], ['notes', '']], 409],
-      ['/api/mep/ligne/999/pret', [['qte_reelle', '1.0'], ['notes', '']], 404],
-      ['/api/mep/ligne/2/pret', [['qte_reelle', '0.0'], ['notes', '']], 400],
-      ['/api/mep/ligne/2/pret', [['qte_reelle', '3,2'], ['notes', '']], 400],
+      [
+        '/api/mep/ligne/3/pret',
+        [
+          ['qte_reelle', '1.0'],
+          ['notes', ''],
+        ],
+        409,
+      ],
+      [
+        '/api/mep/ligne/6/pret',
+        [
+          ['qte_reelle', '1.0'],
+          ['notes', ''],
+        ],
+        409,
+      ],
+      [
+        '/api/mep/ligne/999/pret',
+        [
+          ['qte_reelle', '1.0'],
+          ['notes', ''],
+        ],
+        404,
+      ],
+      [
+        '/api/mep/ligne/2/pret',
+        [
+          ['qte_reelle', '0.0'],
+          ['notes', ''],
+        ],
+        400,
+      ],
+      [
+        '/api/mep/ligne/2/pret',
+        [
+          ['qte_reelle', '3,2'],
+          ['notes', ''],
+        ],
+        400,
+      ],
       ['/api/mep/ligne/2/pret', [['notes', 'sans quantité']], 400],
     ];
     for (const [url, form, status] of cases) {

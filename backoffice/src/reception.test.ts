@@ -69,8 +69,13 @@ describe('reply shapes', () => {
       [12, 11, 10, 9, 8, 7, 6, 5],
       'newest delivery first, then newest id',
     );
-    assert.deepEqual(done.body.map((b: { id: number }) => b.id), [4, 3, 2, 1]);
-    assert.ok(open.body.every((b: { statut_reception: string }) => ['EN_ATTENTE', 'POINTE'].includes(b.statut_reception)));
+    assert.deepEqual(
+      done.body.map((b: { id: number }) => b.id),
+      [4, 3, 2, 1],
+    );
+    assert.ok(
+      open.body.every((b: { statut_reception: string }) => ['EN_ATTENTE', 'POINTE'].includes(b.statut_reception)),
+    );
     assert.ok(done.body.every((b: { statut_reception: string }) => b.statut_reception === 'VALIDE_ADMIN'));
 
     for (const item of [...open.body, ...done.body]) {
@@ -89,7 +94,10 @@ describe('reply shapes', () => {
         assert.ok(l.article_id !== null || l.article_temp_nom !== null);
       }
       if (item.statut_reception === 'EN_ATTENTE' && lignes.length > 0) {
-        assert.ok(lignes.some((l: { qte_commandee: number | null }) => (l.qte_commandee ?? 0) > 0), `${item.id} ordered`);
+        assert.ok(
+          lignes.some((l: { qte_commandee: number | null }) => (l.qte_commandee ?? 0) > 0),
+          `${item.id} ordered`,
+        );
       }
       void observations;
     }
@@ -102,7 +110,13 @@ describe('reply shapes', () => {
     for (const f of r.body) checkShape(f, { id: 'int', nom: 'str', telephone: 'str?' }, `fournisseur ${f.id}`);
     assert.deepEqual(
       r.body.map((f: { nom: string }) => f.nom),
-      ['Boucherie Atlas', 'Épicerie Fine Derb Omar', 'Laiterie Al Bassatine', "Marée Fraîche d'Essaouira", 'Primeurs du Souss'],
+      [
+        'Boucherie Atlas',
+        'Épicerie Fine Derb Omar',
+        'Laiterie Al Bassatine',
+        "Marée Fraîche d'Essaouira",
+        'Primeurs du Souss',
+      ],
     );
     const sansTel = r.body.filter((f: object) => !('telephone' in f));
     assert.equal(sansTel.length, 1);
@@ -128,9 +142,23 @@ describe('pointer', () => {
       json: {
         lignes: [
           ligne({ article_id: 17, qte_commandee: 5, qte_recue: 5, unite: 'kg', prix_unitaire: 95 }),
-          ligne({ article_id: 16, qte_commandee: 10, qte_recue: 9.5, unite: 'kg', prix_unitaire: 120, statut_ligne: 'LITIGE', notes: '  Manque 500 g  ' }),
+          ligne({
+            article_id: 16,
+            qte_commandee: 10,
+            qte_recue: 9.5,
+            unite: 'kg',
+            prix_unitaire: 120,
+            statut_ligne: 'LITIGE',
+            notes: '  Manque 500 g  ',
+          }),
           ligne({ article_id: 20, qte_recue: 2, unite: 'kg', prix_unitaire: 90 }),
-          ligne({ article_temp_nom: '  Os à moelle ', article_temp_unite: 'kg', qte_recue: 1.5, unite: 'kg', notes: '' }),
+          ligne({
+            article_temp_nom: '  Os à moelle ',
+            article_temp_unite: 'kg',
+            qte_recue: 1.5,
+            unite: 'kg',
+            notes: '',
+          }),
         ],
       },
     });
@@ -164,7 +192,11 @@ describe('pointer', () => {
     assert.equal(r.status, 200);
     const added = r.body.lignes.find((l: { article_id: number }) => l.article_id === 49);
     assert.equal(added.qte_commandee, null);
-    assert.ok(r.body.lignes.filter((l: { article_id: number }) => l.article_id !== 49).every((l: { statut_ligne: string }) => l.statut_ligne === 'MANQUANT'));
+    assert.ok(
+      r.body.lignes
+        .filter((l: { article_id: number }) => l.article_id !== 49)
+        .every((l: { statut_ligne: string }) => l.statut_ligne === 'MANQUANT'),
+    );
   });
 
   test('only a note waiting for its check can be submitted', async () => {
@@ -271,7 +303,10 @@ describe('valider', () => {
       [cree.id, 'Harissa artisanale', null, true],
     );
     const found = await call(ctx.app, 'GET', '/api/reception/articles?q=HARISSA', { token });
-    assert.deepEqual(found.body.map((a: { id: number }) => a.id), [cree.id]);
+    assert.deepEqual(
+      found.body.map((a: { id: number }) => a.id),
+      [cree.id],
+    );
 
     const before = snapshot(ctx.db);
     const again = await call(ctx.app, 'POST', '/api/reception/bls/5/valider', { token });
@@ -321,7 +356,13 @@ describe('valider', () => {
         `SELECT m.article_id, l.unite AS unite_ligne, m.unite, m.qte, m.qte_nette
            FROM stock_mouvements m JOIN bl_lignes l ON l.id = m.bl_ligne_id WHERE m.bl_id = 10`,
       )
-      .all() as { article_id: number; unite_ligne: string | null; unite: string; qte: number; qte_nette: number | null }[];
+      .all() as {
+      article_id: number;
+      unite_ligne: string | null;
+      unite: string;
+      qte: number;
+      qte_nette: number | null;
+    }[];
     const key = (x: unknown[]): string => JSON.stringify(x);
     assert.deepEqual(
       rows.map((m) => key([m.article_id, m.unite_ligne, m.qte, m.qte_nette])).sort(),
@@ -398,7 +439,14 @@ describe('article search', () => {
     assert.equal(laiterie.body.length, 7);
     assert.ok(laiterie.body.every((a: { fournisseur_id: number }) => a.fournisseur_id === 3));
     const oeufs = laiterie.body.find((a: { nom: string }) => a.nom === 'Œufs frais');
-    assert.deepEqual(oeufs, { id: 25, nom: 'Œufs frais', unite: 'douzaine', unite_nette: 'pce', unite_sortie_defaut: 'pce', fournisseur_id: 3 });
+    assert.deepEqual(oeufs, {
+      id: 25,
+      nom: 'Œufs frais',
+      unite: 'douzaine',
+      unite_nette: 'pce',
+      unite_sortie_defaut: 'pce',
+      fournisseur_id: 3,
+    });
     const lben = laiterie.body.find((a: { nom: string }) => a.nom === 'Lben');
     assert.ok(!('unite_sortie_defaut' in lben), 'no default output unit, no key');
   });
@@ -407,7 +455,8 @@ describe('article search', () => {
     const ins = ctx.db.prepare(
       `INSERT INTO articles (nom, nom_recherche, unite, unite_nette, fournisseur_id, created_at) VALUES (?, ?, 'kg', 'g', 1, 'x')`,
     );
-    for (let i = 150; i > 0; i--) ins.run(`Zz essai ${String(i).padStart(3, '0')}`, `zz essai ${String(i).padStart(3, '0')}`);
+    for (let i = 150; i > 0; i--)
+      ins.run(`Zz essai ${String(i).padStart(3, '0')}`, `zz essai ${String(i).padStart(3, '0')}`);
     const first = await search('q=zz');
     assert.equal(first.length, 100);
     assert.equal(first[0], 'Zz essai 001');

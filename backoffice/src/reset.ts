@@ -18,6 +18,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`Brisquel : réinitialisation impossible : ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(
+    `Brisquel : réinitialisation impossible : ${err instanceof Error ? err.message : String(err)}\n`,
+  );
   process.exit(1);
 });

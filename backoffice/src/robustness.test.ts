@@ -4,7 +4,16 @@ import { after, before, describe, test } from 'node:test';
 import { describeError } from './app.js';
 import { call, snapshot, startApp, type TestContext } from './test/helpers.js';
 
-const SQL_TEXTS = ["'", '"', "'; DROP TABLE bl; --", "1' OR '1'='1", 'x" OR ""="', '%_%', '\\', 'Robert\'); DELETE FROM articles;--'];
+const SQL_TEXTS = [
+  "'",
+  '"',
+  "'; DROP TABLE bl; --",
+  "1' OR '1'='1",
+  'x" OR ""="',
+  '%_%',
+  '\\',
+  "Robert'); DELETE FROM articles;--",
+];
 
 function line(o: Record<string, unknown>): Record<string, unknown> {
   return {
@@ -32,17 +41,77 @@ describe('malformed and oversized requests', () => {
     const token = ctx.token('manager');
     const big = JSON.stringify({ lignes: [line({ article_id: 1, notes: 'x'.repeat(1024 * 1024) })] });
     const cases: [string, string, Parameters<typeof call>[3], number, string?][] = [
-      ['/api/reception/bls/12/pointer', 'truncated JSON', { payload: '{"lignes": [', contentType: 'application/json' }, 400, 'Corps JSON invalide.'],
-      ['/api/reception/bls/12/pointer', 'not JSON', { payload: 'lignes=1', contentType: 'application/json' }, 400, 'Corps JSON invalide.'],
-      ['/api/reception/bls/12/pointer', 'empty JSON', { payload: '', contentType: 'application/json' }, 400, 'Corps JSON vide.'],
-      ['/api/reception/bls/12/pointer', 'prototype key', { payload: '{"__proto__":{"x":1},"lignes":[]}', contentType: 'application/json' }, 400],
+      [
+        '/api/reception/bls/12/pointer',
+        'truncated JSON',
+        { payload: '{"lignes": [', contentType: 'application/json' },
+        400,
+        'Corps JSON invalide.',
+      ],
+      [
+        '/api/reception/bls/12/pointer',
+        'not JSON',
+        { payload: 'lignes=1', contentType: 'application/json' },
+        400,
+        'Corps JSON invalide.',
+      ],
+      [
+        '/api/reception/bls/12/pointer',
+        'empty JSON',
+        { payload: '', contentType: 'application/json' },
+        400,
+        'Corps JSON vide.',
+      ],
+      [
+        '/api/reception/bls/12/pointer',
+        'prototype key',
+        { payload: '{"__proto__":{"x":1},"lignes":[]}', contentType: 'application/json' },
+        400,
+      ],
       ['/api/reception/bls/12/pointer', 'text body', { payload: 'bonjour', contentType: 'text/plain' }, 400],
-      ['/api/reception/bls/12/pointer', 'XML body', { payload: '<lignes/>', contentType: 'application/xml' }, 415, 'Type de contenu non pris en charge.'],
+      [
+        '/api/reception/bls/12/pointer',
+        'XML body',
+        { payload: '<lignes/>', contentType: 'application/xml' },
+        415,
+        'Type de contenu non pris en charge.',
+      ],
       ['/api/reception/bls/12/pointer', 'form body', { form: [['lignes', '[]']] }, 415],
-      ['/api/reception/bls/12/pointer', 'over 1 MiB', { payload: big, contentType: 'application/json' }, 413, 'Requête trop volumineuse.'],
-      ['/api/auth/login', 'over 1 MiB', { payload: JSON.stringify({ email: 'a@b', password: 'x'.repeat(1024 * 1024) }), contentType: 'application/json' }, 413],
-      ['/api/mep/ligne', 'overlong field', { form: [['ft_id', '1'], ['quantite', '2.0'], ['notes_chef', 'x'.repeat(9000)]] }, 413, 'Champ de formulaire trop long.'],
-      ['/api/mep/ligne', 'too many parts', { form: Array.from({ length: 30 }, (_, i) => [`f${i}`, 'x'] as [string, string]) }, 413],
+      [
+        '/api/reception/bls/12/pointer',
+        'over 1 MiB',
+        { payload: big, contentType: 'application/json' },
+        413,
+        'Requête trop volumineuse.',
+      ],
+      [
+        '/api/auth/login',
+        'over 1 MiB',
+        {
+          payload: JSON.stringify({ email: 'a@b', password: 'x'.repeat(1024 * 1024) }),
+          contentType: 'application/json',
+        },
+        413,
+      ],
+      [
+        '/api/mep/ligne',
+        'overlong field',
+        {
+          form: [
+            ['ft_id', '1'],
+            ['quantite', '2.0'],
+            ['notes_chef', 'x'.repeat(9000)],
+          ],
+        },
+        413,
+        'Champ de formulaire trop long.',
+      ],
+      [
+        '/api/mep/ligne',
+        'too many parts',
+        { form: Array.from({ length: 30 }, (_, i) => [`f${i}`, 'x'] as [string, string]) },
+        413,
+      ],
     ];
     const before = snapshot(ctx.db);
     for (const [url, name, opts, status, message] of cases) {
@@ -62,7 +131,7 @@ describe('malformed and oversized requests', () => {
       ['GET', '/api/reception/bls/0', 400],
       ['GET', '/api/reception/bls/99999999999999999999', 400],
       ['GET', '/api/reception/bls/12.0', 400],
-      ['GET', "/api/reception/bls/1%20OR%201%3D1", 400],
+      ['GET', '/api/reception/bls/1%20OR%201%3D1', 400],
       ['GET', '/api/reception/bls?statut=valide_admin', 400],
       ['GET', `/api/reception/bls?statut=${encodeURIComponent("VALIDE_ADMIN' OR '1'='1")}`, 400],
       ['GET', '/api/inconnue', 404],
@@ -92,20 +161,35 @@ describe('SQL metacharacters in text fields', () => {
     for (const t of SQL_TEXTS) {
       const login = await call(ctx.app, 'POST', '/api/auth/login', { json: { email: t, password: t } });
       assert.equal(login.status, 401, t);
-      const login2 = await call(ctx.app, 'POST', '/api/auth/login', { json: { email: `admin@brisquel.test${t}`, password: t } });
+      const login2 = await call(ctx.app, 'POST', '/api/auth/login', {
+        json: { email: `admin@brisquel.test${t}`, password: t },
+      });
       assert.equal(login2.status, 401, t);
       // A validated note refuses any submission, whatever its texts.
       const p = await call(ctx.app, 'POST', '/api/reception/bls/1/pointer', {
         token,
-        json: { lignes: [line({ article_temp_nom: t, article_temp_unite: t.slice(0, 20), unite: t.slice(0, 20), notes: t })] },
+        json: {
+          lignes: [line({ article_temp_nom: t, article_temp_unite: t.slice(0, 20), unite: t.slice(0, 20), notes: t })],
+        },
       });
       assert.equal(p.status, 409, t);
       const m = await call(ctx.app, 'POST', '/api/mep/ligne', {
         token,
-        form: [['ft_id', '1'], ['quantite', '0.0'], ['unite', t.slice(0, 20)], ['notes_chef', t]],
+        form: [
+          ['ft_id', '1'],
+          ['quantite', '0.0'],
+          ['unite', t.slice(0, 20)],
+          ['notes_chef', t],
+        ],
       });
       assert.equal(m.status, 400, t);
-      const pret = await call(ctx.app, 'POST', '/api/mep/ligne/6/pret', { token, form: [['qte_reelle', '1.0'], ['notes', t]] });
+      const pret = await call(ctx.app, 'POST', '/api/mep/ligne/6/pret', {
+        token,
+        form: [
+          ['qte_reelle', '1.0'],
+          ['notes', t],
+        ],
+      });
       assert.equal(pret.status, 409, t);
       for (const url of [
         `/api/reception/bls?statut=${encodeURIComponent(t)}`,
@@ -135,17 +219,36 @@ describe('SQL metacharacters in text fields', () => {
       [p.body.lignes[0].article_temp_nom, p.body.lignes[0].notes, p.body.lignes[0].unite],
       [t, t, "k'g"],
     );
-    const m = await call(ctx.app, 'POST', '/api/mep/ligne', { token, form: [['ft_id', '1'], ['quantite', '1.0'], ['unite', "l'"], ['notes_chef', t]] });
+    const m = await call(ctx.app, 'POST', '/api/mep/ligne', {
+      token,
+      form: [
+        ['ft_id', '1'],
+        ['quantite', '1.0'],
+        ['unite', "l'"],
+        ['notes_chef', t],
+      ],
+    });
     assert.equal(m.status, 201);
     assert.equal(m.body.notes_chef, t);
-    const pret = await call(ctx.app, 'POST', `/api/mep/ligne/${m.body.id}/pret`, { token, form: [['qte_reelle', '1.0'], ['notes', t]] });
+    const pret = await call(ctx.app, 'POST', `/api/mep/ligne/${m.body.id}/pret`, {
+      token,
+      form: [
+        ['qte_reelle', '1.0'],
+        ['notes', t],
+      ],
+    });
     assert.equal(pret.body.notes_cuisinier, t);
     const v = await call(ctx.app, 'POST', '/api/reception/bls/9/valider', { token });
     assert.equal(v.status, 200);
     assert.equal(v.body.articles_crees[0].nom, t);
     const found = await call(ctx.app, 'GET', `/api/reception/articles?q=${encodeURIComponent("'; DROP")}`, { token });
-    assert.deepEqual(found.body.map((a: { nom: string }) => a.nom), [t]);
-    const tables = ctx.db.prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'`).get() as { n: number };
+    assert.deepEqual(
+      found.body.map((a: { nom: string }) => a.nom),
+      [t],
+    );
+    const tables = ctx.db.prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'`).get() as {
+      n: number;
+    };
     assert.equal(tables.n, 14);
     assert.equal((ctx.db.prepare(`SELECT COUNT(*) AS n FROM bl`).get() as { n: number }).n, 12);
   });
@@ -158,7 +261,11 @@ describe('internal failures', () => {
       ctx.db.exec(`DROP TABLE notifications`);
       const r = await call(ctx.app, 'POST', '/api/mep/ligne', {
         token: ctx.token('manager'),
-        form: [['ft_id', '1'], ['quantite', '1.0'], ['poste_id', '1']],
+        form: [
+          ['ft_id', '1'],
+          ['quantite', '1.0'],
+          ['poste_id', '1'],
+        ],
       });
       assert.equal(r.status, 500);
       assert.deepEqual(r.body, { message: 'Erreur interne du serveur.' });

@@ -28,21 +28,47 @@ interface Route {
   opts?: CallOptions;
   managersOnly?: boolean;
 }
-const pick = <T>(r: Who, admin: T, manager: T, other: T): T => (r === 'admin' ? admin : r === 'manager' ? manager : other);
+const pick = <T>(r: Who, admin: T, manager: T, other: T): T =>
+  r === 'admin' ? admin : r === 'manager' ? manager : other;
 const ROUTES: Route[] = [
   { name: 'liste', method: 'GET', url: () => '/api/reception/bls' },
   { name: 'liste validés', method: 'GET', url: () => '/api/reception/bls?statut=VALIDE_ADMIN' },
   { name: 'détail', method: 'GET', url: () => '/api/reception/bls/12' },
-  { name: 'pointer', method: 'POST', url: (r) => `/api/reception/bls/${pick(r, 12, 11, 10)}/pointer`, opts: { json: pointage } },
+  {
+    name: 'pointer',
+    method: 'POST',
+    url: (r) => `/api/reception/bls/${pick(r, 12, 11, 10)}/pointer`,
+    opts: { json: pointage },
+  },
   { name: 'valider', method: 'POST', url: (r) => `/api/reception/bls/${pick(r, 6, 7, 5)}/valider`, managersOnly: true },
   { name: 'fournisseurs', method: 'GET', url: () => '/api/reception/fournisseurs' },
   { name: 'articles', method: 'GET', url: () => '/api/reception/articles?q=' },
   { name: 'mep today', method: 'GET', url: () => '/api/mep/today' },
   { name: 'assignables', method: 'GET', url: () => '/api/mep/assignables' },
   { name: 'fts', method: 'GET', url: () => '/api/mep/fts' },
-  { name: 'ligne', method: 'POST', url: () => '/api/mep/ligne', opts: { form: [['ft_id', '1'], ['quantite', '2.0']] } },
+  {
+    name: 'ligne',
+    method: 'POST',
+    url: () => '/api/mep/ligne',
+    opts: {
+      form: [
+        ['ft_id', '1'],
+        ['quantite', '2.0'],
+      ],
+    },
+  },
   { name: 'start', method: 'POST', url: (r) => `/api/mep/ligne/${pick(r, 1, 2, 7)}/start` },
-  { name: 'pret', method: 'POST', url: (r) => `/api/mep/ligne/${pick(r, 3, 4, 1)}/pret`, opts: { form: [['qte_reelle', '2.0'], ['notes', '']] } },
+  {
+    name: 'pret',
+    method: 'POST',
+    url: (r) => `/api/mep/ligne/${pick(r, 3, 4, 1)}/pret`,
+    opts: {
+      form: [
+        ['qte_reelle', '2.0'],
+        ['notes', ''],
+      ],
+    },
+  },
 ];
 
 let ctx: TestContext;

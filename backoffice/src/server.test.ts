@@ -20,7 +20,12 @@ test('the started server prints its address and the demo accounts, and logs no t
     const server = await spawnServer({ BRISQUEL_DATA_DIR: dataDir, BRISQUEL_LOG_LEVEL: 'trace' });
     const banner = server.output();
     assert.match(banner, /serveur prêt sur http:\/\/127\.0\.0\.1:\d+/);
-    for (const email of ['admin@brisquel.test', 'manager@brisquel.test', 'cuisinier@brisquel.test', 'compta@brisquel.test']) {
+    for (const email of [
+      'admin@brisquel.test',
+      'manager@brisquel.test',
+      'cuisinier@brisquel.test',
+      'compta@brisquel.test',
+    ]) {
       assert.ok(banner.includes(email), email);
     }
     assert.ok(banner.includes('brisquel-demo'), 'the documented default is shown');
@@ -32,7 +37,9 @@ test('the started server prints its address and the demo accounts, and logs no t
     assert.equal(wrong.status, 401);
     const list = await fetch(`${server.base}/api/reception/bls`, { headers: { authorization: `Bearer ${token}` } });
     assert.equal(list.status, 200);
-    const bad = await fetch(`${server.base}/api/reception/bls`, { headers: { authorization: 'Bearer Jeton-Invente-9Q' } });
+    const bad = await fetch(`${server.base}/api/reception/bls`, {
+      headers: { authorization: 'Bearer Jeton-Invente-9Q' },
+    });
     assert.equal(bad.status, 401);
 
     server.child.kill('SIGTERM');
@@ -67,9 +74,15 @@ test('a chosen demo password seeds the accounts, is never printed, and reset re-
 
     const reset = await runScript('src/reset.ts', env);
     assert.equal(reset.code, 0, reset.output);
-    assert.notEqual(readFileSync(join(dataDir, SECRET_FILE), 'utf8'), secretBefore, 'old sessions die with the old key');
+    assert.notEqual(
+      readFileSync(join(dataDir, SECRET_FILE), 'utf8'),
+      secretBefore,
+      'old sessions die with the old key',
+    );
     const fresh = new Database(join(dataDir, DB_FILE), { readonly: true });
-    assert.deepEqual(fresh.prepare(`SELECT statut_reception FROM bl WHERE id = 12`).get(), { statut_reception: 'EN_ATTENTE' });
+    assert.deepEqual(fresh.prepare(`SELECT statut_reception FROM bl WHERE id = 12`).get(), {
+      statut_reception: 'EN_ATTENTE',
+    });
     assert.deepEqual(fresh.prepare(`SELECT COUNT(*) AS n FROM sessions`).get(), { n: 0 });
     fresh.close();
   } finally {

@@ -10,8 +10,15 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 
-  const lines = [`Brisquel : serveur prêt sur http://${host}:${port}`, `Données : ${settings.dataDir}`, 'Comptes de démonstration :'];
-  for (const u of DEMO_USERS) lines.push(`  ${u.email.padEnd(26)} ${u.role}${u.role === 'comptable' ? ' (refusé par l’application mobile)' : ''}`);
+  const lines = [
+    `Brisquel : serveur prêt sur http://${host}:${port}`,
+    `Données : ${settings.dataDir}`,
+    'Comptes de démonstration :',
+  ];
+  for (const u of DEMO_USERS)
+    lines.push(
+      `  ${u.email.padEnd(26)} ${u.role}${u.role === 'comptable' ? ' (refusé par l’application mobile)' : ''}`,
+    );
   // Only the documented default is ever printed; a password chosen through the setting stays unseen.
   lines.push(
     settings.demoPassword === DEFAULT_DEMO_PASSWORD

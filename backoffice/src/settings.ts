@@ -61,9 +61,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`BRISQUEL_LOG_LEVEL doit valoir off ou l'un de ${LOG_LEVELS.join(', ')}.`);
   }
   // The demo password is not trimmed: spaces are legitimate characters of a password.
-  const demoPassword = env.BRISQUEL_DEMO_PASSWORD === undefined || env.BRISQUEL_DEMO_PASSWORD === ''
-    ? DEFAULT_DEMO_PASSWORD
-    : env.BRISQUEL_DEMO_PASSWORD;
+  const demoPassword =
+    env.BRISQUEL_DEMO_PASSWORD === undefined || env.BRISQUEL_DEMO_PASSWORD === ''
+      ? DEFAULT_DEMO_PASSWORD
+      : env.BRISQUEL_DEMO_PASSWORD;
   return {
     port: readInteger(env, 'BRISQUEL_PORT', 8080, 0, 65535),
     host: readText(env, 'BRISQUEL_HOST', '127.0.0.1'),

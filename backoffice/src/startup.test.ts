@@ -34,7 +34,12 @@ test('settings: defaults, environment overrides and refusals', () => {
     [s.port, s.host, s.dataDir, s.demoPassword, s.allowedOrigins, s.loginRateLimit, s.logger],
     [9000, '0.0.0.0', resolve('rel/data'), ' avec espaces ', ['https://a.example', 'https://b.example'], 50, false],
   );
-  for (const env of [{ BRISQUEL_PORT: 'http' }, { BRISQUEL_PORT: '70000' }, { BRISQUEL_LOGIN_RATE_LIMIT: '0' }, { BRISQUEL_LOG_LEVEL: 'bavard' }]) {
+  for (const env of [
+    { BRISQUEL_PORT: 'http' },
+    { BRISQUEL_PORT: '70000' },
+    { BRISQUEL_LOGIN_RATE_LIMIT: '0' },
+    { BRISQUEL_LOG_LEVEL: 'bavard' },
+  ]) {
     assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
   }
 });
@@ -44,7 +49,9 @@ test('the schema is migrated once, data and key survive a restart, a newer schem
   try {
     const settings = testSettings(dataDir);
     let app = await buildApp(settings);
-    const login = await call(app, 'POST', '/api/auth/login', { json: { email: 'admin@brisquel.test', password: PASSWORD } });
+    const login = await call(app, 'POST', '/api/auth/login', {
+      json: { email: 'admin@brisquel.test', password: PASSWORD },
+    });
     const token = login.body.access_token as string;
     await call(app, 'POST', '/api/reception/bls/6/valider', { token });
     await app.close();
@@ -76,7 +83,9 @@ test('a new data folder is created, migrated and seeded on first start', async (
   const dataDir = join(parent, 'a', 'b');
   try {
     const app = await buildApp(testSettings(dataDir));
-    const r = await call(app, 'POST', '/api/auth/login', { json: { email: 'cuisinier@brisquel.test', password: PASSWORD } });
+    const r = await call(app, 'POST', '/api/auth/login', {
+      json: { email: 'cuisinier@brisquel.test', password: PASSWORD },
+    });
     assert.equal(r.status, 200);
     await app.close();
     const db = new Database(join(dataDir, DB_FILE), { readonly: true });

@@ -7,7 +7,8 @@ import { call, startApp, tempDir, type TestContext } from './test/helpers.js';
 describe('web build', () => {
   let ctx: TestContext;
   const webDir = tempDir('brisquel-web-');
-  const INDEX = '<!doctype html><html><body><div id="root"></div><script src="/_expo/static/js/app.js"></script></body></html>';
+  const INDEX =
+    '<!doctype html><html><body><div id="root"></div><script src="/_expo/static/js/app.js"></script></body></html>';
   before(async () => {
     mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(join(webDir, 'index.html'), INDEX);
@@ -84,6 +85,10 @@ describe('CORS', () => {
     assert.equal(get.headers['access-control-allow-origin'], 'http://localhost:8081');
     const refused = await call(ctx.app, 'GET', '/api/reception/bls', { headers: { origin: 'http://localhost:8081' } });
     assert.equal(refused.status, 401);
-    assert.equal(refused.headers['access-control-allow-origin'], 'http://localhost:8081', 'the app can read the refusal');
+    assert.equal(
+      refused.headers['access-control-allow-origin'],
+      'http://localhost:8081',
+      'the app can read the refusal',
+    );
   });
 });

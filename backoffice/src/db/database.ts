@@ -36,9 +36,7 @@ export function schemaVersion(db: DB): number {
 function migrate(db: DB): void {
   const current = schemaVersion(db);
   if (current > MIGRATIONS.length) {
-    throw new SchemaTooNewError(
-      `La base est au schéma ${current}, plus récent que ce serveur (${MIGRATIONS.length}).`,
-    );
+    throw new SchemaTooNewError(`La base est au schéma ${current}, plus récent que ce serveur (${MIGRATIONS.length}).`);
   }
   for (let version = current; version < MIGRATIONS.length; version++) {
     // One transaction per step: a crash mid-migration leaves the previous version intact.

@@ -88,7 +88,7 @@ const ARTICLES: readonly ArticleSeed[] = [
   [1, 'Menthe fraîche', 'pce', 'pce', null, 'Nanah, pour le thé', 4],
   [1, 'Ail', 'kg', 'g', 'g', null, 35],
   [1, 'Aubergine', 'kg', 'g', null, null, 6],
-  [1, "Orange à jus", 'kg', 'g', null, 'Berkane', 5],
+  [1, 'Orange à jus', 'kg', 'g', null, 'Berkane', 5],
   [1, 'Avocat', 'pce', 'pce', null, null, 7],
   [2, "Épaule d'agneau", 'kg', 'g', 'kg', 'Agneau du Moyen Atlas', 120],
   [2, 'Viande hachée de bœuf', 'kg', 'g', null, '15 % de matière grasse', 95],
@@ -149,62 +149,160 @@ interface NoteSeed {
 
 const NOTES: readonly NoteSeed[] = [
   {
-    numero: 'PS-24871', fournisseur: 1, jour: -6, statut: 'VALIDE_ADMIN',
-    commandes: [['Tomate', 20, 'kg'], ['Oignon rouge', 15, 'kg'], ['Pomme de terre', 25, 'kg'], ['Coriandre fraîche', 10, 'pce'], ['Citron jaune', 5, 'kg']],
-    pointages: [{ recu: 20 }, { recu: 15 }, { recu: 25 }, { recu: 10 }, { recu: 4, statut: 'LITIGE', notes: 'Quelques citrons abîmés' }],
+    numero: 'PS-24871',
+    fournisseur: 1,
+    jour: -6,
+    statut: 'VALIDE_ADMIN',
+    commandes: [
+      ['Tomate', 20, 'kg'],
+      ['Oignon rouge', 15, 'kg'],
+      ['Pomme de terre', 25, 'kg'],
+      ['Coriandre fraîche', 10, 'pce'],
+      ['Citron jaune', 5, 'kg'],
+    ],
+    pointages: [
+      { recu: 20 },
+      { recu: 15 },
+      { recu: 25 },
+      { recu: 10 },
+      { recu: 4, statut: 'LITIGE', notes: 'Quelques citrons abîmés' },
+    ],
   },
   {
-    numero: 'BA-1187', fournisseur: 2, jour: -5, statut: 'VALIDE_ADMIN',
-    commandes: [["Épaule d'agneau", 12, 'kg'], ['Poulet fermier entier', 8, 'pce'], ["Kefta d'agneau", 4, 'kg'], ['Merguez', 3, 'kg']],
-    pointages: [{ recu: 12 }, { recu: 8 }, { recu: 4 }, { recu: 0, statut: 'MANQUANT', notes: 'Rupture chez le fournisseur' }],
+    numero: 'BA-1187',
+    fournisseur: 2,
+    jour: -5,
+    statut: 'VALIDE_ADMIN',
+    commandes: [
+      ["Épaule d'agneau", 12, 'kg'],
+      ['Poulet fermier entier', 8, 'pce'],
+      ["Kefta d'agneau", 4, 'kg'],
+      ['Merguez', 3, 'kg'],
+    ],
+    pointages: [
+      { recu: 12 },
+      { recu: 8 },
+      { recu: 4 },
+      { recu: 0, statut: 'MANQUANT', notes: 'Rupture chez le fournisseur' },
+    ],
     observations: 'Chaîne du froid vérifiée : 3 °C à la livraison',
   },
   {
-    numero: 'MF-0932', fournisseur: 5, jour: -4, statut: 'VALIDE_ADMIN',
-    commandes: [['Sardine fraîche', 6, 'kg'], ['Crevettes roses', 2, 'kg']],
+    numero: 'MF-0932',
+    fournisseur: 5,
+    jour: -4,
+    statut: 'VALIDE_ADMIN',
+    commandes: [
+      ['Sardine fraîche', 6, 'kg'],
+      ['Crevettes roses', 2, 'kg'],
+    ],
     pointages: [{ recu: 6 }, { recu: 2 }],
     ajouts: [{ temp: 'Poulpe', tempUnite: 'kg', qte: 3, unite: 'kg', prix: 95 }],
   },
   {
-    numero: 'LB-5503', fournisseur: 3, jour: -3, statut: 'VALIDE_ADMIN',
-    commandes: [['Lait entier', 20, 'L'], ['Crème fraîche 35 %', 2, 'L'], ['Œufs frais', 10, 'douzaine'], ['Beurre doux', 2000, 'g']],
+    numero: 'LB-5503',
+    fournisseur: 3,
+    jour: -3,
+    statut: 'VALIDE_ADMIN',
+    commandes: [
+      ['Lait entier', 20, 'L'],
+      ['Crème fraîche 35 %', 2, 'L'],
+      ['Œufs frais', 10, 'douzaine'],
+      ['Beurre doux', 2000, 'g'],
+    ],
     pointages: [{ recu: 20 }, { recu: 2 }, { recu: 10 }, { recu: 2000 }],
   },
   {
-    numero: 'EDO-7741', fournisseur: 4, jour: -2, statut: 'POINTE',
-    commandes: [['Semoule fine', 10, 'kg'], ['Ras el hanout', 500, 'g'], ["Huile d'olive extra vierge", 5, 'L'], ["Eau de fleur d'oranger", 50, 'cL']],
+    numero: 'EDO-7741',
+    fournisseur: 4,
+    jour: -2,
+    statut: 'POINTE',
+    commandes: [
+      ['Semoule fine', 10, 'kg'],
+      ['Ras el hanout', 500, 'g'],
+      ["Huile d'olive extra vierge", 5, 'L'],
+      ["Eau de fleur d'oranger", 50, 'cL'],
+    ],
     pointages: [{ recu: 10 }, { recu: 500 }, { recu: 5 }, { recu: 50 }],
     ajouts: [{ temp: 'Harissa artisanale', tempUnite: 'kg', qte: 2, unite: 'kg', prix: 70 }],
   },
   {
-    numero: 'BA-1203', fournisseur: 2, jour: -1, statut: 'POINTE',
-    commandes: [['Viande hachée de bœuf', 6, 'kg'], ['Filet de poulet', 5, 'kg'], ['Merguez', 3, 'kg']],
+    numero: 'BA-1203',
+    fournisseur: 2,
+    jour: -1,
+    statut: 'POINTE',
+    commandes: [
+      ['Viande hachée de bœuf', 6, 'kg'],
+      ['Filet de poulet', 5, 'kg'],
+      ['Merguez', 3, 'kg'],
+    ],
     pointages: [{ recu: 6 }, { recu: 4.5, statut: 'LITIGE', notes: 'Poids net inférieur au bon' }, { recu: 3 }],
   },
   {
-    numero: 'PS-24910', fournisseur: 1, jour: -1, statut: 'POINTE',
-    commandes: [['Courgette', 8, 'kg'], ['Aubergine', 6, 'kg'], ['Menthe fraîche', 20, 'pce'], ['Avocat', 12, 'pce']],
+    numero: 'PS-24910',
+    fournisseur: 1,
+    jour: -1,
+    statut: 'POINTE',
+    commandes: [
+      ['Courgette', 8, 'kg'],
+      ['Aubergine', 6, 'kg'],
+      ['Menthe fraîche', 20, 'pce'],
+      ['Avocat', 12, 'pce'],
+    ],
     pointages: [{ recu: 8 }, { recu: 6 }, { recu: 20 }, { recu: 0, statut: 'MANQUANT' }],
     ajouts: [{ temp: 'citron vert', tempUnite: 'kg', qte: 2, unite: 'kg', prix: 18 }],
   },
   {
-    numero: 'MF-0958', fournisseur: 5, jour: -1, statut: 'EN_ATTENTE',
-    commandes: [['Sardine fraîche', 8, 'kg'], ['Filet de dorade', 4, 'kg'], ['Calamar', 3, 'kg']],
+    numero: 'MF-0958',
+    fournisseur: 5,
+    jour: -1,
+    statut: 'EN_ATTENTE',
+    commandes: [
+      ['Sardine fraîche', 8, 'kg'],
+      ['Filet de dorade', 4, 'kg'],
+      ['Calamar', 3, 'kg'],
+    ],
     lignesTemp: [{ temp: 'Oursins', unite: 'douzaine' }],
     observations: 'Livraison avant 8 h, porte arrière',
   },
   { numero: 'EDO-7760', fournisseur: 4, jour: 0, statut: 'EN_ATTENTE', commandes: [], montant: 1845.5 },
   {
-    numero: 'LB-5518', fournisseur: 3, jour: 0, statut: 'EN_ATTENTE',
-    commandes: [['Lait entier', 24, 'L'], ['Beurre doux', 3, 'kg'], ['Œufs frais', 15, 'douzaine'], ['Lben', 10, 'L'], ['Fromage frais (jben)', 2, 'kg']],
+    numero: 'LB-5518',
+    fournisseur: 3,
+    jour: 0,
+    statut: 'EN_ATTENTE',
+    commandes: [
+      ['Lait entier', 24, 'L'],
+      ['Beurre doux', 3, 'kg'],
+      ['Œufs frais', 15, 'douzaine'],
+      ['Lben', 10, 'L'],
+      ['Fromage frais (jben)', 2, 'kg'],
+    ],
   },
   {
-    numero: 'PS-24925', fournisseur: 1, jour: 0, statut: 'EN_ATTENTE',
-    commandes: [['Tomate', 25, 'kg'], ['Oignon rouge', 10, 'kg'], ['Carotte', 8, 'kg'], ['Persil plat', 10, 'pce'], ['Ail', 2, 'kg'], ['Citron vert', 3, 'kg']],
+    numero: 'PS-24925',
+    fournisseur: 1,
+    jour: 0,
+    statut: 'EN_ATTENTE',
+    commandes: [
+      ['Tomate', 25, 'kg'],
+      ['Oignon rouge', 10, 'kg'],
+      ['Carotte', 8, 'kg'],
+      ['Persil plat', 10, 'pce'],
+      ['Ail', 2, 'kg'],
+      ['Citron vert', 3, 'kg'],
+    ],
   },
   {
-    numero: 'BA-1215', fournisseur: 2, jour: 0, statut: 'EN_ATTENTE',
-    commandes: [["Épaule d'agneau", 10, 'kg'], ['Poulet fermier entier', 6, 'pce'], ['Viande hachée de bœuf', 5, 'kg']],
+    numero: 'BA-1215',
+    fournisseur: 2,
+    jour: 0,
+    statut: 'EN_ATTENTE',
+    commandes: [
+      ["Épaule d'agneau", 10, 'kg'],
+      ['Poulet fermier entier', 6, 'pce'],
+      ['Viande hachée de bœuf', 5, 'kg'],
+    ],
   },
 ];
 
@@ -219,7 +317,13 @@ const EMPLOYES: readonly [string, number | null][] = [
 /** [name, yield, unit, shelf life (days), instructions] */
 const FICHES: readonly [string, number | null, string | null, number | null, string | null][] = [
   ['Harira', 10, 'L', 2, 'Tremper les pois chiches la veille. Tadouira ajoutée en fin de cuisson, remuer sans cesse.'],
-  ["Tajine d'agneau aux pruneaux", 6, 'kg', 3, "Saisir l'épaule, cuire à couvert 2 h ; pruneaux et amandes grillées au dressage."],
+  [
+    "Tajine d'agneau aux pruneaux",
+    6,
+    'kg',
+    3,
+    "Saisir l'épaule, cuire à couvert 2 h ; pruneaux et amandes grillées au dressage.",
+  ],
   ["Zaalouk d'aubergines", 3, 'kg', 3, 'Aubergines rôties, tomates concassées, ail, cumin, paprika ; réduire à sec.'],
   ['Taktouka', 2, 'kg', 3, null],
   ['Pâte à msemen', 5, 'kg', 1, 'Pâte souple, repos 20 min filmée ; ne pas réfrigérer plus de 24 h.'],
@@ -247,7 +351,13 @@ const MEP_DU_JOUR: readonly MepSeed[] = [
   { fiche: 3, quantite: 3, statut: 'A_FAIRE', employe: 2 },
   { fiche: 7, quantite: 12, statut: 'EN_COURS', employe: 3, notesChef: 'Version moins sucrée pour la table 4' },
   { fiche: 6, quantite: 1.5, statut: 'EN_COURS' },
-  { fiche: 10, quantite: 4, statut: 'PRET', employe: 1, signe: { user: 3, qte: 3.8, notes: 'Un peu moins que prévu', heure: [7, 40] } },
+  {
+    fiche: 10,
+    quantite: 4,
+    statut: 'PRET',
+    employe: 1,
+    signe: { user: 3, qte: 3.8, notes: 'Un peu moins que prévu', heure: [7, 40] },
+  },
   { fiche: 8, quantite: 60, statut: 'VALIDE', poste: 3, signe: { user: 2, qte: 60, heure: [6, 55] } },
   { fiche: 13, quantite: 40, statut: 'A_FAIRE' },
   { fiche: 5, quantite: 2.5, statut: 'PRET', signe: { user: 2, qte: 2.5, heure: [7, 15] } },
@@ -268,9 +378,7 @@ export async function seedDatabase(db: DB, opts: SeedOptions): Promise<void> {
   const now = opts.now;
   db.transaction(() => {
     const createdAt = localDateTime(now);
-    DEMO_USERS.forEach((u, i) =>
-      insertUser(db, { ...u, passwordHash: hashes[i] as string, createdAt }),
-    );
+    DEMO_USERS.forEach((u, i) => insertUser(db, { ...u, passwordHash: hashes[i] as string, createdAt }));
 
     const insF = db.prepare(`INSERT INTO fournisseurs (nom, telephone) VALUES (?, ?)`);
     for (const [nom, tel] of FOURNISSEURS) insF.run(nom, tel);
@@ -318,8 +426,14 @@ export async function seedDatabase(db: DB, opts: SeedOptions): Promise<void> {
             (n.ajouts ?? []).reduce((s, a) => s + a.qte * (a.prix ?? 0), 0),
         );
       const blId = Number(
-        insBL.run(n.numero, localDate(addDays(now, n.jour)), n.fournisseur, montant, STATUT_LIVRE, n.observations ?? null)
-          .lastInsertRowid,
+        insBL.run(
+          n.numero,
+          localDate(addDays(now, n.jour)),
+          n.fournisseur,
+          montant,
+          STATUT_LIVRE,
+          n.observations ?? null,
+        ).lastInsertRowid,
       );
       let position = 0;
       for (const [nom, q, u] of n.commandes) {
@@ -384,18 +498,38 @@ export async function seedDatabase(db: DB, opts: SeedOptions): Promise<void> {
       const signer = m.signe === undefined ? undefined : DEMO_USERS[m.signe.user - 1];
       // A signature is never later than the moment of seeding.
       const signedAt =
-        m.signe === undefined ? null : [at(now, 0, ...m.signe.heure), localDateTime(now)].sort()[0] ?? null;
+        m.signe === undefined ? null : ([at(now, 0, ...m.signe.heure), localDateTime(now)].sort()[0] ?? null);
       const started = m.statut === 'A_FAIRE' ? null : at(now, 0, 6, 45);
       const id = Number(
         insM.run(
-          mepId, m.fiche, m.quantite, fiche[2], m.statut, m.signe?.qte ?? null, m.notesChef ?? null,
-          m.signe?.notes ?? null, m.employe ?? null, m.poste ?? null, m.statut === 'VALIDE' ? 1 : 0, creation,
-          started === null ? null : (m.signe?.user ?? 3), started, m.signe?.user ?? null, signer?.nom ?? null,
-          signer?.couleur ?? null, signedAt,
+          mepId,
+          m.fiche,
+          m.quantite,
+          fiche[2],
+          m.statut,
+          m.signe?.qte ?? null,
+          m.notesChef ?? null,
+          m.signe?.notes ?? null,
+          m.employe ?? null,
+          m.poste ?? null,
+          m.statut === 'VALIDE' ? 1 : 0,
+          creation,
+          started === null ? null : (m.signe?.user ?? 3),
+          started,
+          m.signe?.user ?? null,
+          signer?.nom ?? null,
+          signer?.couleur ?? null,
+          signedAt,
         ).lastInsertRowid,
       );
       if (m.poste !== undefined || m.employe !== undefined) {
-        insN.run(m.poste ?? null, m.employe ?? null, id, `Nouvelle prépa : ${fiche[0]} — ${m.quantite} ${fiche[2] ?? ''}`.trim(), creation);
+        insN.run(
+          m.poste ?? null,
+          m.employe ?? null,
+          id,
+          `Nouvelle prépa : ${fiche[0]} — ${m.quantite} ${fiche[2] ?? ''}`.trim(),
+          creation,
+        );
       }
     }
 
@@ -434,10 +568,16 @@ export function seedBulkNotes(
       const arts = catalog.get(f.id) ?? [];
       const date = localDate(addDays(opts.now, -10 - (i % 60)));
       const blId = Number(
-        insBL
-          .run(`${opts.prefixe ?? 'GEN'}-${String(i + 1).padStart(5, '0')}`, date, f.id, round2(150 + (i % 97) * 13.35),
-            STATUT_LIVRE, opts.statut, pointe ? 3 : null, pointe ? `${date}T09:00:00` : null)
-          .lastInsertRowid,
+        insBL.run(
+          `${opts.prefixe ?? 'GEN'}-${String(i + 1).padStart(5, '0')}`,
+          date,
+          f.id,
+          round2(150 + (i % 97) * 13.35),
+          STATUT_LIVRE,
+          opts.statut,
+          pointe ? 3 : null,
+          pointe ? `${date}T09:00:00` : null,
+        ).lastInsertRowid,
       );
       ids.push(blId);
       for (let j = 0; j < opts.lignesParNote; j++) {
@@ -446,8 +586,17 @@ export function seedBulkNotes(
         insL.run(blId, j + 1, a.id, null, null, q, pointe ? q : null, a.unite, 10 + (j % 7));
       }
       if (i % 5 === 0) {
-        insL.run(blId, opts.lignesParNote + 1, null, `Article temporaire ${opts.prefixe ?? 'GEN'} ${i + 1}`, 'kg', null,
-          pointe ? 1.5 : null, 'kg', 20);
+        insL.run(
+          blId,
+          opts.lignesParNote + 1,
+          null,
+          `Article temporaire ${opts.prefixe ?? 'GEN'} ${i + 1}`,
+          'kg',
+          null,
+          pointe ? 1.5 : null,
+          'kg',
+          20,
+        );
       }
     }
   }).immediate();

@@ -72,9 +72,15 @@ export function getMepOfDay(db: DB, dateMep: string, at: string): MepToday {
   return { date_mep: dateMep, mep_id: mepId, lignes: rows.map(toLigne) };
 }
 
-export function listAssignables(db: DB): { employes: { id: number; nom: string }[]; postes: { id: number; nom: string }[] } {
+export function listAssignables(db: DB): {
+  employes: { id: number; nom: string }[];
+  postes: { id: number; nom: string }[];
+} {
   return {
-    employes: stmt(db, `SELECT id, nom FROM employes WHERE actif = 1 ORDER BY id`).all() as { id: number; nom: string }[],
+    employes: stmt(db, `SELECT id, nom FROM employes WHERE actif = 1 ORDER BY id`).all() as {
+      id: number;
+      nom: string;
+    }[],
     postes: stmt(db, `SELECT id, nom FROM postes ORDER BY id`).all() as { id: number; nom: string }[],
   };
 }
@@ -99,40 +105,50 @@ const formatQte = (q: number): string => (Number.isInteger(q) ? String(q) : Stri
 
 /** Adds a line to the day's sheet and leaves a notification for the chosen post or cook. */
 export function createMepLigne(db: DB, input: NouvelleLigne, user: User, dateMep: string, at: string): MepLigne {
-  return db.transaction((): MepLigne => {
-    const ft = stmt(db, `SELECT nom, rendement_unite FROM fiches_techniques WHERE id = ?`).get(input.ft_id) as
-      | { nom: string; rendement_unite: string | null }
-      | undefined;
-    if (ft === undefined) throw badRequest('Fiche technique inconnue.');
-    if (input.poste_id !== null && stmt(db, `SELECT 1 FROM postes WHERE id = ?`).get(input.poste_id) === undefined) {
-      throw badRequest('Poste inconnu.');
-    }
-    if (
-      input.employe_id !== null &&
-      stmt(db, `SELECT 1 FROM employes WHERE id = ? AND actif = 1`).get(input.employe_id) === undefined
-    ) {
-      throw badRequest('Cuisinier inconnu.');
-    }
-    const mepId = ensureMep(db, dateMep, at);
-    const unite = input.unite ?? ft.rendement_unite;
-    const id = Number(
-      stmt(
-        db,
-        `INSERT INTO mep_lignes (mep_id, ft_id, quantite, unite, statut, notes_chef, assigne_employe_id,
+  return db
+    .transaction((): MepLigne => {
+      const ft = stmt(db, `SELECT nom, rendement_unite FROM fiches_techniques WHERE id = ?`).get(input.ft_id) as
+        { nom: string; rendement_unite: string | null } | undefined;
+      if (ft === undefined) throw badRequest('Fiche technique inconnue.');
+      if (input.poste_id !== null && stmt(db, `SELECT 1 FROM postes WHERE id = ?`).get(input.poste_id) === undefined) {
+        throw badRequest('Poste inconnu.');
+      }
+      if (
+        input.employe_id !== null &&
+        stmt(db, `SELECT 1 FROM employes WHERE id = ? AND actif = 1`).get(input.employe_id) === undefined
+      ) {
+        throw badRequest('Cuisinier inconnu.');
+      }
+      const mepId = ensureMep(db, dateMep, at);
+      const unite = input.unite ?? ft.rendement_unite;
+      const id = Number(
+        stmt(
+          db,
+          `INSERT INTO mep_lignes (mep_id, ft_id, quantite, unite, statut, notes_chef, assigne_employe_id,
                                  assigne_poste_id, cree_par, created_at)
          VALUES (?, ?, ?, ?, 'A_FAIRE', ?, ?, ?, ?, ?)`,
-      ).run(mepId, input.ft_id, input.quantite, unite, input.notes_chef, input.employe_id, input.poste_id, user.id, at)
-        .lastInsertRowid,
-    );
-    if (input.poste_id !== null || input.employe_id !== null) {
-      const message = `Nouvelle prépa : ${ft.nom} — ${formatQte(input.quantite)}${unite ? ` ${unite}` : ''} (par ${user.nom})`;
-      stmt(
-        db,
-        `INSERT INTO notifications (poste_id, employe_id, mep_ligne_id, message, created_at) VALUES (?, ?, ?, ?, ?)`,
-      ).run(input.poste_id, input.employe_id, id, message, at);
-    }
-    return ligneById(db, id) as MepLigne;
-  }).immediate();
+        ).run(
+          mepId,
+          input.ft_id,
+          input.quantite,
+          unite,
+          input.notes_chef,
+          input.employe_id,
+          input.poste_id,
+          user.id,
+          at,
+        ).lastInsertRowid,
+      );
+      if (input.poste_id !== null || input.employe_id !== null) {
+        const message = `Nouvelle prépa : ${ft.nom} — ${formatQte(input.quantite)}${unite ? ` ${unite}` : ''} (par ${user.nom})`;
+        stmt(
+          db,
+          `INSERT INTO notifications (poste_id, employe_id, mep_ligne_id, message, created_at) VALUES (?, ?, ?, ?, ?)`,
+        ).run(input.poste_id, input.employe_id, id, message, at);
+      }
+      return ligneById(db, id) as MepLigne;
+    })
+    .immediate();
 }
 
 function refusal(db: DB, id: number): Error {
@@ -144,27 +160,38 @@ function refusal(db: DB, id: number): Error {
 }
 
 export function startMepLigne(db: DB, id: number, user: User, at: string): MepLigne {
-  return db.transaction((): MepLigne => {
-    const moved = stmt(
-      db,
-      `UPDATE mep_lignes SET statut = 'EN_COURS', demarre_par = ?, demarre_le = ? WHERE id = ? AND statut = 'A_FAIRE'`,
-    ).run(user.id, at, id);
-    if (moved.changes !== 1) throw refusal(db, id);
-    return ligneById(db, id) as MepLigne;
-  }).immediate();
+  return db
+    .transaction((): MepLigne => {
+      const moved = stmt(
+        db,
+        `UPDATE mep_lignes SET statut = 'EN_COURS', demarre_par = ?, demarre_le = ? WHERE id = ? AND statut = 'A_FAIRE'`,
+      ).run(user.id, at, id);
+      if (moved.changes !== 1) throw refusal(db, id);
+      return ligneById(db, id) as MepLigne;
+    })
+    .immediate();
 }
 
 /** Marks a line ready, signed with the user's name and colour; only once, whoever asks first. */
-export function marquerPret(db: DB, id: number, qteReelle: number, notes: string | null, user: User, at: string): MepLigne {
-  return db.transaction((): MepLigne => {
-    const moved = stmt(
-      db,
-      `UPDATE mep_lignes
+export function marquerPret(
+  db: DB,
+  id: number,
+  qteReelle: number,
+  notes: string | null,
+  user: User,
+  at: string,
+): MepLigne {
+  return db
+    .transaction((): MepLigne => {
+      const moved = stmt(
+        db,
+        `UPDATE mep_lignes
           SET statut = 'PRET', qte_reelle_produite = ?, notes_cuisinier = ?, valide_by_user_id = ?,
               valide_by_nom = ?, valide_couleur = ?, date_pret = ?
         WHERE id = ? AND statut IN ('A_FAIRE', 'EN_COURS')`,
-    ).run(qteReelle, notes, user.id, user.nom, user.couleur, at, id);
-    if (moved.changes !== 1) throw refusal(db, id);
-    return ligneById(db, id) as MepLigne;
-  }).immediate();
+      ).run(qteReelle, notes, user.id, user.nom, user.couleur, at, id);
+      if (moved.changes !== 1) throw refusal(db, id);
+      return ligneById(db, id) as MepLigne;
+    })
+    .immediate();
 }

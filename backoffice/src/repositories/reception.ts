@@ -110,14 +110,33 @@ function toListItem(r: BLRow): BLListItem {
   };
 }
 
-/** Newest delivery first; notes of the same day newest record first, so the order never wavers. */
+type ListRow = [number, string, string, number, string, number, string, StatutReception, number];
+
+/**
+ * Newest delivery first; notes of the same day newest record first, so the order never wavers.
+ * Rows are read as arrays: the list can hold every open note, and building each row object
+ * twice doubled the cost of the reply.
+ */
 export function listBLs(db: DB, statuts: readonly StatutReception[]): BLListItem[] {
   const marks = statuts.map(() => '?').join(', ');
   const rows = stmt(
     db,
-    `${BL_SELECT} WHERE b.statut_reception IN (${marks}) ORDER BY b.date DESC, b.id DESC`,
-  ).all(...statuts) as BLRow[];
-  return rows.map(toListItem);
+    `SELECT b.id, b.numero_bl, b.date, b.fournisseur_id, f.nom, b.montant_ttc, b.statut, b.statut_reception,
+            (SELECT COUNT(*) FROM bl_lignes l WHERE l.bl_id = b.id)
+       FROM bl b JOIN fournisseurs f ON f.id = b.fournisseur_id
+      WHERE b.statut_reception IN (${marks}) ORDER BY b.date DESC, b.id DESC`,
+    true,
+  ).all(...statuts) as ListRow[];
+  return rows.map((r) => ({
+    id: r[0],
+    numero_bl: r[1],
+    date: r[2],
+    fournisseur: { id: r[3], nom: r[4] },
+    montant_ttc: r[5],
+    statut: r[6],
+    statut_reception: r[7],
+    nb_lignes: r[8],
+  }));
 }
 
 interface LigneRow {
@@ -150,30 +169,27 @@ function lignesOf(db: DB, blId: number): LigneRow[] {
 export function getBLDetail(db: DB, blId: number): BLDetail | undefined {
   const row = stmt(db, `${BL_SELECT} WHERE b.id = ?`).get(blId) as BLRow | undefined;
   if (row === undefined) return undefined;
-  const lignes = lignesOf(db, blId).map(
-    (l): LigneReceptionOut => ({
-      id: l.id,
-      article_id: l.article_id,
-      article_nom: l.article_nom,
-      article_detail: l.article_detail,
-      article_temp_nom: l.article_temp_nom,
-      article_temp_unite: l.article_temp_unite,
-      article_valide: l.article_id !== null,
-      qte_commandee: l.qte_commandee,
-      qte_recue: l.qte_recue,
-      unite: l.unite,
-      prix_unitaire: l.prix_unitaire,
-      statut_ligne: l.statut_ligne,
-      notes: l.notes,
-    }),
-  );
+  const lignes = lignesOf(db, blId).map((l): LigneReceptionOut => ({
+    id: l.id,
+    article_id: l.article_id,
+    article_nom: l.article_nom,
+    article_detail: l.article_detail,
+    article_temp_nom: l.article_temp_nom,
+    article_temp_unite: l.article_temp_unite,
+    article_valide: l.article_id !== null,
+    qte_commandee: l.qte_commandee,
+    qte_recue: l.qte_recue,
+    unite: l.unite,
+    prix_unitaire: l.prix_unitaire,
+    statut_ligne: l.statut_ligne,
+    notes: l.notes,
+  }));
   return { ...toListItem(row), observations: row.observations, lignes };
 }
 
 function statutOf(db: DB, blId: number): StatutReception | undefined {
   const r = stmt(db, `SELECT statut_reception FROM bl WHERE id = ?`).get(blId) as
-    | { statut_reception: StatutReception }
-    | undefined;
+    { statut_reception: StatutReception } | undefined;
   return r?.statut_reception;
 }
 
@@ -271,7 +287,13 @@ interface ArticleRow {
 }
 
 function toArticle(r: ArticleRow): ArticleOut {
-  const a: ArticleOut = { id: r.id, nom: r.nom, unite: r.unite, unite_nette: r.unite_nette, fournisseur_id: r.fournisseur_id };
+  const a: ArticleOut = {
+    id: r.id,
+    nom: r.nom,
+    unite: r.unite,
+    unite_nette: r.unite_nette,
+    fournisseur_id: r.fournisseur_id,
+  };
   if (r.unite_sortie_defaut !== null) a.unite_sortie_defaut = r.unite_sortie_defaut;
   return a;
 }
@@ -285,78 +307,80 @@ const ARTICLE_COLUMNS = `id, nom, unite, unite_nette, unite_sortie_defaut, fourn
  * concurrent validations exactly one does the work.
  */
 export function validerBL(db: DB, blId: number, userId: number, at: string): ValidationResult {
-  return db.transaction((): ValidationResult => {
-    const moved = stmt(
-      db,
-      `UPDATE bl SET statut_reception = 'VALIDE_ADMIN', statut = ?, valide_par = ?, valide_le = ?
+  return db
+    .transaction((): ValidationResult => {
+      const moved = stmt(
+        db,
+        `UPDATE bl SET statut_reception = 'VALIDE_ADMIN', statut = ?, valide_par = ?, valide_le = ?
         WHERE id = ? AND statut_reception = 'POINTE'`,
-    ).run(STATUT_RECEPTIONNE, userId, at, blId);
-    if (moved.changes !== 1) throw refusal(db, blId, 'POINTE');
+      ).run(STATUT_RECEPTIONNE, userId, at, blId);
+      if (moved.changes !== 1) throw refusal(db, blId, 'POINTE');
 
-    const { fournisseur_id: fournisseurId } = stmt(db, `SELECT fournisseur_id FROM bl WHERE id = ?`).get(blId) as {
-      fournisseur_id: number;
-    };
-    const lignes = stmt(
-      db,
-      `SELECT id, article_id, article_temp_nom, article_temp_unite, qte_recue, unite, statut_ligne
+      const { fournisseur_id: fournisseurId } = stmt(db, `SELECT fournisseur_id FROM bl WHERE id = ?`).get(blId) as {
+        fournisseur_id: number;
+      };
+      const lignes = stmt(
+        db,
+        `SELECT id, article_id, article_temp_nom, article_temp_unite, qte_recue, unite, statut_ligne
          FROM bl_lignes WHERE bl_id = ? ORDER BY position, id`,
-    ).all(blId) as {
-      id: number;
-      article_id: number | null;
-      article_temp_nom: string | null;
-      article_temp_unite: string | null;
-      qte_recue: number | null;
-      unite: string | null;
-      statut_ligne: StatutLigne;
-    }[];
+      ).all(blId) as {
+        id: number;
+        article_id: number | null;
+        article_temp_nom: string | null;
+        article_temp_unite: string | null;
+        qte_recue: number | null;
+        unite: string | null;
+        statut_ligne: StatutLigne;
+      }[];
 
-    const findByKey = stmt(db, `SELECT ${ARTICLE_COLUMNS} FROM articles WHERE nom_recherche = ? ORDER BY id LIMIT 1`);
-    const insertArticle = stmt(
-      db,
-      `INSERT INTO articles (nom, nom_recherche, unite, unite_nette, fournisseur_id, cree_depuis_bl_id, created_at)
+      const findByKey = stmt(db, `SELECT ${ARTICLE_COLUMNS} FROM articles WHERE nom_recherche = ? ORDER BY id LIMIT 1`);
+      const insertArticle = stmt(
+        db,
+        `INSERT INTO articles (nom, nom_recherche, unite, unite_nette, fournisseur_id, cree_depuis_bl_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const bind = stmt(
-      db,
-      `UPDATE bl_lignes SET article_id = ?, article_temp_nom = NULL, article_temp_unite = NULL WHERE id = ?`,
-    );
-    const articleUnits = stmt(db, `SELECT unite, unite_nette FROM articles WHERE id = ?`);
-    const insertMove = stmt(
-      db,
-      `INSERT INTO stock_mouvements (article_id, bl_id, bl_ligne_id, qte, unite, qte_nette, user_id, created_at)
+      );
+      const bind = stmt(
+        db,
+        `UPDATE bl_lignes SET article_id = ?, article_temp_nom = NULL, article_temp_unite = NULL WHERE id = ?`,
+      );
+      const articleUnits = stmt(db, `SELECT unite, unite_nette FROM articles WHERE id = ?`);
+      const insertMove = stmt(
+        db,
+        `INSERT INTO stock_mouvements (article_id, bl_id, bl_ligne_id, qte, unite, qte_nette, user_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+      );
 
-    const crees: ArticleOut[] = [];
-    const byKey = new Map<string, number>();
-    let mouvements = 0;
-    for (const l of lignes) {
-      const recue = l.qte_recue ?? 0;
-      if (!(recue > 0) || l.statut_ligne === 'MANQUANT') continue;
-      let articleId = l.article_id;
-      if (articleId === null && l.article_temp_nom !== null) {
-        const nom = l.article_temp_nom.trim();
-        const key = searchKey(nom);
-        articleId = byKey.get(key) ?? (findByKey.get(key) as ArticleRow | undefined)?.id ?? null;
-        if (articleId === null) {
-          // A name already in the catalogue is bound to it rather than created twice.
-          const unite = l.article_temp_unite ?? l.unite ?? 'kg';
-          const nette = familleDe(unite) ?? 'g';
-          articleId = Number(insertArticle.run(nom, key, unite, nette, fournisseurId, blId, at).lastInsertRowid);
-          crees.push({ id: articleId, nom, unite, unite_nette: nette, fournisseur_id: fournisseurId });
+      const crees: ArticleOut[] = [];
+      const byKey = new Map<string, number>();
+      let mouvements = 0;
+      for (const l of lignes) {
+        const recue = l.qte_recue ?? 0;
+        if (!(recue > 0) || l.statut_ligne === 'MANQUANT') continue;
+        let articleId = l.article_id;
+        if (articleId === null && l.article_temp_nom !== null) {
+          const nom = l.article_temp_nom.trim();
+          const key = searchKey(nom);
+          articleId = byKey.get(key) ?? (findByKey.get(key) as ArticleRow | undefined)?.id ?? null;
+          if (articleId === null) {
+            // A name already in the catalogue is bound to it rather than created twice.
+            const unite = l.article_temp_unite ?? l.unite ?? 'kg';
+            const nette = familleDe(unite) ?? 'g';
+            articleId = Number(insertArticle.run(nom, key, unite, nette, fournisseurId, blId, at).lastInsertRowid);
+            crees.push({ id: articleId, nom, unite, unite_nette: nette, fournisseur_id: fournisseurId });
+          }
+          byKey.set(key, articleId);
+          bind.run(articleId, l.id);
         }
-        byKey.set(key, articleId);
-        bind.run(articleId, l.id);
+        if (articleId === null) continue;
+        const art = articleUnits.get(articleId) as { unite: string | null; unite_nette: string };
+        // A line without a unit is counted in the article's purchase unit.
+        const unite = l.unite !== null && l.unite.trim() !== '' ? l.unite : (art.unite ?? art.unite_nette);
+        insertMove.run(articleId, blId, l.id, recue, unite, versUniteNette(recue, unite, art.unite_nette), userId, at);
+        mouvements += 1;
       }
-      if (articleId === null) continue;
-      const art = articleUnits.get(articleId) as { unite: string | null; unite_nette: string };
-      // A line without a unit is counted in the article's purchase unit.
-      const unite = l.unite !== null && l.unite.trim() !== '' ? l.unite : (art.unite ?? art.unite_nette);
-      insertMove.run(articleId, blId, l.id, recue, unite, versUniteNette(recue, unite, art.unite_nette), userId, at);
-      mouvements += 1;
-    }
-    return { id: blId, statut_reception: 'VALIDE_ADMIN', articles_crees: crees, nb_mouvements: mouvements };
-  }).immediate();
+      return { id: blId, statut_reception: 'VALIDE_ADMIN', articles_crees: crees, nb_mouvements: mouvements };
+    })
+    .immediate();
 }
 
 /** Alphabetical as a French reader expects: "Épicerie" between "Boucherie" and "Laiterie". */

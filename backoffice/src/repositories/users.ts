@@ -19,9 +19,8 @@ export const MOBILE_ROLES: ReadonlySet<string> = new Set(['admin', 'manager', 'c
 export const MANAGER_ROLES: ReadonlySet<string> = new Set(['admin', 'manager']);
 
 export function findUserByEmail(db: DB, email: string): UserRow | undefined {
-  return db
-    .prepare(`SELECT id, email, nom, role, couleur, password_hash FROM users WHERE email = ?`)
-    .get(email) as UserRow | undefined;
+  return db.prepare(`SELECT id, email, nom, role, couleur, password_hash FROM users WHERE email = ?`).get(email) as
+    UserRow | undefined;
 }
 
 export function insertUser(
@@ -29,9 +28,7 @@ export function insertUser(
   u: { email: string; nom: string; role: string; couleur: string; passwordHash: string; createdAt: string },
 ): number {
   const info = db
-    .prepare(
-      `INSERT INTO users (email, nom, role, couleur, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    )
+    .prepare(`INSERT INTO users (email, nom, role, couleur, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)`)
     .run(u.email, u.nom, u.role, u.couleur, u.passwordHash, u.createdAt);
   return Number(info.lastInsertRowid);
 }

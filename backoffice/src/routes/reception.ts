@@ -43,7 +43,11 @@ function parseLigne(value: unknown, n: number): LigneSoumise {
   const p = `Ligne ${n}`;
   if (!isPlainObject(value)) throw badRequest(`${p} : objet attendu.`);
   const articleId = value.article_id;
-  if (articleId !== undefined && articleId !== null && (typeof articleId !== 'number' || !Number.isSafeInteger(articleId) || articleId < 1)) {
+  if (
+    articleId !== undefined &&
+    articleId !== null &&
+    (typeof articleId !== 'number' || !Number.isSafeInteger(articleId) || articleId < 1)
+  ) {
     throw badRequest(`${p}, article : identifiant entier attendu.`);
   }
   const tempNom = optionalText(value.article_temp_nom, `${p}, nom de l'article temporaire`, 120);

@@ -100,6 +100,8 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<TestC
 
 export interface Reply {
   status: number;
+  // Replies are probed key by key in the tests; their shapes are checked by checkShape.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
   raw: string;
   headers: Record<string, unknown>;
@@ -125,7 +127,12 @@ export function multipartBody(fields: [string, string][]): { payload: Buffer; co
   return { payload: Buffer.from(chunks.join(''), 'utf8'), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-export async function call(app: FastifyInstance, method: 'GET' | 'POST', url: string, o: CallOptions = {}): Promise<Reply> {
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  o: CallOptions = {},
+): Promise<Reply> {
   const headers: Record<string, string> = { ...o.headers };
   if (o.token !== undefined) headers.authorization = `Bearer ${o.token}`;
   let payload: string | Buffer | undefined;
@@ -178,12 +185,17 @@ export function checkShape(value: unknown, shape: Record<string, KeyType>, where
     }
     const base = type.replace('?', '');
     const ok =
-      base === 'int' ? Number.isSafeInteger(v)
-      : base === 'num' ? typeof v === 'number' && Number.isFinite(v)
-      : base === 'str' ? typeof v === 'string'
-      : base === 'bool' ? typeof v === 'boolean'
-      : base === 'arr' ? Array.isArray(v)
-      : typeof v === 'object' && !Array.isArray(v);
+      base === 'int'
+        ? Number.isSafeInteger(v)
+        : base === 'num'
+          ? typeof v === 'number' && Number.isFinite(v)
+          : base === 'str'
+            ? typeof v === 'string'
+            : base === 'bool'
+              ? typeof v === 'boolean'
+              : base === 'arr'
+                ? Array.isArray(v)
+                : typeof v === 'object' && !Array.isArray(v);
     if (!ok) throw new Error(`${where}.${key} : ${type} attendu, reçu ${JSON.stringify(v)}`);
   }
   if (exact) {
