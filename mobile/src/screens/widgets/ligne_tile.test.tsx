@@ -1,0 +1,381 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { closeAllModals, ModalHost } from '../../lib/modal_host';
+import { LigneReception } from '../../models/ligne_reception';
+import type { BLService } from '../../services/bl_service';
+import { LigneTile } from './ligne_tile';
+import { makeServices, startTestServer, type TestServer } from './reception_test_server';
+
+let srv: TestServer;
+let service: BLService;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  ({ service } = await makeServices(srv.base));
+});
+afterEach(() => {
+  closeAllModals();
+  srv.reset();
+});
+afterAll(() => srv.stop());
+
+/** The tile under a parent that redraws on every change, as the screens do. */
+function Host({ ligne, editable, changes }: { ligne: LigneReception; editable: boolean; changes: LigneReception[] }) {
+  const [, setTick] = useState(0);
+  return (
+    <LigneTile
+      ligne={ligne}
+      editable={editable}
+      service={service}
+      onChanged={(l) => {
+        changes.push(l);
+        setTick((t) => t + 1);
+      }}
+    />
+  );
+}
+
+function line(fields: Partial<LigneReception>): LigneReception {
+  return Object.assign(LigneReception.vide(), fields);
+}
+
+async function setup(ligne: LigneReception, editable = true) {
+  const changes: LigneReception[] = [];
+  await render(
+    <PaperProvider>
+      <Host ligne={ligne} editable={editable} changes={changes} />
+      <ModalHost />
+    </PaperProvider>,
+  );
+  return { ligne, changes };
+}
+
+const ordered = (fields: Partial<LigneReception> = {}) =>
+  line({ article_nom: 'Tomate', qte_commandee: 5, unite: 'kg', ...fields });
+const added = (fields: Partial<LigneReception> = {}) => line({ unite: 'kg', ...fields });
+
+const subtitle = () => screen.getByTestId('ligne-subtitle').props.children as string;
+const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
+  String.fromCodePoint(MaterialCommunityIcons.glyphMap[name] as number);
+function icon() {
+  const el = screen.getByTestId('ligne-statut-icon');
+  const style = Object.assign({}, ...[el.props.style].flat(3).filter(Boolean)) as { color: string; fontSize: number };
+  return { glyph: (el.props.children as unknown[])[0], color: style.color, size: style.fontSize };
+}
+const selectedButtons = () =>
+  ['Reçu', 'Modifier', 'Non reçu'].filter(
+    (n) => screen.getByRole('button', { name: n }).props.accessibilityState?.selected,
+  );
+
+// Paper's menu opens only once its portal has settled after the field first appears.
+async function openDropdown(testID: string) {
+  await act(() => new Promise((r) => setTimeout(r, 30)));
+  await fireEvent.press(screen.getByTestId(testID));
+}
+
+async function pickFrom(testID: string, label: string) {
+  await openDropdown(testID);
+  await fireEvent.press(await screen.findByText(label));
+}
+
+describe('LigneTile, ordered line', () => {
+  it('starts with an empty ring, "—" as received quantity and no quick action selected', async () => {
+    await setup(ordered());
+    expect(icon()).toEqual({ glyph: glyph('radiobox-blank'), color: '#4CAF50', size: 26 });
+    expect(subtitle()).toBe('Commandé : 5 kg  →  Reçu : — kg');
+    expect(selectedButtons()).toEqual([]);
+    expect(screen.queryByLabelText('Qté reçue')).toBeNull();
+  });
+
+  it.each<[string, number | null, string[]]>([
+    ['OK', null, []],
+    ['OK', 5, ['Reçu']],
+    ['LITIGE', 5, []],
+    ['LITIGE', 3, ['Modifier']],
+    ['OK', 7, ['Modifier']],
+    ['MANQUANT', 0, ['Non reçu']],
+    ['MANQUANT', null, ['Non reçu']],
+    ['MANQUANT', 5, ['Non reçu']],
+    ['OK', 0, ['Non reçu']],
+  ])('status %s with received %p: selected %j', async (statut_ligne, qte_recue, selected) => {
+    await setup(ordered({ statut_ligne, qte_recue }));
+    expect(selectedButtons()).toEqual(selected);
+  });
+
+  it.each<[string, number, string, string, string, keyof typeof MaterialCommunityIcons.glyphMap, string]>([
+    ['Reçu', 5, 'OK', '5.0', 'Commandé : 5 kg  →  Reçu : 5 kg', 'check-circle', '#4CAF50'],
+    ['Non reçu', 0, 'MANQUANT', '0', 'Commandé : 5 kg  →  Reçu : 0 kg', 'close-circle', '#F44336'],
+  ])('"%s" sets %p, %s and the text %j, and reports the change', async (button, q, statut, text, sub, ic, color) => {
+    const { ligne, changes } = await setup(ordered({ statut_ligne: 'LITIGE', qte_recue: 2 }));
+    await fireEvent.press(screen.getByRole('button', { name: button }));
+    expect([ligne.qte_recue, ligne.statut_ligne]).toEqual([q, statut]);
+    expect(changes).toEqual([ligne]);
+    expect(selectedButtons()).toEqual([button]);
+    expect(subtitle()).toBe(sub);
+    expect(icon()).toMatchObject({ glyph: glyph(ic), color });
+    await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
+    expect(screen.getByLabelText('Qté reçue')).toHaveDisplayValue(text);
+  });
+
+  it('"Modifier" opens and closes the quick fields without reporting a change', async () => {
+    const { changes } = await setup(ordered());
+    await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
+    expect(screen.getByLabelText('Qté reçue')).toBeTruthy();
+    expect(screen.getByTestId('ligne-quick-qte').props.placeholder).toBe('ex: 5.0');
+    await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
+    expect(screen.queryByLabelText('Qté reçue')).toBeNull();
+    expect(changes).toEqual([]);
+  });
+
+  it.each<[string, string, number | null, string, string]>([
+    ['3', '3', 3, 'LITIGE', 'Modifier'],
+    ['2.5', '2.5', 2.5, 'LITIGE', 'Modifier'],
+    ['0', '0', 0, 'MANQUANT', 'Non reçu'],
+    ['5', '5', 5, 'OK', 'Reçu'],
+    ['5.0', '5.0', 5, 'OK', 'Reçu'],
+    ['3,5 kg', '35', 35, 'LITIGE', 'Modifier'],
+    ['', '', null, 'ANNULE', ''],
+    ['.', '.', null, 'ANNULE', ''],
+    ['1.2.3', '1.2.3', null, 'ANNULE', ''],
+  ])('typing %j in the quick field keeps %j, gives %p and status %s', async (typed, kept, q, statut, selected) => {
+    const { ligne, changes } = await setup(ordered({ statut_ligne: 'ANNULE', qte_recue: 4 }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
+    await fireEvent.changeText(screen.getByLabelText('Qté reçue'), typed);
+    expect(screen.getByLabelText('Qté reçue')).toHaveDisplayValue(kept);
+    expect([ligne.qte_recue, ligne.statut_ligne]).toEqual([q, statut]);
+    expect(changes).toEqual([ligne]);
+    expect(selectedButtons()).toEqual(selected ? [selected] : []);
+  });
+
+  it('shows the received quantity in short form and the quick note sets or clears the notes', async () => {
+    const { ligne, changes } = await setup(ordered({ qte_recue: 2.5, statut_ligne: 'LITIGE', notes: 'abîmé' }));
+    expect(subtitle()).toBe('Commandé : 5 kg  →  Reçu : 2.50 kg');
+    await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
+    expect(screen.getByLabelText('Qté reçue')).toHaveDisplayValue('2.5');
+    expect(screen.getByLabelText('Note')).toHaveDisplayValue('abîmé');
+    await fireEvent.changeText(screen.getByLabelText('Note'), 'carton ouvert');
+    expect(ligne.notes).toBe('carton ouvert');
+    await fireEvent.changeText(screen.getByLabelText('Note'), '');
+    expect(ligne.notes).toBeNull();
+    expect(changes).toHaveLength(2);
+  });
+
+  it('is never opened by a tap on its row and has no chevron', async () => {
+    const { changes } = await setup(ordered());
+    await fireEvent.press(screen.getByRole('button', { name: 'Tomate' }));
+    expect(screen.queryByLabelText('Qté reçue')).toBeNull();
+    expect(screen.queryByLabelText('Déplier')).toBeNull();
+    expect(changes).toEqual([]);
+  });
+});
+
+describe('LigneTile, added line', () => {
+  it('is closed at first; the row and the chevron open and close the full editor', async () => {
+    await setup(added({ article_temp_nom: 'Persil', qte_recue: 2 }));
+    expect(subtitle()).toBe('2.0 kg');
+    expect(screen.queryByRole('button', { name: 'Reçu' })).toBeNull();
+    expect(screen.queryByLabelText('Prix unitaire (MAD)')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Déplier'));
+    expect(screen.getByLabelText('Prix unitaire (MAD)')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Replier'));
+    expect(screen.queryByLabelText('Prix unitaire (MAD)')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Persil' }));
+    expect(screen.getByLabelText('Prix unitaire (MAD)')).toBeTruthy();
+  });
+
+  it('edits quantity, unit, price, status and notes in place, reporting each change; the status never follows the quantity', async () => {
+    const { ligne, changes } = await setup(added({ statut_ligne: 'LITIGE', prix_unitaire: 12.5, notes: 'x' }));
+    await fireEvent.press(screen.getByLabelText('Déplier'));
+    expect(screen.getByLabelText('Qté reçue')).toHaveDisplayValue('');
+    expect(screen.getByLabelText('Prix unitaire (MAD)')).toHaveDisplayValue('12.5');
+    expect(screen.getByLabelText('Notes (optionnel)')).toHaveDisplayValue('x');
+
+    await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '0');
+    expect([ligne.qte_recue, ligne.statut_ligne]).toEqual([0, 'LITIGE']);
+    await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '3.25');
+    expect([ligne.qte_recue, ligne.statut_ligne]).toEqual([3.25, 'LITIGE']);
+    expect(subtitle()).toBe('3.25 kg');
+    await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '');
+    expect(ligne.qte_recue).toBeNull();
+    expect(subtitle()).toBe('— kg');
+
+    await pickFrom('ligne-unite', 'douzaine');
+    expect(ligne.unite).toBe('douzaine');
+    expect(subtitle()).toBe('— douzaine');
+
+    await fireEvent.changeText(screen.getByLabelText('Prix unitaire (MAD)'), '8,75');
+    expect(screen.getByLabelText('Prix unitaire (MAD)')).toHaveDisplayValue('875');
+    await fireEvent.changeText(screen.getByLabelText('Prix unitaire (MAD)'), '8.75');
+    expect(ligne.prix_unitaire).toBe(8.75);
+    await fireEvent.changeText(screen.getByLabelText('Prix unitaire (MAD)'), '');
+    expect(ligne.prix_unitaire).toBeNull();
+
+    await pickFrom('ligne-statut', '❌ Manquant');
+    expect(ligne.statut_ligne).toBe('MANQUANT');
+    expect(icon()).toMatchObject({ glyph: glyph('close-circle'), color: '#F44336' });
+
+    await fireEvent.changeText(screen.getByLabelText('Notes (optionnel)'), '');
+    expect(ligne.notes).toBeNull();
+    expect(changes).toHaveLength(9);
+    expect(changes.every((c) => c === ligne)).toBe(true);
+  });
+
+  it.each<[Partial<LigneReception>, string, string]>([
+    [{}, 'Sélectionner un article', '#FF9800'],
+    [{ article_temp_nom: '' }, 'Sélectionner un article', '#FF9800'],
+    [{ article_temp_nom: 'Persil plat' }, '⚠️ Persil plat', '#FF9800'],
+    [{ article_id: 4, article_nom: 'Sel fin' }, 'Sel fin', ''],
+    [{ article_id: 4 }, 'Article sélectionné', ''],
+  ])('article button of %j reads %j', async (fields, label, color) => {
+    await setup(added(fields));
+    await fireEvent.press(screen.getByLabelText('Déplier'));
+    const text = screen.getByTestId('ligne-article-text');
+    expect(text).toHaveTextContent(label);
+    const style = Object.assign({}, ...[text.props.style].flat(5).filter(Boolean)) as { color?: string };
+    if (color) expect(style.color).toBe(color);
+    else expect(style.color).not.toBe('#FF9800');
+  });
+
+  it('binds a catalogue article from the dialog: name, id, unit family; nothing else changes', async () => {
+    srv.respond = () => [
+      200,
+      [{ id: 31, nom: 'Lait entier', unite: 'L', unite_nette: 'ml', unite_sortie_defaut: null }],
+    ];
+    const { ligne, changes } = await setup(
+      added({
+        unite: 'g',
+        article_temp_nom: 'lait?',
+        article_temp_unite: 'L',
+        article_detail: 'brique',
+        qte_recue: 6,
+        prix_unitaire: 9,
+        statut_ligne: 'LITIGE',
+        notes: 'n',
+      }),
+    );
+    await fireEvent.press(screen.getByLabelText('Déplier'));
+    await fireEvent.press(screen.getByTestId('ligne-article'));
+    await fireEvent.changeText(await screen.findByTestId('article-search-field'), 'lait');
+    await fireEvent.press(await screen.findByRole('button', { name: 'Lait entier' }));
+    expect(srv.requests.map((r) => Object.fromEntries(r.query.entries()))).toEqual([{ q: 'lait' }]);
+    await waitFor(() => expect(changes).toHaveLength(1));
+    expect(ligne).toMatchObject({
+      article_id: 31,
+      article_nom: 'Lait entier',
+      article_temp_nom: null,
+      article_temp_unite: null,
+      article_detail: 'brique',
+      unite: 'mL',
+      qte_recue: 6,
+      prix_unitaire: 9,
+      statut_ligne: 'LITIGE',
+      notes: 'n',
+    });
+    expect(screen.getByTestId('ligne-article-text')).toHaveTextContent('Lait entier');
+    await openDropdown('ligne-unite');
+    for (const u of ['mL', 'L', 'cL', 'dL', 'c.à.c', 'c.à.s', 'tasse']) expect(await screen.findByText(u)).toBeTruthy();
+    expect(screen.queryByText('douzaine')).toBeNull();
+  });
+
+  it.each([
+    ['mL', 'g'],
+    ['kg', 'kg'],
+  ])('binds a new temporary article: a line in %s ends in %s', async (before, after) => {
+    const { ligne, changes } = await setup(added({ article_id: 8, article_nom: 'Ancien', unite: before }));
+    await fireEvent.press(screen.getByLabelText('Déplier'));
+    await fireEvent.press(screen.getByTestId('ligne-article'));
+    await fireEvent.changeText(await screen.findByTestId('article-search-field'), ' Verveine ');
+    await fireEvent.press(screen.getByText('Créer " Verveine "'));
+    await waitFor(() => expect(changes).toHaveLength(1));
+    expect(ligne).toMatchObject({
+      article_id: null,
+      article_nom: null,
+      article_temp_nom: 'Verveine',
+      article_temp_unite: 'kg',
+      unite: after,
+    });
+    expect(screen.getByTestId('ligne-article-text')).toHaveTextContent('⚠️ Verveine');
+  });
+
+  it('a dialog closed without a choice changes nothing', async () => {
+    const ligne = added({ article_temp_nom: 'Persil' });
+    const before = { ...ligne };
+    const { changes } = await setup(ligne);
+    await fireEvent.press(screen.getByLabelText('Déplier'));
+    await fireEvent.press(screen.getByTestId('ligne-article'));
+    await fireEvent.press(await screen.findByText('Annuler'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(changes).toEqual([]);
+    expect({ ...ligne }).toEqual(before);
+  });
+});
+
+describe('LigneTile, units when created', () => {
+  it('a new empty line gets "g" in place at once, without a report', async () => {
+    const { ligne, changes } = await setup(LigneReception.vide());
+    expect(ligne.unite).toBe('g');
+    expect(subtitle()).toBe('— g');
+    expect(changes).toEqual([]);
+  });
+
+  it('a unit outside the fallback list stays the line unit and is offered first among the choices', async () => {
+    const { ligne, changes } = await setup(added({ unite: 'c.à.s', qte_recue: 2 }));
+    await fireEvent.press(screen.getByLabelText('Déplier'));
+    expect(ligne.unite).toBe('c.à.s');
+    expect(screen.getByTestId('ligne-unite')).toHaveAccessibleName('Unité : c.à.s');
+    await openDropdown('ligne-unite');
+    const items = ['c.à.s', 'g', 'kg', 'mL', 'L', 'pce', 'douzaine'];
+    for (const [i, u] of items.entries())
+      expect(await screen.findByTestId(`ligne-unite-item-${i}`)).toHaveTextContent(u);
+    expect(screen.queryByTestId(`ligne-unite-item-${items.length}`)).toBeNull();
+    expect(changes).toEqual([]);
+  });
+});
+
+describe('LigneTile, compact row', () => {
+  it.each<[Partial<LigneReception>, string]>([
+    [{ article_nom: 'Tomate', article_temp_nom: 'tom' }, 'Tomate'],
+    [{ article_temp_nom: 'tom' }, 'tom'],
+    [{}, '(article inconnu)'],
+  ])('title of %j is %j', async (fields, title) => {
+    await setup(added(fields));
+    expect(screen.getByRole('button', { name: title })).toBeTruthy();
+    expect(screen.getByText(title)).toBeTruthy();
+  });
+
+  it.each<[string | null, boolean]>([
+    ['Calibre 2, bio', true],
+    ['', false],
+    [null, false],
+  ])('detail %j shown: %p', async (article_detail, shown) => {
+    await setup(ordered({ article_detail }));
+    expect(screen.queryByText('↳ Calibre 2, bio') !== null).toBe(shown);
+    expect(screen.queryByText(/^↳/) !== null).toBe(shown);
+  });
+
+  it.each<[string, number | null, keyof typeof MaterialCommunityIcons.glyphMap, string]>([
+    ['OK', 1, 'check-circle', '#4CAF50'],
+    ['MANQUANT', 0, 'close-circle', '#F44336'],
+    ['LITIGE', 1, 'alert', '#FF9800'],
+    ['REFUSE', 1, 'circle-outline', '#9E9E9E'],
+    ['OK', null, 'check-circle', '#4CAF50'],
+  ])('an added line with status %s (received %p) shows %s in %s', async (statut_ligne, qte_recue, ic, color) => {
+    await setup(added({ statut_ligne, qte_recue }));
+    expect(icon()).toMatchObject({ glyph: glyph(ic), color });
+  });
+
+  it.each([
+    ['ordered', ordered({ qte_recue: 5 })],
+    ['added', added({ qte_recue: 1 })],
+  ])('a read-only %s line shows the row only, and a tap does nothing', async (_kind, ligne) => {
+    const { changes } = await setup(ligne, false);
+    expect(screen.queryByRole('button', { name: 'Reçu' })).toBeNull();
+    expect(screen.queryByLabelText('Déplier')).toBeNull();
+    await fireEvent.press(screen.getByTestId('ligne-row'));
+    expect(screen.queryByLabelText('Qté reçue')).toBeNull();
+    expect(screen.queryByLabelText('Prix unitaire (MAD)')).toBeNull();
+    expect(changes).toEqual([]);
+  });
+});
