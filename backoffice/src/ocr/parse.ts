@@ -172,7 +172,9 @@ function parseListLine(tokens: Token[]): ParsedLine | null {
   if (tokens.length < 3 || tokens[0].num === null) return null;
   const hasUnit = tokens[1].unit !== null;
   const nameStart = hasUnit ? 2 : 1;
-  const mark = tokens.findIndex((t, i) => i > nameStart && PRICE_MARK.test(t.text));
+  // the last "à" is the price's: a name may hold one too ("Oranges à jus à 5,00")
+  let mark = -1;
+  for (let i = tokens.length - 2; i > nameStart && mark < 0; i--) if (PRICE_MARK.test(tokens[i].text)) mark = i;
   if (mark < 0) return null;
   const after = tokens.slice(mark + 1).filter((t) => !CURRENCY.test(t.text) && t.text !== '=' && !/^\/\p{L}+$/u.test(t.text));
   const nums = joinThousands(
@@ -199,7 +201,7 @@ function parseTableLine(tokens: Token[]): ParsedLine | null {
   while (start > 0) {
     const t = tokens[start - 1];
     if (t.num !== null || CURRENCY.test(t.text)) start--;
-    else if (t.unit !== null && units === 0 && start < tokens.length && tokens[start - 2]?.num !== null) {
+    else if (t.unit !== null && units === 0 && start >= 2 && tokens[start - 2].num !== null) {
       units++;
       start--;
     } else break;

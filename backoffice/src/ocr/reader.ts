@@ -14,6 +14,7 @@ export const FRA_LANG_PATH = join(dirname(require.resolve('@tesseract.js-data/fr
 
 export const DEFAULT_POOL_SIZE = 2;
 const DEFAULT_JOB_TIMEOUT_MS = 30_000;
+const START_RETRY_MS = 30_000;
 /** Below this page confidence the text is mostly noise: the page is probably turned the other way. */
 const POOR_CONFIDENCE = 55;
 /** Under this share of ink pixels there is nothing to read. */
@@ -55,6 +56,13 @@ export interface PageReading extends OcrText {
   attempts: number;
 }
 
+export class OcrBusyError extends Error {
+  constructor() {
+    super("Trop de lectures d'image en cours, réessayez dans un instant.");
+    this.name = 'OcrBusyError';
+  }
+}
+
 export class OcrUnavailableError extends Error {
   constructor(message = "Lecture de l'image impossible pour le moment, réessayez.") {
     super(message);
@@ -72,12 +80,17 @@ interface Slot {
 
 interface Job {
   image: Buffer;
+  /** a follow-up of a reading already under way goes before new readings */
+  urgent: boolean;
   resolve: (r: OcrText) => void;
   reject: (e: unknown) => void;
 }
 
 export interface OcrPoolOptions {
+  /** number of workers; BRISQUEL_OCR_WORKERS, else 2 */
   size?: number;
+  /** readings allowed to wait for a worker; more are refused with OcrBusyError */
+  maxQueue?: number;
   /** a reading that takes longer is abandoned and its worker replaced */
   jobTimeoutMs?: number;
 }
@@ -85,15 +98,18 @@ export interface OcrPoolOptions {
 export class OcrPool {
   readonly size: number;
   private readonly jobTimeoutMs: number;
+  private readonly maxQueue: number;
   private readonly slots: Slot[];
   private readonly queue: Job[] = [];
   private closed = false;
   /** workers started so far, replacements included */
   started = 0;
+  private lastStartFailure = -Infinity;
 
   constructor(options: OcrPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? poolSizeSetting()));
     this.jobTimeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS;
+    this.maxQueue = options.maxQueue ?? 16 * this.size;
     this.slots = Array.from({ length: this.size }, () => ({ worker: null, thread: null, busy: false, onDeath: null }));
   }
 
@@ -103,10 +119,15 @@ export class OcrPool {
   }
 
   /** Reads an already prepared picture (any format tesseract decodes) and gives its text. */
-  recognize(image: Buffer): Promise<OcrText> {
+  recognize(image: Buffer, urgent = false): Promise<OcrText> {
     if (this.closed) return Promise.reject(new OcrUnavailableError());
+    if (!urgent && this.queue.length >= this.maxQueue) return Promise.reject(new OcrBusyError());
     return new Promise((resolve, reject) => {
-      this.queue.push({ image, resolve, reject });
+      const job = { image, urgent, resolve, reject };
+      if (urgent) {
+        const at = this.queue.findIndex((j) => !j.urgent);
+        this.queue.splice(at < 0 ? this.queue.length : at, 0, job);
+      } else this.queue.push(job);
       this.pump();
     });
   }
@@ -122,7 +143,7 @@ export class OcrPool {
       const first = page.geometry.rotation;
       for (const turn of [180, 90, 270]) {
         const again = await preparePage(bytes, { rotation: ((first + turn) % 360) as QuarterTurn });
-        const read = await this.recognize(again.image);
+        const read = await this.recognize(again.image, true);
         attempts++;
         if (read.confidence > best.read.confidence) best = { read, page: again };
         if (best.read.confidence >= POOR_CONFIDENCE) break;
@@ -142,8 +163,13 @@ export class OcrPool {
       page.height,
       picked.map((i) => words[i]),
     );
-    const read = await this.recognize(sheet.image);
+    const read = await this.recognize(sheet.image, true);
     return applySecondLook(words, picked, readSpans(read.words, sheet.spans));
+  }
+
+  /** The worker threads running now (for supervision: memory, a forced restart). */
+  threads(): ThreadWorker[] {
+    return this.slots.flatMap((s) => (s.thread ? [s.thread] : []));
   }
 
   async close(): Promise<void> {
@@ -174,6 +200,9 @@ export class OcrPool {
       return;
     }
     let timer: NodeJS.Timeout | undefined;
+    // an idle worker does not keep the process alive; one at work does
+    const thread = slot.thread;
+    thread?.ref();
     try {
       const result = await Promise.race([
         worker.recognize(job.image, {}, { text: false, tsv: true }),
@@ -192,17 +221,21 @@ export class OcrPool {
     } finally {
       clearTimeout(timer);
       slot.onDeath = null;
+      thread?.unref();
     }
   }
 
   private ensure(slot: Slot): Promise<Worker> {
     if (slot.worker) return slot.worker;
+    // a worker that failed to start (language data missing or damaged) is not retried at every request
+    if (Date.now() - this.lastStartFailure < START_RETRY_MS) return Promise.reject(new OcrUnavailableError());
     this.started++;
     const starting = createOcrWorker(() => {}).then((w) => {
       const thread = (w as unknown as { worker: ThreadWorker }).worker;
       slot.thread = thread;
       // An uncaught error in the thread would be re-thrown in the main thread without a listener.
       thread.on('error', () => {});
+      thread.unref();
       thread.once('exit', () => {
         if (slot.thread !== thread) return;
         slot.worker = null;
@@ -213,6 +246,7 @@ export class OcrPool {
     });
     slot.worker = starting;
     starting.catch(() => {
+      this.lastStartFailure = Date.now();
       if (slot.worker === starting) slot.worker = null;
     });
     return starting;
@@ -229,12 +263,4 @@ export class OcrPool {
       // already gone
     }
   }
-}
-
-let shared: OcrPool | null = null;
-
-/** The process-wide pool, created on first use with the size setting. */
-export function sharedOcrPool(): OcrPool {
-  shared ??= new OcrPool();
-  return shared;
 }

@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { FIXTURES_DIR } from './fixtures.js';
+import { inspectPicture, MAX_PICTURE_BYTES, PictureError, preparePage } from './image.js';
+
+const upright = readFileSync(join(FIXTURES_DIR, 'bl_primeurs_table_clean.jpg'));
+
+describe('turning the page upright', () => {
+  let size: { width: number; height: number };
+  before(async () => {
+    const m = await sharp(upright).metadata();
+    size = { width: m.width!, height: m.height! };
+  });
+
+  // pixels turned clockwise by `turn`, with or without an EXIF orientation saying so
+  const cases: { name: string; turn: 0 | 90 | 180 | 270; exif?: number; fix: number }[] = [
+    { name: 'upright', turn: 0, fix: 0 },
+    { name: 'turned a quarter clockwise, no EXIF', turn: 90, fix: 270 },
+    { name: 'upside down, no EXIF', turn: 180, fix: 180 },
+    { name: 'turned a quarter anticlockwise, no EXIF', turn: 270, fix: 90 },
+    // EXIF 6 says "turn 90° clockwise to display"; the pixels are stored turned anticlockwise
+    { name: 'EXIF orientation 6 on turned pixels', turn: 270, exif: 6, fix: 0 },
+    { name: 'EXIF orientation 3 on turned pixels', turn: 180, exif: 3, fix: 0 },
+    { name: 'EXIF orientation 8 on turned pixels', turn: 90, exif: 8, fix: 0 },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      let img = sharp(upright).rotate(c.turn);
+      if (c.exif) img = img.withMetadata({ orientation: c.exif });
+      const page = await preparePage(await img.jpeg({ quality: 85 }).toBuffer());
+      assert.equal(page.geometry.rotation, c.fix);
+      assert.deepEqual({ width: page.width, height: page.height }, size, 'the page comes out upright, unscaled');
+      assert.equal(page.image.length, page.width * page.height + `P5\n${page.width} ${page.height}\n255\n`.length);
+    });
+  }
+
+  for (const angle of [-3, 1.5, 4]) {
+    test(`a page photographed ${angle}° askew is levelled`, async () => {
+      const tilted = await sharp(upright).rotate(angle, { background: '#fff' }).jpeg().toBuffer();
+      const page = await preparePage(tilted);
+      assert.equal(page.geometry.rotation, 0);
+      assert.ok(Math.abs(page.geometry.skew + angle) <= 0.3, `skew ${page.geometry.skew}`);
+    });
+  }
+
+  test('small print is enlarged, and a page without lines is left at its size', async () => {
+    const small = await sharp(upright).resize({ width: 700 }).jpeg().toBuffer();
+    const page = await preparePage(small);
+    assert.ok(page.width >= 1000, `width ${page.width}`);
+    const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#f4f1ea' } }).jpeg().toBuffer();
+    const empty = await preparePage(blank);
+    assert.equal(empty.geometry.lineHeight, null);
+    assert.equal(empty.geometry.ink, 0);
+    assert.equal(empty.width, 640);
+  });
+
+  test('a transparent PNG is read on white', async () => {
+    const { data, info } = await sharp(upright).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    // punch the white paper out: only the print stays opaque
+    for (let i = 0; i < data.length; i += 4) if (data[i] > 200) data[i + 3] = 0;
+    const png = await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } }).png().toBuffer();
+    const page = await preparePage(png);
+    const mean = page.pixels.reduce((s, v) => s + v, 0) / page.pixels.length;
+    assert.ok(mean > 200, `mean grey ${mean}`);
+  });
+});
+
+describe('pictures refused before reading', () => {
+  const refusals: [string, () => Promise<Buffer>, number][] = [
+    ['no bytes', async () => Buffer.alloc(0), 400],
+    ['bytes that are no picture', async () => Buffer.from('Bonjour, ceci est un texte.'), 422],
+    ['a truncated JPEG', async () => upright.subarray(0, Math.floor(upright.length / 3)), 422],
+    ['an SVG drawing', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), 415],
+    ['more than 10 MB', async () => Buffer.concat([upright, Buffer.alloc(MAX_PICTURE_BYTES)]), 413],
+    [
+      'more than 60 million pixels',
+      () => sharp({ create: { width: 8000, height: 8000, channels: 3, background: '#fff' } }).png().toBuffer(),
+      413,
+    ],
+  ];
+  for (const [name, make, status] of refusals) {
+    test(name, async () => {
+      const bytes = await make();
+      await assert.rejects(preparePage(bytes), (e: unknown) => {
+        assert.ok(e instanceof PictureError, String(e));
+        assert.equal(e.status, status);
+        assert.match(e.message, /^[A-ZÉ][^]*\.$/u, 'a French sentence');
+        return true;
+      });
+    });
+  }
+
+  test('a sound picture passes', async () => {
+    assert.deepEqual(await inspectPicture(upright), { width: 1600, height: 1762 });
+  });
+});
