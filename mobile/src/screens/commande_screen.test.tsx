@@ -225,8 +225,10 @@ describe('CommandeScreen', () => {
     await fireEvent.changeText(screen.getByLabelText('Prix unitaire estimé (MAD, optionnel)'), '12.5');
     await fireEvent.changeText(screen.getByLabelText('Notes commande (optionnel)'), 'Merci & à demain #42');
 
-    await fireEvent.press(control());
+    const tap = fireEvent.press(control());
+    // During the tap itself, before anything is awaited: a browser opens a tab only then.
     expect(openLink).toHaveBeenCalledTimes(1);
+    await tap;
     const url = new URL(openLink.mock.calls[0][0]);
     expect(url.origin + url.pathname).toBe('https://wa.me/+212661234567');
     expect(url.searchParams.get('text')).toBe(

@@ -288,7 +288,14 @@ export function CommandeScreen({
         </View>
       )}
       <View style={[styles.bottomBar, { paddingBottom: 10 + bottomInset }]}>
-        <Button mode="outlined" icon="plus" onPress={() => void ajouterArticle()} style={styles.addButton}>
+        <Button
+          mode="outlined"
+          icon="plus"
+          compact
+          onPress={() => void ajouterArticle()}
+          style={styles.addButton}
+          labelStyle={styles.barLabel}
+        >
           Ajouter article
         </Button>
         <Button
@@ -297,8 +304,10 @@ export function CommandeScreen({
           buttonColor={Colors.whatsapp}
           textColor="#FFFFFF"
           disabled={!hasLines}
+          compact
           onPress={() => void envoyerWhatsApp()}
           style={styles.sendButton}
+          labelStyle={styles.barLabel}
         >
           Envoyer WhatsApp
         </Button>
@@ -320,8 +329,8 @@ const styles = StyleSheet.create({
   notesInput: { maxHeight: 96 },
   bottomBar: {
     flexDirection: 'row',
-    gap: 12,
-    paddingHorizontal: 12,
+    gap: 8,
+    paddingHorizontal: 8,
     paddingVertical: 10,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#E0E0E0',
@@ -329,4 +338,5 @@ const styles = StyleSheet.create({
   },
   addButton: { flex: 1, justifyContent: 'center' },
   sendButton: { flex: 2, justifyContent: 'center' },
+  barLabel: { marginHorizontal: 6 },
 });
