@@ -273,7 +273,7 @@ const styles = StyleSheet.create({
   card: { marginBottom: 12 },
   pickCard: { alignItems: 'center', paddingVertical: 16, gap: 12 },
   pickText: { color: Colors.darkGrey, textAlign: 'center' },
-  pickButtons: { flexDirection: 'row', gap: 12 },
+  pickButtons: { flexDirection: 'row', gap: 12, alignSelf: 'stretch' },
   pickButton: { flex: 1, minHeight: 48, justifyContent: 'center' },
   pictureBox: { marginBottom: 12 },
   picture: { width: '100%', height: 200, borderRadius: 12 },
