@@ -4,7 +4,16 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { ACCOUNTS, launchBrowser, newPhonePage, ROOT, screenshot, signIn, startServer, type RunningServer } from '../harness';
+import {
+  ACCOUNTS,
+  launchBrowser,
+  newPhonePage,
+  ROOT,
+  screenshot,
+  signIn,
+  startServer,
+  type RunningServer,
+} from '../harness';
 
 const FIXTURE = join(ROOT, 'backoffice', 'fixtures', 'bl_primeurs_table_clean.jpg');
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createServer, request as httpRequest, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import React from 'react';
@@ -81,7 +81,9 @@ const nodeFetch: FetchLike = (url, init) =>
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, body: null, text: async () => text } as unknown as Response));
+      res.on('end', () =>
+        ok({ status: res.statusCode ?? 0, body: null, text: async () => text } as unknown as Response),
+      );
       res.on('error', ko);
     });
     req.on('error', ko);
@@ -119,7 +121,10 @@ const READING = {
   date: '2025-05-12',
   numero_bl: 'BL-2025-0042',
   montant_total: 1234.5,
-  lignes: [ocr('Tomate', { match_article_id: 12, match_article_nom: 'Tomates rondes', status: 'matched' }), ocr('Persil')],
+  lignes: [
+    ocr('Tomate', { match_article_id: 12, match_article_nom: 'Tomates rondes', status: 'matched' }),
+    ocr('Persil'),
+  ],
 };
 
 /** The screen as its route shows it: the pusher waits until the page unmounts. */
@@ -160,28 +165,31 @@ describe('modes', () => {
   it.each([
     { blId: undefined, title: 'Scan libre', label: 'Créer le BL', path: '/api/reception/scan-libre' },
     { blId: 42, title: 'Scanner le BL', label: 'Utiliser ces lignes', path: '/api/reception/bls/42/scan' },
-  ])('$title: title, picture card, reading through $path, final button "$label"', async ({ blId, title, label, path }) => {
-    await open({ blId });
-    expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.getByText('Prenez une photo du BL fournisseur\nou choisissez une image existante')).toBeTruthy();
-    expect(screen.queryByText('Utiliser')).toBeNull();
-    expect(screen.queryByText(label)).toBeNull();
+  ])(
+    '$title: title, picture card, reading through $path, final button "$label"',
+    async ({ blId, title, label, path }) => {
+      await open({ blId });
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText('Prenez une photo du BL fournisseur\nou choisissez une image existante')).toBeTruthy();
+      expect(screen.queryByText('Utiliser')).toBeNull();
+      expect(screen.queryByText(label)).toBeNull();
 
-    const h = await pickAndArrive('Galerie', 'file:///note-a.jpg', 0);
-    expect(pick).toHaveBeenCalledWith('gallery');
-    expect(h.path).toBe(path);
-    expect(h.body.media_type).toBe('image/jpeg');
-    expect(shownPicture()).toBe('file:///note-a.jpg');
-    expect(screen.queryByText('Prenez une photo du BL fournisseur\nou choisissez une image existante')).toBeNull();
-    expect(screen.getByText('Analyse en cours…')).toBeTruthy();
-    expect(screen.getByText("L'IA lit votre BL (2 à 5 secondes)")).toBeTruthy();
+      const h = await pickAndArrive('Galerie', 'file:///note-a.jpg', 0);
+      expect(pick).toHaveBeenCalledWith('gallery');
+      expect(h.path).toBe(path);
+      expect(h.body.media_type).toBe('image/jpeg');
+      expect(shownPicture()).toBe('file:///note-a.jpg');
+      expect(screen.queryByText('Prenez une photo du BL fournisseur\nou choisissez une image existante')).toBeNull();
+      expect(screen.getByText('Analyse en cours…')).toBeTruthy();
+      expect(screen.getByText("L'IA lit votre BL (2 à 5 secondes)")).toBeTruthy();
 
-    h.reply(200, READING);
-    expect(await screen.findByText(countText(2))).toBeTruthy();
-    expect(screen.queryByText('Analyse en cours…')).toBeNull();
-    expect(screen.getByText(label)).toBeTruthy();
-    expect(screen.getByText('Utiliser')).toBeTruthy();
-  });
+      h.reply(200, READING);
+      expect(await screen.findByText(countText(2))).toBeTruthy();
+      expect(screen.queryByText('Analyse en cours…')).toBeNull();
+      expect(screen.getByText(label)).toBeTruthy();
+      expect(screen.getByText('Utiliser')).toBeTruthy();
+    },
+  );
 
   it('"Caméra" asks the picker for the camera', async () => {
     await open();
@@ -211,7 +219,7 @@ describe('picking', () => {
     expect(held).toHaveLength(1);
   });
 
-  it('a second picture clears the first one\'s result and lines before its own reading completes', async () => {
+  it("a second picture clears the first one's result and lines before its own reading completes", async () => {
     await withFirstReading();
     const second = await pickAndArrive('Recapturer', 'file:///note-b.jpg', 1);
     expect(shownPicture()).toBe('file:///note-b.jpg');
@@ -327,14 +335,79 @@ describe('reading again', () => {
   });
 });
 
+describe('editing in the tiles', () => {
+  /** A reading of one unmatched line "Persil", 2 kg at 12.5, with its tile opened. */
+  async function oneLine() {
+    const ctx = await open();
+    (await pickAndArrive('Galerie', 'file:///a.jpg', 0)).reply(200, { ...READING, lignes: [ocr('Persil')] });
+    await screen.findByText(countText(1));
+    await fireEvent.press(screen.getByLabelText('Déplier'));
+    expect(screen.getByLabelText('Qté reçue')).toHaveDisplayValue('2.0');
+    await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '7');
+    expect(within(screen.getByTestId('ligne-tile')).getByText('7.0 kg')).toBeTruthy();
+    return ctx;
+  }
+
+  it('a new reading shows its values in fresh, closed tiles', async () => {
+    await oneLine();
+    await fireEvent.press(screen.getByText('Ré-analyser'));
+    (await arrived(1)).reply(200, { ...READING, lignes: [ocr('Persil', { qte: 3 })] });
+    await waitFor(() => expect(screen.queryByText('Analyse en cours…')).toBeNull());
+    expect(within(screen.getByTestId('ligne-tile')).getByText('3.0 kg')).toBeTruthy();
+    expect(screen.queryByLabelText('Qté reçue')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Déplier'));
+    expect(screen.getByLabelText('Qté reçue')).toHaveDisplayValue('3.0');
+  });
+
+  it('a failed reading keeps the edits in their open tile', async () => {
+    await oneLine();
+    await fireEvent.press(screen.getByText('Ré-analyser'));
+    (await arrived(1)).reply(500, { message: 'image illisible' });
+    expect(await screen.findByText('image illisible')).toBeTruthy();
+    expect(screen.getByLabelText('Qté reçue')).toHaveDisplayValue('7');
+    expect(within(screen.getByTestId('ligne-tile')).getByText('7.0 kg')).toBeTruthy();
+  });
+
+  it('the edits and the added line are in the list handed back', async () => {
+    const { returned, close } = await oneLine();
+    await fireEvent.changeText(screen.getByLabelText('Prix unitaire (MAD)'), '9.75');
+    await fireEvent.press(screen.getByText('Ajouter'));
+    expect(screen.getByText(countText(2))).toBeTruthy();
+    expect(screen.getAllByTestId('ligne-tile')).toHaveLength(2);
+    await fireEvent.press(screen.getByText('Créer le BL'));
+    await close();
+    const lines = (await returned) ?? [];
+    expect(lines.map((l) => [l.article_temp_nom, l.qte_recue, l.prix_unitaire, l.statut_ligne])).toEqual([
+      ['Persil', 7, 9.75, 'MANQUANT'],
+      // The new tile gives the blank line its default unit.
+      [null, null, null, 'OK'],
+    ]);
+    expect(lines[1].unite).toBe('g');
+  });
+});
+
 describe('extracted header', () => {
-  const only = (fields: Record<string, unknown>) => ({ fournisseur: null, date: null, numero_bl: null, montant_total: null, lignes: [], ...fields });
+  const only = (fields: Record<string, unknown>) => ({
+    fournisseur: null,
+    date: null,
+    numero_bl: null,
+    montant_total: null,
+    lignes: [],
+    ...fields,
+  });
 
   it.each([
     ['only an amount', only({ montant_total: 99 }), null],
     ['blank texts and an amount', only({ fournisseur: ' ', numero_bl: '', montant_total: 99 }), null],
     ['only a supplier', only({ fournisseur: 'Epicerie Atlas' }), [['Fournisseur', 'Epicerie Atlas']]],
-    ['a date as received', only({ date: '12 mai', montant_total: 12 }), [['Date', '12 mai'], ['Montant', '12.0 MAD']]],
+    [
+      'a date as received',
+      only({ date: '12 mai', montant_total: 12 }),
+      [
+        ['Date', '12 mai'],
+        ['Montant', '12.0 MAD'],
+      ],
+    ],
     [
       'every field',
       READING,
@@ -399,8 +472,19 @@ describe('the returned lines', () => {
         statut_ligne: 'OK',
         notes: null,
       },
-      expect.objectContaining({ article_id: null, article_temp_nom: 'Persil', article_temp_unite: 'kg', statut_ligne: 'MANQUANT' }),
-      expect.objectContaining({ article_id: null, article_temp_nom: null, qte_recue: 0, statut_ligne: 'OK', notes: null }),
+      expect.objectContaining({
+        article_id: null,
+        article_temp_nom: 'Persil',
+        article_temp_unite: 'kg',
+        statut_ligne: 'MANQUANT',
+      }),
+      expect.objectContaining({
+        article_id: null,
+        article_temp_nom: null,
+        qte_recue: 0,
+        statut_ligne: 'OK',
+        notes: null,
+      }),
     ]);
     expect(lines[0].article_nom).toBe('Tomates rondes');
   });

@@ -14,6 +14,7 @@ import { useMounted } from '../lib/use_mounted';
 import { LigneReception, type ScanResult } from '../models/ligne_reception';
 import { pickPicture, type Picture, type PictureSource } from '../platform/image_picker';
 import { BLService } from '../services/bl_service';
+import { LigneTile } from './widgets/ligne_tile';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 
 /** What the screen needs from the reception service. */
@@ -88,17 +89,6 @@ function buildExtractedInfo(result: ScanResult): React.JSX.Element | null {
         {result.montant_total !== null ? infoRow('Montant', `${defaultText(result.montant_total)} MAD`) : null}
       </Card.Content>
     </Card>
-  );
-}
-
-// Interim row until the shared line tile is in the tree.
-function LineRow({ ligne }: { ligne: LigneReception; onChanged: (l: LigneReception) => void }): React.JSX.Element {
-  const name = ligne.article_nom ?? ligne.article_temp_nom ?? '(article inconnu)';
-  return (
-    <View accessibilityRole="button" accessibilityLabel={name} style={styles.infoRow}>
-      <Text style={styles.infoValue}>{name}</Text>
-      <Text>{`${ligne.qte_recue === null ? '—' : defaultText(ligne.qte_recue)} ${ligne.unite ?? ''}`}</Text>
-    </View>
   );
 }
 
@@ -190,7 +180,12 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
     <View>
       {picture ? (
         <View style={styles.pictureBox}>
-          <Image source={{ uri: picture.uri }} style={styles.picture} resizeMode="cover" accessibilityLabel="Photo du BL" />
+          <Image
+            source={{ uri: picture.uri }}
+            style={styles.picture}
+            resizeMode="cover"
+            accessibilityLabel="Photo du BL"
+          />
           <View style={styles.pictureActions}>
             <ImageActionBtn icon="camera-alt" label="Recapturer" onPress={() => void pickImage('camera')} />
             <ImageActionBtn icon="refresh" label="Ré-analyser" onPress={() => void analyze()} />
@@ -200,12 +195,24 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
         <Card style={styles.card} mode="elevated">
           <Card.Content style={styles.pickCard}>
             <MaterialIcons name="document-scanner" size={64} color={BRAND} />
-            <Text style={styles.pickText}>{'Prenez une photo du BL fournisseur\nou choisissez une image existante'}</Text>
+            <Text style={styles.pickText}>
+              {'Prenez une photo du BL fournisseur\nou choisissez une image existante'}
+            </Text>
             <View style={styles.pickButtons}>
-              <Button mode="contained" icon={cameraIcon} onPress={() => void pickImage('camera')} style={styles.pickButton}>
+              <Button
+                mode="contained"
+                icon={cameraIcon}
+                onPress={() => void pickImage('camera')}
+                style={styles.pickButton}
+              >
                 Caméra
               </Button>
-              <Button mode="outlined" icon={galleryIcon} onPress={() => void pickImage('gallery')} style={styles.pickButton}>
+              <Button
+                mode="outlined"
+                icon={galleryIcon}
+                onPress={() => void pickImage('gallery')}
+                style={styles.pickButton}
+              >
                 Galerie
               </Button>
             </View>
@@ -255,7 +262,12 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
         extraData={lines}
         keyExtractor={keyOf}
         renderItem={({ item, index }) => (
-          <LineRow ligne={item} onChanged={(l: LigneReception) => onLineChanged(index, l)} />
+          <LigneTile
+            ligne={item}
+            editable
+            onChanged={(l) => onLineChanged(index, l)}
+            service={service instanceof BLService ? service : undefined}
+          />
         )}
         ListHeaderComponent={header}
         ListFooterComponent={lines.length > 0 ? <View style={styles.footer} /> : null}
@@ -308,7 +320,13 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.errorBg,
   },
   errorText: { flex: 1, color: Colors.errorText },
-  linesHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 4, marginBottom: 4 },
+  linesHeading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 4,
+    marginBottom: 4,
+  },
   linesCount: { fontWeight: 'bold', fontSize: 16 },
   useLabel: { fontWeight: 'bold' },
   footer: { height: 80 },
