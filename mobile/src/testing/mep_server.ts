@@ -153,14 +153,20 @@ export const nodeFetch: FetchLike = async (url, init) => {
 
 export const TEST_TOKEN = 'jeton-mep-de-test';
 
-/** A service signed in (token in a memory store) and pointed at `baseUrl`. */
-export async function mepServiceFor(baseUrl: string, fetchImpl?: FetchLike): Promise<MepService> {
+/** A session restored from a memory store holding a test token. */
+export async function testAuth(baseUrl: string, fetchImpl?: FetchLike): Promise<AuthService> {
   const store = new MemoryStore();
   store.values.set('jwt_token', TEST_TOKEN);
   store.values.set('user_role', 'cuisinier');
   store.values.set('user_name', 'Youssef El Amrani');
   const auth = new AuthService(store, new HttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000, fetch: fetchImpl }), baseUrl);
   await auth.loadSavedToken();
+  return auth;
+}
+
+/** A service signed in (token in a memory store) and pointed at `baseUrl`. */
+export async function mepServiceFor(baseUrl: string, fetchImpl?: FetchLike): Promise<MepService> {
+  const auth = await testAuth(baseUrl, fetchImpl);
   const http = new HttpClient({ baseUrl: `${baseUrl}/api/mep`, connectTimeoutMs: 5000, receiveTimeoutMs: 10_000, fetch: fetchImpl });
   return new MepService(auth, http);
 }
