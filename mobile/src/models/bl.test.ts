@@ -37,7 +37,16 @@ describe('BLListItem', () => {
       ),
     );
     expect(bl).toEqual(
-      new BLListItem(7, 'PS-24910', '2024-03-05T14:30:00', new Fournisseur(2, 'Boucherie Atlas'), 1234.5, 'LIVRE', 'POINTE', 5),
+      new BLListItem(
+        7,
+        'PS-24910',
+        '2024-03-05T14:30:00',
+        new Fournisseur(2, 'Boucherie Atlas'),
+        1234.5,
+        'LIVRE',
+        'POINTE',
+        5,
+      ),
     );
   });
 
@@ -45,7 +54,9 @@ describe('BLListItem', () => {
     ['only id and supplier', minimal()],
     [
       'every optional key null',
-      minimal(',"numero_bl":null,"date":null,"montant_ttc":null,"statut":null,"statut_reception":null,"nb_lignes":null'),
+      minimal(
+        ',"numero_bl":null,"date":null,"montant_ttc":null,"statut":null,"statut_reception":null,"nb_lignes":null',
+      ),
     ],
   ])('defaults with %s', (_, o) => {
     const bl = BLListItem.fromJson(o);
@@ -90,7 +101,11 @@ describe('BLListItem', () => {
     ['amount as text', `{"id":1,${FOURNISSEUR},"montant_ttc":"12"}`, 'montant_ttc : nombre attendu, reçu "12"'],
     ['amount as boolean', `{"id":1,${FOURNISSEUR},"montant_ttc":true}`, 'montant_ttc : nombre attendu, reçu true'],
     ['statut as number', `{"id":1,${FOURNISSEUR},"statut":1}`, 'statut : texte attendu'],
-    ['reception status as object', `{"id":1,${FOURNISSEUR},"statut_reception":{}}`, 'statut_reception : texte attendu, reçu un objet'],
+    [
+      'reception status as object',
+      `{"id":1,${FOURNISSEUR},"statut_reception":{}}`,
+      'statut_reception : texte attendu, reçu un objet',
+    ],
     ['line count 2.0', `{"id":1,${FOURNISSEUR},"nb_lignes":2.0}`, 'nb_lignes : entier attendu, reçu 2.0'],
     ['line count 2.5', `{"id":1,${FOURNISSEUR},"nb_lignes":2.5}`, 'nb_lignes : entier attendu, reçu 2.5'],
     ['line count as text', `{"id":1,${FOURNISSEUR},"nb_lignes":"2"}`, 'nb_lignes : entier attendu'],
@@ -118,7 +133,8 @@ describe('BLListItem', () => {
 });
 
 describe('BLDetail', () => {
-  const LIGNE = '{"id":31,"article_id":4,"article_nom":"Carotte","qte_commandee":8,"qte_recue":null,"statut_ligne":"OK"}';
+  const LIGNE =
+    '{"id":31,"article_id":4,"article_nom":"Carotte","qte_commandee":8,"qte_recue":null,"statut_ligne":"OK"}';
 
   it('is a summary with its observations and lines in order', () => {
     const d = BLDetail.fromJson(

@@ -163,17 +163,19 @@ describe('LigneReception.vide and toJson', () => {
 describe('LigneOcr', () => {
   it('reads a server OCR line and ignores its score', () => {
     const o = LigneOcr.fromJson(
-      obj('{"nom":"Tomate","qte":3.0,"unite":"kg","prix":6.5,"match_article_id":1,"match_article_nom":"Tomate","status":"matched","match_score":0.92}'),
+      obj(
+        '{"nom":"Tomate","qte":3.0,"unite":"kg","prix":6.5,"match_article_id":1,"match_article_nom":"Tomate","status":"matched","match_score":0.92}',
+      ),
     );
     expect(o).toEqual(new LigneOcr('Tomate', 3, 'kg', 6.5, 1, 'Tomate', 'matched'));
   });
 
-  it.each(['{}', '{"nom":null,"qte":null,"unite":null,"prix":null,"match_article_id":null,"match_article_nom":null,"status":null,"match_score":null}'])(
-    'defaults name to "" and status to "unmatched" (%s)',
-    (text) => {
-      expect(LigneOcr.fromJson(obj(text))).toEqual(new LigneOcr('', null, null, null, null, null, 'unmatched'));
-    },
-  );
+  it.each([
+    '{}',
+    '{"nom":null,"qte":null,"unite":null,"prix":null,"match_article_id":null,"match_article_nom":null,"status":null,"match_score":null}',
+  ])('defaults name to "" and status to "unmatched" (%s)', (text) => {
+    expect(LigneOcr.fromJson(obj(text))).toEqual(new LigneOcr('', null, null, null, null, null, 'unmatched'));
+  });
 
   it.each([
     ['nom', '5', 'nom : texte attendu'],
@@ -203,12 +205,24 @@ describe('LigneOcr', () => {
     [
       'a matched line binds the article and keeps the read unit',
       ocr({ match_article_id: 12, match_article_nom: 'Persil plat', status: 'matched' }),
-      { article_id: 12, article_nom: 'Persil plat', article_temp_nom: null, article_temp_unite: null, statut_ligne: 'OK' },
+      {
+        article_id: 12,
+        article_nom: 'Persil plat',
+        article_temp_nom: null,
+        article_temp_unite: null,
+        statut_ligne: 'OK',
+      },
     ],
     [
       'an unmatched line names a temporary article and is missing',
       ocr({}),
-      { article_id: null, article_nom: null, article_temp_nom: 'Persil', article_temp_unite: 'botte', statut_ligne: 'MANQUANT' },
+      {
+        article_id: null,
+        article_nom: null,
+        article_temp_nom: 'Persil',
+        article_temp_unite: 'botte',
+        statut_ligne: 'MANQUANT',
+      },
     ],
     [
       'a line without a match whose status is not "unmatched" is OK',
@@ -260,19 +274,25 @@ describe('ScanResult', () => {
           '"lignes":[{"nom":"Tomate","qte":20},{"nom":"Oignon","status":"matched","match_article_id":2}],"confiance":0.8}',
       ),
     );
-    expect([r.fournisseur, r.date, r.numero_bl, r.montant_total]).toEqual(['Primeurs du Souss', '12/05/2025', 'PS-1', 1234]);
+    expect([r.fournisseur, r.date, r.numero_bl, r.montant_total]).toEqual([
+      'Primeurs du Souss',
+      '12/05/2025',
+      'PS-1',
+      1234,
+    ]);
     expect(r.lignes.map((l) => [l.nom, l.qte, l.status, l.match_article_id])).toEqual([
       ['Tomate', 20, 'unmatched', null],
       ['Oignon', null, 'matched', 2],
     ]);
   });
 
-  it.each(['{}', '{"fournisseur":null,"date":null,"numero_bl":null,"montant_total":null,"lignes":null}', '{"lignes":[]}'])(
-    'reads %s with null fields and no lines',
-    (text) => {
-      expect(ScanResult.fromJson(obj(text))).toEqual(new ScanResult(null, null, null, null, []));
-    },
-  );
+  it.each([
+    '{}',
+    '{"fournisseur":null,"date":null,"numero_bl":null,"montant_total":null,"lignes":null}',
+    '{"lignes":[]}',
+  ])('reads %s with null fields and no lines', (text) => {
+    expect(ScanResult.fromJson(obj(text))).toEqual(new ScanResult(null, null, null, null, []));
+  });
 
   it.each([
     ['a date as number', '{"date":20250512}', 'date : texte attendu'],

@@ -89,7 +89,9 @@ const nodeFetch: FetchLike = (url, init) =>
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: null, text: async () => text } as unknown as Response));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, body: null, text: async () => text } as unknown as Response),
+      );
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -187,16 +189,25 @@ describe('tabs', () => {
     expect(tab('Pointés (2)')).toBeOnTheScreen();
     expect(tab('Validés (2)')).toBeOnTheScreen();
     // A missing status reads as EN_ATTENTE; the lower-case form is not "POINTE".
-    expect(tiles().map((t) => t.props.accessibilityLabel)).toEqual(['Fournisseur 1, BL n° BL-1', 'Fournisseur 3, BL n° BL-3']);
+    expect(tiles().map((t) => t.props.accessibilityLabel)).toEqual([
+      'Fournisseur 1, BL n° BL-1',
+      'Fournisseur 3, BL n° BL-3',
+    ]);
 
     await fireEvent.press(tab('Pointés (2)'));
     expect(tab('Pointés (2)')).toBeSelected();
-    expect(tiles().map((t) => t.props.accessibilityLabel)).toEqual(['Fournisseur 2, BL n° BL-2', 'Fournisseur 6, BL n° BL-6']);
+    expect(tiles().map((t) => t.props.accessibilityLabel)).toEqual([
+      'Fournisseur 2, BL n° BL-2',
+      'Fournisseur 6, BL n° BL-6',
+    ]);
     expect(within(tile(2)!).getByText('Pointé')).toBeOnTheScreen();
 
     await fireEvent.press(tab('Validés (2)'));
     // Note 4 is VALIDE_ADMIN in the unfiltered reply only: it is not listed here.
-    expect(tiles().map((t) => t.props.accessibilityLabel)).toEqual(['Fournisseur 8, BL n° BL-8', 'Fournisseur 9, BL n° BL-9']);
+    expect(tiles().map((t) => t.props.accessibilityLabel)).toEqual([
+      'Fournisseur 8, BL n° BL-8',
+      'Fournisseur 9, BL n° BL-9',
+    ]);
     expect(within(tile(8)!).getByText('Validé')).toBeOnTheScreen();
     expect(within(tile(9)!).getByText('À pointer')).toBeOnTheScreen();
     expect(screen.queryByText('pointe')).toBeNull();
@@ -243,7 +254,9 @@ describe('tiles', () => {
   });
 
   it('shows the supplier and the status label on the first line', async () => {
-    replies.active = ok([bl(1, 'EN_ATTENTE', { fournisseur: { id: 4, nom: 'Épicerie Fine Derb Omar' }, numero_bl: 'EDO-7760' })]);
+    replies.active = ok([
+      bl(1, 'EN_ATTENTE', { fournisseur: { id: 4, nom: 'Épicerie Fine Derb Omar' }, numero_bl: 'EDO-7760' }),
+    ]);
     await open();
     const t = await screen.findByRole('button', { name: 'Épicerie Fine Derb Omar, BL n° EDO-7760' });
     expect(within(t).getByText('Épicerie Fine Derb Omar')).toBeOnTheScreen();
@@ -273,7 +286,9 @@ describe('failures', () => {
 
     replies.active = ok([bl(1, 'EN_ATTENTE', { montant_ttc: '100' })]);
     await fireEvent.press(screen.getByRole('button', { name: 'Actualiser' }));
-    expect(await screen.findByText('Impossible de charger les livraisons.\nmontant_ttc : nombre attendu, reçu "100"')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Impossible de charger les livraisons.\nmontant_ttc : nombre attendu, reçu "100"'),
+    ).toBeOnTheScreen();
     expect(tab('À pointer (1)')).toBeOnTheScreen();
     expect(tab('Pointés (1)')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Actualiser' })).toBeOnTheScreen();
@@ -285,7 +300,10 @@ describe('top bar and navigation', () => {
     screen
       .queryAllByRole('button')
       .map((b) => b.props.accessibilityLabel as string | undefined)
-      .filter((l) => l === 'Passer une commande' || l === 'Scanner un BL' || l === 'Mise en place' || l === 'Menu utilisateur');
+      .filter(
+        (l) =>
+          l === 'Passer une commande' || l === 'Scanner un BL' || l === 'Mise en place' || l === 'Menu utilisateur',
+      );
 
   it.each([
     ['manager', ['Passer une commande', 'Scanner un BL', 'Mise en place', 'Menu utilisateur']],

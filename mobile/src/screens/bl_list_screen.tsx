@@ -4,7 +4,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Divider, FAB, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Divider, FAB, Text, TouchableRipple } from 'react-native-paper';
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
 import { pushAndWait } from '../lib/navigation';
@@ -110,31 +110,25 @@ export function BLListScreen({
       <TopBar>
         <Appbar.Content title="Livraisons" titleStyle={topBarTitleStyle} />
         {auth.isManager ? (
-          <Tooltip title="Passer une commande">
-            <Appbar.Action
-              icon="cart-plus"
-              color="#FFFFFF"
-              accessibilityLabel="Passer une commande"
-              onPress={() => router.push('/commande')}
-            />
-          </Tooltip>
+          <Appbar.Action
+            icon="cart-plus"
+            color="#FFFFFF"
+            accessibilityLabel="Passer une commande"
+            onPress={() => router.push('/commande')}
+          />
         ) : null}
-        <Tooltip title="Scanner un BL">
-          <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="document-scanner" size={size} color={color} />}
-            color="#FFFFFF"
-            accessibilityLabel="Scanner un BL"
-            onPress={() => router.push('/scan')}
-          />
-        </Tooltip>
-        <Tooltip title="Mise en place">
-          <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="restaurant-menu" size={size} color={color} />}
-            color="#FFFFFF"
-            accessibilityLabel="Mise en place"
-            onPress={() => router.push('/mep')}
-          />
-        </Tooltip>
+        <Appbar.Action
+          icon={({ size, color }) => <MaterialIcons name="document-scanner" size={size} color={color} />}
+          color="#FFFFFF"
+          accessibilityLabel="Scanner un BL"
+          onPress={() => router.push('/scan')}
+        />
+        <Appbar.Action
+          icon={({ size, color }) => <MaterialIcons name="restaurant-menu" size={size} color={color} />}
+          color="#FFFFFF"
+          accessibilityLabel="Mise en place"
+          onPress={() => router.push('/mep')}
+        />
         <UserMenu auth={auth} />
       </TopBar>
       <TabStrip selected={tab} counts={pages.map((p) => p.length)} onSelect={setTab} />
@@ -236,7 +230,11 @@ export const BLTile = memo(function BLTile({ bl, onReload }: { bl: BLListItem; o
     >
       <View style={styles.tileRow}>
         <View style={[styles.avatar, { backgroundColor: withOpacity(colour, 0.15) }]}>
-          <MaterialIcons name={bl.statut_reception === 'POINTE' ? 'check-circle' : 'local-shipping'} size={22} color={colour} />
+          <MaterialIcons
+            name={bl.statut_reception === 'POINTE' ? 'check-circle' : 'local-shipping'}
+            size={22}
+            color={colour}
+          />
         </View>
         <View style={styles.tileText}>
           <View style={styles.titleRow}>

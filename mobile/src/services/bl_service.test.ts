@@ -8,7 +8,13 @@ import { DecodeFailure, JsonDecimal } from '../lib/json';
 import { BLDetail, BLListItem } from '../models/bl';
 import { LigneReception, ScanResult } from '../models/ligne_reception';
 import { readFileBase64 as readWebPicture } from '../platform/file_reader.web';
-import { InMemoryStore, signedIn, startReferenceServer, testClient, type ReferenceServer } from '../testing/reference_server';
+import {
+  InMemoryStore,
+  signedIn,
+  startReferenceServer,
+  testClient,
+  type ReferenceServer,
+} from '../testing/reference_server';
 import { AuthService } from './auth_service';
 import { BLService, mimeType } from './bl_service';
 
@@ -55,7 +61,10 @@ beforeAll(async () => {
         seen.push(s);
         r = answer(s);
       }
-      res.writeHead(r.status ?? 200, { 'Content-Type': r.text === undefined ? 'application/json' : 'text/plain', Connection: 'close' });
+      res.writeHead(r.status ?? 200, {
+        'Content-Type': r.text === undefined ? 'application/json' : 'text/plain',
+        Connection: 'close',
+      });
       res.end(r.text ?? JSON.stringify(r.json));
     });
   });
@@ -88,7 +97,13 @@ async function failure(p: Promise<unknown>): Promise<Error> {
   throw new Error('expected a failure');
 }
 
-const SUMMARY = { id: 12, numero_bl: 'BA-1215', date: '2024-03-05', fournisseur: { id: 2, nom: 'Boucherie Atlas' }, montant_ttc: 957 };
+const SUMMARY = {
+  id: 12,
+  numero_bl: 'BA-1215',
+  date: '2024-03-05',
+  fournisseur: { id: 2, nom: 'Boucherie Atlas' },
+  montant_ttc: 957,
+};
 
 describe('delivery-note lists and details', () => {
   it('asks for the notes without any query, with the bearer header, and keeps the reply order', async () => {
@@ -122,7 +137,11 @@ describe('delivery-note lists and details', () => {
 
   it('reads a note with its lines at its own address', async () => {
     answer = () => ({
-      json: { ...SUMMARY, observations: null, lignes: [{ id: 1, article_id: 4, qte_commandee: 3, statut_ligne: 'OK' }] },
+      json: {
+        ...SUMMARY,
+        observations: null,
+        lignes: [{ id: 1, article_id: 4, qte_commandee: 3, statut_ligne: 'OK' }],
+      },
     });
     const d = await (await service()).fetchBLDetail(42);
     expect(seen[0]).toMatchObject({ method: 'GET', path: '/api/reception/bls/42', search: null });
@@ -169,8 +188,21 @@ describe('submitting and validating', () => {
   it('posts exactly the lines given, each as its toJson object, in order', async () => {
     answer = () => ({ json: { ...SUMMARY, statut_reception: 'POINTE' } });
     const lignes = [
-      line({ article_id: 4, article_nom: 'Carotte', article_detail: 'Bio', qte_commandee: 8, qte_recue: 7.5, unite: 'kg' }),
-      line({ article_temp_nom: 'Oursins', article_temp_unite: 'douzaine', qte_recue: 2, statut_ligne: 'LITIGE', notes: 'Deux cassés' }),
+      line({
+        article_id: 4,
+        article_nom: 'Carotte',
+        article_detail: 'Bio',
+        qte_commandee: 8,
+        qte_recue: 7.5,
+        unite: 'kg',
+      }),
+      line({
+        article_temp_nom: 'Oursins',
+        article_temp_unite: 'douzaine',
+        qte_recue: 2,
+        statut_ligne: 'LITIGE',
+        notes: 'Deux cassés',
+      }),
     ];
     await (await service()).pointerBL(42, lignes);
     expect(seen[0]).toMatchObject({ method: 'POST', path: '/api/reception/bls/42/pointer', search: null });
@@ -202,12 +234,18 @@ describe('submitting and validating', () => {
   });
 
   it('validates with no body and hands back the reply as a plain map', async () => {
-    answer = () => ({ text: '{"id":5,"statut_reception":"VALIDE_ADMIN","articles_crees":[{"id":50,"nom":"Harissa","prix":70.0}]}' });
+    answer = () => ({
+      text: '{"id":5,"statut_reception":"VALIDE_ADMIN","articles_crees":[{"id":50,"nom":"Harissa","prix":70.0}]}',
+    });
     const r = await (await service()).validerBL(5);
     expect(seen[0]).toMatchObject({ method: 'POST', path: '/api/reception/bls/5/valider', raw: '' });
     expect(seen[0].headers['content-type']).toBeUndefined();
     expect(seen[0].headers.authorization).toBe('Bearer jeton-de-test');
-    expect(r).toEqual({ id: 5, statut_reception: 'VALIDE_ADMIN', articles_crees: [{ id: 50, nom: 'Harissa', prix: 70 }] });
+    expect(r).toEqual({
+      id: 5,
+      statut_reception: 'VALIDE_ADMIN',
+      articles_crees: [{ id: 50, nom: 'Harissa', prix: 70 }],
+    });
     const prix = (r.articles_crees as { prix: unknown }[])[0].prix;
     expect(prix).not.toBeInstanceOf(JsonDecimal);
   });
@@ -223,7 +261,9 @@ describe('submitting and validating', () => {
 
 describe('suppliers and articles', () => {
   it('lists the suppliers as plain maps in order', async () => {
-    answer = () => ({ text: '[{"id":1,"nom":"Primeurs","telephone":"+212"},{"id":4,"nom":"Épicerie","telephone":null,"note":4.0}]' });
+    answer = () => ({
+      text: '[{"id":1,"nom":"Primeurs","telephone":"+212"},{"id":4,"nom":"Épicerie","telephone":null,"note":4.0}]',
+    });
     const list = await (await service()).fetchFournisseurs();
     expect(seen[0]).toMatchObject({ method: 'GET', path: '/api/reception/fournisseurs', search: null });
     expect(list).toEqual([
@@ -246,7 +286,16 @@ describe('suppliers and articles', () => {
   it.each([
     ['an empty text', '', undefined, 'q=', [['q', '']]],
     ['a text with spaces and accents', 'crème & co', undefined, 'q=cr%C3%A8me%20%26%20co', [['q', 'crème & co']]],
-    ['a supplier', 'tom', 3, 'q=tom&fournisseur_id=3', [['q', 'tom'], ['fournisseur_id', '3']]],
+    [
+      'a supplier',
+      'tom',
+      3,
+      'q=tom&fournisseur_id=3',
+      [
+        ['q', 'tom'],
+        ['fournisseur_id', '3'],
+      ],
+    ],
     ['a null supplier', 'tom', null, 'q=tom', [['q', 'tom']]],
   ])('searches articles with %s', async (_, q, f, search, query) => {
     answer = () => ({ json: [{ id: 1, nom: 'Tomate', unite: 'kg' }] });
@@ -270,7 +319,13 @@ describe('reading a photographed note', () => {
 
   const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
   const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) % 256);
-  const READING = { fournisseur: 'Primeurs du Souss', date: '12/05/2025', numero_bl: null, montant_total: 99.5, lignes: [{ nom: 'Tomate', qte: 2 }] };
+  const READING = {
+    fournisseur: 'Primeurs du Souss',
+    date: '12/05/2025',
+    numero_bl: null,
+    montant_total: 99.5,
+    lignes: [{ nom: 'Tomate', qte: 2 }],
+  };
 
   it.each([1, 2, 3, 70_000])(
     'sends a picked web picture of %d bytes (a blob: address without extension) as strict Base64 of JPEG type',
@@ -316,7 +371,9 @@ describe('reading a photographed note', () => {
     answer = () => ({ json: [READING] });
     const path = join(dir, 'a.jpg');
     writeFileSync(path, 'x');
-    await expect((await service()).scanLibre({ uri: path })).rejects.toThrow('réponse : objet attendu, reçu un tableau');
+    await expect((await service()).scanLibre({ uri: path })).rejects.toThrow(
+      'réponse : objet attendu, reçu un tableau',
+    );
     seen = [];
     await expect((await service()).scanBL(1, { uri: join(dir, 'absent.jpg') })).rejects.toThrow('ENOENT');
     expect(seen).toEqual([]);
@@ -383,7 +440,7 @@ describe('against the reference server', () => {
     }
   });
 
-  it('accepts a note\'s own lines back as its check, then validates it', async () => {
+  it("accepts a note's own lines back as its check, then validates it", async () => {
     const waiting = (await manager.fetchBLs()).filter((b) => b.statut_reception === 'EN_ATTENTE');
     const withLines = [];
     for (const b of waiting) {
@@ -392,7 +449,10 @@ describe('against the reference server', () => {
     }
     const note = withLines[0];
     for (const l of note.lignes) l.qte_recue = l.qte_commandee ?? 1;
-    await manager.pointerBL(note.id, note.lignes.filter((l) => (l.qte_recue ?? 0) > 0));
+    await manager.pointerBL(
+      note.id,
+      note.lignes.filter((l) => (l.qte_recue ?? 0) > 0),
+    );
     const checked = await manager.fetchBLDetail(note.id);
     expect(checked.estPointe).toBe(true);
     const result = await manager.validerBL(note.id);

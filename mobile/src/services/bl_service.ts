@@ -51,7 +51,11 @@ export class BLService {
 
   async pointerBL(id: number, lignes: LigneReception[]): Promise<void> {
     try {
-      await this.http.post(this.url('blPointerUrl', id), { lignes: lignes.map((l) => l.toJson()) }, this.auth.authOptions);
+      await this.http.post(
+        this.url('blPointerUrl', id),
+        { lignes: lignes.map((l) => l.toJson()) },
+        this.auth.authOptions,
+      );
     } catch (e) {
       // The reply's body is not used: once the status says the check was recorded, a body
       // that is not JSON must not make it look failed (the user would submit it again).

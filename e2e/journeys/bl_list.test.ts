@@ -1,0 +1,174 @@
+// The delivery-note list in the browser: the seeded notes in their tabs, a note opened and
+// closed (the list reloads), sign-out, the cook's top bar, and the error view while the
+// server is down.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  ACCOUNTS,
+  DEMO_PASSWORD,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  signIn,
+  startServer,
+  type RunningServer,
+} from '../harness';
+
+interface Note {
+  id: number;
+  numero_bl: string;
+  fournisseur: { nom: string };
+  statut_reception: string;
+}
+
+let server: RunningServer;
+let browser: Browser;
+/** What the server holds, read through its API: the tabs must show exactly this. */
+let tabs: { label: string; notes: Note[] }[];
+
+async function api<T>(path: string, token: string): Promise<T> {
+  const r = await fetch(`${server.baseUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  assert.equal(r.status, 200, path);
+  return (await r.json()) as T;
+}
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  const login = await fetch(`${server.baseUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: ACCOUNTS.manager, password: DEMO_PASSWORD }),
+  });
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const active = await api<Note[]>('/api/reception/bls', token);
+  const validated = await api<Note[]>('/api/reception/bls?statut=VALIDE_ADMIN', token);
+  tabs = [
+    { label: 'À pointer', notes: active.filter((n) => n.statut_reception === 'EN_ATTENTE') },
+    { label: 'Pointés', notes: active.filter((n) => n.statut_reception === 'POINTE') },
+    { label: 'Validés', notes: validated },
+  ];
+  // The demo seed: five notes to check, three submitted, four validated.
+  assert.deepEqual(
+    tabs.map((t) => t.notes.length),
+    [5, 3, 4],
+  );
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+const tileName = (n: Note) => `${n.fournisseur.nom}, BL n° ${n.numero_bl}`;
+const tabName = (t: { label: string; notes: Note[] }) => `${t.label} (${t.notes.length})`;
+
+/** The accessible names of the tiles shown, in order. */
+async function shownTiles(page: Page): Promise<string[]> {
+  const names = await page
+    .getByRole('button', { name: /, BL n° / })
+    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  return names;
+}
+
+/** Counts the list requests the page makes from now on. */
+function listRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/reception/bls') seen.push(url.search);
+  });
+  return seen;
+}
+
+describe('delivery-note list', () => {
+  it('shows a manager the seeded notes in the right tabs, reloads after a note, and signs out', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await signIn(page, server.baseUrl, ACCOUNTS.manager);
+      for (const t of tabs) await page.getByRole('tab', { name: tabName(t), exact: true }).waitFor();
+      await page.getByRole('button', { name: tileName(tabs[0].notes[0]), exact: true }).waitFor();
+      assert.deepEqual(await shownTiles(page), tabs[0].notes.map(tileName));
+      await page.getByRole('button', { name: 'Passer une commande' }).waitFor();
+      await screenshot(page, 'bl-list-manager');
+
+      for (const t of tabs.slice(1)) {
+        await page.getByRole('tab', { name: tabName(t), exact: true }).click();
+        await page.getByRole('button', { name: tileName(t.notes[0]), exact: true }).waitFor();
+        assert.deepEqual(await shownTiles(page), t.notes.map(tileName));
+      }
+      await page.getByText('Validé', { exact: true }).first().waitFor();
+
+      await page.getByRole('tab', { name: tabName(tabs[0]), exact: true }).click();
+      const note = tabs[0].notes[0];
+      const requests = listRequests(page);
+      await page.getByRole('button', { name: tileName(note), exact: true }).click();
+      await page.waitForURL((u) => u.pathname === `/bls/${note.id}`);
+      await page.waitForTimeout(300);
+      assert.deepEqual(requests, [], 'the list reloads only when the note closes');
+
+      await page.goBack();
+      await page.waitForURL((u) => u.pathname === '/bls');
+      await page.getByRole('button', { name: tileName(note), exact: true }).waitFor();
+      await waitUntil(() => requests.length >= 2);
+      assert.deepEqual([...requests].sort(), ['', '?statut=VALIDE_ADMIN']);
+
+      await page.getByRole('button', { name: 'Menu utilisateur' }).click();
+      await page.getByText('Julien Moreau', { exact: true }).waitFor();
+      await screenshot(page, 'bl-list-menu');
+      await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
+      await page.waitForURL(`${server.baseUrl}/login`);
+      await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows a cook no order action', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await signIn(page, server.baseUrl, ACCOUNTS.cuisinier);
+      await page.getByRole('tab', { name: tabName(tabs[0]), exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Scanner un BL' }).waitFor();
+      await page.getByRole('button', { name: 'Mise en place' }).waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Passer une commande' }).count(), 0);
+      assert.equal(await page.getByLabel('Passer une commande').count(), 0);
+      await screenshot(page, 'bl-list-cook');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the error view while the server is down, and "Réessayer" recovers', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await signIn(page, server.baseUrl, ACCOUNTS.manager);
+      await page.getByRole('button', { name: tileName(tabs[0].notes[0]), exact: true }).waitFor();
+
+      await server.stop();
+      await page.getByRole('button', { name: 'Actualiser' }).click();
+      await page.getByText(/^Impossible de charger les livraisons\./).waitFor();
+      assert.equal(await page.getByRole('button', { name: /, BL n° / }).count(), 0);
+      // The counts of the previous lists stay in the tab strip.
+      await page.getByRole('tab', { name: tabName(tabs[0]), exact: true }).waitFor();
+      await screenshot(page, 'bl-list-error');
+
+      await server.restart();
+      await page.getByRole('button', { name: 'Réessayer' }).click();
+      await page.getByRole('button', { name: tileName(tabs[0].notes[0]), exact: true }).waitFor();
+      assert.equal(await page.getByText(/^Impossible de charger les livraisons\./).count(), 0);
+      assert.deepEqual(await shownTiles(page), tabs[0].notes.map(tileName));
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+async function waitUntil(test: () => boolean, ms = 10_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
