@@ -53,7 +53,15 @@ test('free scan: pick a note, see what was read, correct the lines, "Créer le B
     const heading = page.getByText(/^\d+ article\(s\) détecté\(s\)$/);
     const count = Number((await heading.textContent())?.split(' ')[0]);
     assert.ok(count >= 6, `only ${count} lines read on the clean fixture`);
-    await page.getByRole('button', { name: 'Tomates' }).first().waitFor();
+    assert.equal(await page.getByTestId('ligne-tile').count(), count);
+
+    // Correct the quantity of the first line (the tomatoes, 12.5 kg on the note).
+    const tomates = page.getByTestId('ligne-tile').first();
+    await tomates.getByRole('button', { name: /^Tomate/ }).waitFor();
+    await tomates.getByText('12.5 kg', { exact: true }).waitFor();
+    await tomates.getByRole('button', { name: 'Déplier' }).click();
+    await tomates.getByLabel('Qté reçue').fill('13');
+    await tomates.getByText('13.0 kg', { exact: true }).waitFor();
 
     await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
     await page.getByText(`${count + 1} article(s) détecté(s)`, { exact: true }).waitFor();
