@@ -1,0 +1,604 @@
+// The fault matrix: every screen operation that makes a request, run in the browser against
+// each fault the proxy can inject. A cell passes when the screen says what went wrong with its
+// own prefix, keeps what the user entered, stops its spinner, and works again once the fault
+// is gone. The app is built for this test with short time-outs (0.8 s + 1.2 s).
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { FAULT_KINDS, FAULT_MESSAGES, FaultProxy, mistype, type FaultKind } from '../fault_proxy';
+import { ACCOUNTS, launchBrowser, newPhonePage, ROOT, signIn, startServer, type RunningServer } from '../harness';
+
+const CONNECT_MS = 800;
+const RECEIVE_MS = 1200;
+const WEB_DIR = join(ROOT, 'mobile', 'dist-faults');
+const PICTURE = join(ROOT, 'backoffice', 'fixtures', 'bl_primeurs_table_small.jpg');
+/** Longest wait for what a cell should show: the time-outs plus a margin for a busy machine. */
+const SHOW_MS = CONNECT_MS + RECEIVE_MS + 6_000;
+
+// ---------------------------------------------------------------------------------------------
+// The failure texts the app's HTTP client and readers give, after each screen's prefix.
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`.replace('.', ',');
+const TRANSPORT: Record<Exclude<FaultKind, 'shape' | 'mistyped'>, string> = {
+  refused: 'connexion au serveur impossible',
+  never: `délai dépassé : le serveur ne répond pas (${seconds(CONNECT_MS + RECEIVE_MS)})`,
+  stall: `délai dépassé : la réponse s'est interrompue (${seconds(RECEIVE_MS)})`,
+  '401': FAULT_MESSAGES['401'],
+  '403': FAULT_MESSAGES['403'],
+  '409': FAULT_MESSAGES['409'],
+  '500': 'le serveur a répondu 500',
+};
+/** Wrong-shape bodies: an array where an object is expected, an object where an array is. */
+const ARRAY_FOR_OBJECT = '[{"id": 1}]';
+const OBJECT_FOR_ARRAY = '{"id": 1}';
+const NOT_OBJECT = 'réponse : objet attendu, reçu un tableau';
+const NOT_ARRAY = 'réponse : tableau attendu, reçu un objet';
+const MONTANT_AS_TEXT = /^montant_ttc : nombre attendu, reçu "\d+(\.\d+)?"$/;
+const DLC_AS_DECIMAL = /dlc_jours : entier attendu, reçu 3\.0$/;
+
+const NET = 'Erreur de connexion. Vérifiez votre réseau.';
+const UNEXPECTED = "Une erreur inattendue s'est produite.";
+
+/** What a cell must show: the failure text after the screen's prefix, or the operation's success. */
+type Expect = { fail: string | RegExp } | 'ok';
+const fail = (text: string | RegExp): Expect => ({ fail: text });
+const OK: Expect = 'ok';
+
+const transportFailures = Object.fromEntries(Object.entries(TRANSPORT).map(([k, v]) => [k, fail(v)])) as Record<
+  Exclude<FaultKind, 'shape' | 'mistyped'>,
+  Expect
+>;
+
+type RowId = 'login' | 'list' | 'scan' | 'articles' | 'fournisseurs';
+
+/**
+ * Expected outcome per cell. "ok" where the fault does not reach what the screen reads: a
+ * retyped key that is not in that reply, or a reply handed over as plain maps.
+ */
+const EXPECTED: Record<RowId, Record<FaultKind, Expect>> = {
+  login: {
+    refused: fail(NET),
+    never: fail(NET),
+    stall: fail(NET),
+    '401': fail('Email ou mot de passe incorrect.'),
+    '403': fail("Ce compte n'a pas accès à l'application mobile."),
+    '409': fail(NET),
+    '500': fail(NET),
+    shape: fail(UNEXPECTED),
+    mistyped: OK, // the sign-in reply holds neither montant_ttc nor dlc_jours
+  },
+  list: { ...transportFailures, shape: fail(NOT_ARRAY), mistyped: fail(MONTANT_AS_TEXT) },
+  // The reading reply has montant_total, not montant_ttc, and its lines no dlc_jours.
+  scan: { ...transportFailures, shape: fail(NOT_OBJECT), mistyped: OK },
+  // Any failed search only empties the list: "fail" here means the no-results view.
+  articles: { ...transportFailures, shape: fail(NOT_ARRAY), mistyped: OK },
+  // Suppliers are handed over as plain maps; none of them carries the retyped keys anyway.
+  fournisseurs: { ...transportFailures, shape: fail(NOT_ARRAY), mistyped: OK },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Page helpers.
+
+/** Waits for a shown element whose whole text (line breaks included) is `expected`. */
+async function waitForText(page: Page, expected: string | RegExp, timeout = SHOW_MS): Promise<void> {
+  const arg =
+    typeof expected === 'string'
+      ? { exact: expected, src: '', flags: '' }
+      : { exact: null, src: expected.source, flags: expected.flags };
+  await page.waitForFunction(
+    ({ exact, src, flags }) => {
+      const re = exact === null ? new RegExp(src, flags) : null;
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('div, span'))) {
+        if (!el.checkVisibility()) continue;
+        const t = el.innerText?.trim();
+        if (t && (re ? re.test(t) : t === exact)) return true;
+      }
+      return false;
+    },
+    arg,
+    { timeout, polling: 100 },
+  );
+}
+
+/** The red (failure) or green (success) notice with exactly this text. */
+async function waitForNotice(page: Page, expected: string | RegExp, colour: 'red' | 'green'): Promise<void> {
+  const rgb = colour === 'red' ? 'rgb(211, 47, 47)' : 'rgb(56, 142, 60)';
+  const arg =
+    typeof expected === 'string'
+      ? { exact: expected, src: '', flags: '', rgb }
+      : { exact: null, src: expected.source, flags: expected.flags, rgb };
+  await page.waitForFunction(
+    ({ exact, src, flags, rgb }) => {
+      const n = document.querySelector<HTMLElement>('[data-testid="notice"]');
+      if (!n || !n.checkVisibility()) return false;
+      const t = n.innerText.trim();
+      const ok = exact === null ? new RegExp(src, flags).test(t) : t === exact;
+      return ok && getComputedStyle(n).backgroundColor === rgb;
+    },
+    arg,
+    { timeout: SHOW_MS, polling: 100 },
+  );
+}
+
+/** No spinner left on the page (ActivityIndicator renders role="progressbar"). */
+async function noSpinner(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll<HTMLElement>('[role="progressbar"]')).every(
+        (el) =>
+          !el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) || el.getClientRects().length === 0,
+      ),
+    undefined,
+    { timeout: 3_000, polling: 100 },
+  );
+}
+
+async function absent(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).waitFor({ state: 'hidden', timeout: SHOW_MS });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The rows: one per screen operation.
+
+interface Env {
+  base: string;
+  browser: Browser;
+  /** A signed-in context, made once per account. */
+  signedIn(account: keyof typeof ACCOUNTS): Promise<BrowserContext>;
+}
+
+interface Row {
+  id: RowId;
+  label: string;
+  /** The requests of this operation. */
+  requests: { method: string; path: RegExp }[];
+  /** Body of the "shape" fault. */
+  shapeBody: string;
+  /** Opens a fresh page brought to just before the operation. */
+  open(env: Env): Promise<Page>;
+  /** Runs the operation (also used to retry it once the fault is gone, unless `retry` is given). */
+  run(page: Page, env: Env): Promise<void>;
+  retry?(page: Page, env: Env): Promise<void>;
+  /** The screen shows this failure text where it reports failures, with its prefix. */
+  showsFailure(page: Page, text: string | RegExp): Promise<void>;
+  /** The operation's success, as the screen shows it. */
+  showsSuccess(page: Page): Promise<void>;
+  /** What the user entered before the operation is still there. */
+  kept?(page: Page): Promise<void>;
+  /** Whether the page ends signed in (401 must not close the session). */
+  staysSignedIn?: boolean;
+}
+
+const withPrefix = (prefix: string, text: string | RegExp): string | RegExp =>
+  typeof text === 'string'
+    ? prefix + text
+    : new RegExp(`^${escapeRe(prefix)}${text.source.replace(/^\^/, '')}`, text.flags);
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+async function newPage(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+const loginRow: Row = {
+  id: 'login',
+  label: 'Connexion',
+  requests: [{ method: 'POST', path: /^\/api\/auth\/login$/ }],
+  shapeBody: ARRAY_FOR_OBJECT,
+  async open(env) {
+    // A context without a session for each cell: a successful sign-in opens one.
+    const { page } = await newPhonePage(env.browser);
+    await page.goto(`${env.base}/login`);
+    await page.getByLabel('Email').fill(ACCOUNTS.cuisinier);
+    await page.getByLabel('Mot de passe', { exact: true }).fill('brisquel-demo');
+    return page;
+  },
+  async run(page) {
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+  },
+  async showsFailure(page, text) {
+    await waitForText(page, text);
+    assert.equal(new URL(page.url()).pathname, '/login');
+  },
+  async showsSuccess(page) {
+    await page.waitForURL((u) => u.pathname === '/bls', { timeout: SHOW_MS });
+  },
+  async kept(page) {
+    assert.equal(await page.getByLabel('Email').inputValue(), ACCOUNTS.cuisinier);
+    assert.equal(await page.getByLabel('Mot de passe', { exact: true }).inputValue(), 'brisquel-demo');
+    assert.ok(await page.getByRole('button', { name: 'Se connecter' }).isEnabled());
+  },
+};
+
+const LIST_ERROR = 'Impossible de charger les livraisons.\n';
+const listRow: Row = {
+  id: 'list',
+  label: 'Liste des BL',
+  requests: [{ method: 'GET', path: /^\/api\/reception\/bls(\?.*)?$/ }],
+  shapeBody: OBJECT_FOR_ARRAY,
+  staysSignedIn: true,
+  async open(env) {
+    const page = await newPage(await env.signedIn('cuisinier'), `${env.base}/bls`);
+    await page
+      .getByRole('button', { name: /, BL n° / })
+      .first()
+      .waitFor();
+    // The tab the user chose must survive the failure and the reload.
+    await page.getByRole('tab', { name: /^Pointés \(/ }).click();
+    return page;
+  },
+  async run(page) {
+    await page.getByText('Actualiser', { exact: true }).click();
+  },
+  async retry(page) {
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+  },
+  async showsFailure(page, text) {
+    await waitForText(page, withPrefix(LIST_ERROR, text));
+    assert.equal(await page.getByRole('button', { name: /, BL n° / }).count(), 0);
+  },
+  async showsSuccess(page) {
+    await page
+      .getByRole('button', { name: /, BL n° / })
+      .first()
+      .waitFor({ timeout: SHOW_MS });
+    await absent(page, 'Réessayer');
+    // Still on the tab the user chose: only submitted notes are listed.
+    const badges = await page.getByTestId('statut-badge').allInnerTexts();
+    assert.ok(badges.length > 0 && badges.every((b) => b === 'Pointé'), `tab lost: ${badges.join(', ')}`);
+  },
+};
+
+const scanRow: Row = {
+  id: 'scan',
+  label: 'Écran de scan',
+  requests: [{ method: 'POST', path: /^\/api\/reception\/scan-libre$/ }],
+  shapeBody: ARRAY_FOR_OBJECT,
+  staysSignedIn: true,
+  async open(env) {
+    const page = await newPage(await env.signedIn('cuisinier'), `${env.base}/scan`);
+    await page.getByText('Prenez une photo du BL fournisseur', { exact: false }).waitFor();
+    return page;
+  },
+  async run(page) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Galerie' }).click();
+    await (await chooser).setFiles(PICTURE);
+  },
+  async retry(page) {
+    await page.getByRole('button', { name: 'Ré-analyser' }).click();
+  },
+  async showsFailure(page, text) {
+    await waitForText(page, text);
+  },
+  async showsSuccess(page) {
+    await page.getByText('Informations extraites', { exact: true }).waitFor({ timeout: SHOW_MS });
+    await waitForText(page, /^\d+ article\(s\) détecté\(s\)$/);
+  },
+  async kept(page) {
+    assert.ok(await page.getByRole('img', { name: 'Photo du BL' }).isVisible(), 'the picture is gone');
+  },
+};
+
+let searchText = '';
+const articlesRow: Row = {
+  id: 'articles',
+  label: "Recherche d'article",
+  requests: [{ method: 'GET', path: /^\/api\/reception\/articles\?/ }],
+  shapeBody: OBJECT_FOR_ARRAY,
+  staysSignedIn: true,
+  async open(env) {
+    const page = await newPage(await env.signedIn('manager'), `${env.base}/commande`);
+    await page.getByRole('button', { name: /^Fournisseur : / }).waitFor();
+    await page.getByRole('button', { name: 'Ajouter article' }).click();
+    // Opened with the first supplier: its articles are listed at once.
+    const first = page.getByTestId('article-row').first();
+    await first.waitFor();
+    searchText ||= ((await first.getAttribute('aria-label')) ?? '').slice(0, 3);
+    assert.ok(searchText.length === 3, 'no article to search for');
+    return page;
+  },
+  async run(page) {
+    await page.getByLabel('Rechercher un article…').fill(searchText);
+  },
+  async retry(page) {
+    // Every change of the field searches again.
+    const field = page.getByLabel('Rechercher un article…');
+    await field.press('End');
+    await field.press('Backspace');
+    await field.pressSequentially(searchText.slice(-1));
+  },
+  async showsFailure(page) {
+    await waitForText(page, `Aucun article trouvé pour "${searchText}"`);
+    assert.equal(await page.getByTestId('article-row').count(), 0);
+  },
+  async showsSuccess(page) {
+    await page.getByTestId('article-row').first().waitFor({ timeout: SHOW_MS });
+    await absent(page, `Aucun article trouvé pour "${searchText}"`);
+  },
+  async kept(page) {
+    assert.equal(await page.getByLabel('Rechercher un article…').inputValue(), searchText);
+  },
+};
+
+const fournisseursRow: Row = {
+  id: 'fournisseurs',
+  label: 'Liste des fournisseurs',
+  requests: [{ method: 'GET', path: /^\/api\/reception\/fournisseurs$/ }],
+  shapeBody: OBJECT_FOR_ARRAY,
+  staysSignedIn: true,
+  async open(env) {
+    // The list loads as the screen opens: the cell starts from the delivery-note list.
+    const page = await newPage(await env.signedIn('manager'), `${env.base}/bls`);
+    await page.getByText('Actualiser', { exact: true }).waitFor();
+    return page;
+  },
+  async run(page, env) {
+    await page.goto(`${env.base}/commande`);
+  },
+  async showsFailure(page, text) {
+    await waitForNotice(page, withPrefix('Erreur chargement fournisseurs : ', text), 'red');
+    await page.getByText('Aucun fournisseur disponible', { exact: true }).waitFor();
+  },
+  async showsSuccess(page) {
+    await page.getByRole('button', { name: /^Fournisseur : \S/ }).waitFor({ timeout: SHOW_MS });
+  },
+};
+
+const ROWS: Row[] = [loginRow, listRow, scanRow, articlesRow, fournisseursRow];
+
+// ---------------------------------------------------------------------------------------------
+// The run.
+
+let server: RunningServer;
+let proxy: FaultProxy;
+let browser: Browser;
+const contexts = new Map<string, BrowserContext>();
+const results = new Map<string, { ok: boolean; detail?: string }>();
+
+function buildForFaults(): void {
+  // Its own Metro cache: the shared one would hand these time-outs to other builds (and theirs to this one).
+  const tmp = join(ROOT, 'mobile', '.expo', 'faults-tmp');
+  mkdirSync(tmp, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp, BRISQUEL_WEB_OUT: WEB_DIR };
+  for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_')) delete env[k];
+  env.EXPO_PUBLIC_CONNECT_TIMEOUT_MS = String(CONNECT_MS);
+  env.EXPO_PUBLIC_RECEIVE_TIMEOUT_MS = String(RECEIVE_MS);
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-web.mjs')], { cwd: ROOT, env, encoding: 'utf8' });
+  if (r.status !== 0) process.stderr.write(`${r.stdout}\n${r.stderr}\n`);
+  assert.equal(r.status, 0, 'the web build for the fault matrix failed');
+  const js = join(WEB_DIR, '_expo', 'static', 'js', 'web');
+  const bundle = readdirSync(js)
+    .map((f) => readFileSync(join(js, f), 'utf8'))
+    .join('\n');
+  assert.match(bundle, new RegExp(`connectMs:\\w+\\("${CONNECT_MS}"`), 'the build does not carry the short time-outs');
+}
+
+async function seedNotes(
+  dataDir: string,
+  count: number,
+  statut: 'EN_ATTENTE' | 'POINTE',
+  prefixe: string,
+): Promise<number[]> {
+  // Loaded by path, so that this folder's type check stays out of the server's sources.
+  const db = await import(pathToFileURL(join(ROOT, 'backoffice', 'src', 'db', 'database.ts')).href);
+  const seed = await import(pathToFileURL(join(ROOT, 'backoffice', 'src', 'db', 'seed.ts')).href);
+  const handle = db.openDatabase(dataDir);
+  try {
+    return seed.seedBulkNotes(handle, { count, statut, lignesParNote: 2, now: new Date(), prefixe });
+  } finally {
+    handle.close();
+  }
+}
+
+const env = (): Env => ({
+  base: proxy.baseUrl,
+  browser,
+  async signedIn(account) {
+    let c = contexts.get(account);
+    if (!c) {
+      const { context, page } = await newPhonePage(browser);
+      await signIn(page, proxy.baseUrl, ACCOUNTS[account]);
+      await page.close();
+      contexts.set(account, context);
+      c = context;
+    }
+    return c;
+  },
+});
+
+async function runCell(row: Row, kind: FaultKind): Promise<void> {
+  const expected = EXPECTED[row.id][kind];
+  const e = env();
+  const page = await row.open(e);
+  try {
+    const handles = row.requests.map((r) => proxy.inject({ ...r, kind, body: row.shapeBody }));
+    await row.run(page, e);
+    if (expected === 'ok') {
+      await row.showsSuccess(page);
+    } else {
+      await row.showsFailure(page, expected.fail);
+      await noSpinner(page);
+      await row.kept?.(page);
+    }
+    assert.ok(
+      handles.some((h) => h.hits > 0),
+      'the fault never fired: the operation did not make the request',
+    );
+    await proxy.clear();
+    if (expected !== 'ok') {
+      await (row.retry ?? row.run).call(row, page, e);
+      await row.showsSuccess(page);
+      await noSpinner(page);
+    }
+    if (row.staysSignedIn) assert.notEqual(new URL(page.url()).pathname, '/login', 'the session was closed');
+  } finally {
+    await proxy.clear();
+    const context = page.context();
+    await page.close();
+    if (![...contexts.values()].includes(context)) await context.close();
+  }
+}
+
+before(async () => {
+  buildForFaults();
+  process.env.BRISQUEL_E2E_WEB_DIR = WEB_DIR;
+  server = await startServer({ BRISQUEL_WEB_DIR: WEB_DIR, BRISQUEL_LOG_LEVEL: 'warn' });
+  proxy = await FaultProxy.start(server.baseUrl);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  printMatrix();
+  for (const c of contexts.values()) await c.close();
+  await browser?.close();
+  await proxy?.close();
+  await server?.dispose();
+});
+
+function printMatrix(): void {
+  if (results.size === 0) return;
+  const rows = ROWS.filter((r) => FAULT_KINDS.some((k) => results.has(`${r.id}/${k}`)));
+  const width = Math.max(...rows.map((r) => r.label.length));
+  const lines = [
+    '',
+    'Fault matrix (✓ pass, ✗ fail, · not run)',
+    `${''.padEnd(width)}  ${FAULT_KINDS.map((k) => k.padEnd(8)).join(' ')}`,
+  ];
+  for (const r of rows) {
+    const cells = FAULT_KINDS.map((k) => {
+      const res = results.get(`${r.id}/${k}`);
+      return (res === undefined ? '·' : res.ok ? '✓' : '✗').padEnd(8);
+    });
+    lines.push(`${r.label.padEnd(width)}  ${cells.join(' ')}`);
+  }
+  const failed = [...results].filter(([, v]) => !v.ok);
+  const passed = results.size - failed.length;
+  lines.push(`${passed}/${results.size} cells pass`);
+  for (const [cell, v] of failed) lines.push(`  ✗ ${cell}: ${v.detail}`);
+  console.log(lines.join('\n'));
+}
+
+describe('the fault proxy', () => {
+  let upstream: Server;
+  let p: FaultProxy;
+  before(async () => {
+    upstream = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ path: req.url, montant_ttc: 1250.5, lignes: [{ dlc_jours: 3 }, { dlc_jours: null }] }));
+    });
+    await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', () => ok()));
+    p = await FaultProxy.start(`http://127.0.0.1:${(upstream.address() as { port: number }).port}`);
+  });
+  after(async () => {
+    await p.close();
+    await new Promise((ok) => upstream.close(ok));
+  });
+
+  const get = async (path: string, ms = 1_000) => {
+    try {
+      const r = await fetch(p.baseUrl + path, { signal: AbortSignal.timeout(ms) });
+      return { status: r.status, type: r.headers.get('content-type'), text: await r.text() };
+    } catch (e) {
+      const err = e as Error & { cause?: { code?: string } };
+      return { error: err.cause?.code ?? err.name };
+    }
+  };
+
+  test('each fault hits only the matching requests, and clear ends it', async () => {
+    const cases: [FaultKind, (r: Awaited<ReturnType<typeof get>>) => void][] = [
+      ['refused', (r) => assert.ok('error' in r && r.error !== 'TimeoutError', JSON.stringify(r))],
+      ['never', (r) => assert.deepEqual(r, { error: 'TimeoutError' })],
+      ['stall', (r) => assert.deepEqual(r, { error: 'TimeoutError' })],
+      [
+        '401',
+        (r) =>
+          assert.deepEqual(r, {
+            status: 401,
+            type: 'application/json; charset=utf-8',
+            text: JSON.stringify({ message: FAULT_MESSAGES['401'] }),
+          }),
+      ],
+      [
+        '409',
+        (r) =>
+          assert.deepEqual(r, {
+            status: 409,
+            type: 'application/json; charset=utf-8',
+            text: JSON.stringify({ message: FAULT_MESSAGES['409'] }),
+          }),
+      ],
+      [
+        '500',
+        (r) =>
+          assert.ok('status' in r && r.status === 500 && r.type?.startsWith('text/html') && r.text.includes('<html>')),
+      ],
+      [
+        'shape',
+        (r) => assert.deepEqual(r, { status: 200, type: 'application/json; charset=utf-8', text: '[1, 2, 3]' }),
+      ],
+      [
+        'mistyped',
+        (r) =>
+          assert.ok(
+            'text' in r &&
+              r.text === '{"path":"/a?x=1","montant_ttc":"1250.5","lignes":[{"dlc_jours":3.0},{"dlc_jours":3.0}]}',
+            JSON.stringify(r),
+          ),
+      ],
+    ];
+    for (const [kind, check] of cases) {
+      const h = p.inject({ method: 'GET', path: /^\/a\b/, kind });
+      check(await get('/a?x=1', 600));
+      assert.equal(h.hits, 1, kind);
+      if (kind !== 'refused') assert.equal((await get('/b')).status, 200, `${kind} reached another path`);
+      await p.clear();
+      assert.equal((await get('/a?x=1')).status, 200, `${kind} still on after clear`);
+    }
+  });
+
+  test('a refused request leaves the port closed for a moment, then it listens again', async () => {
+    p.inject({ method: 'GET', path: /^\/a$/, kind: 'refused' });
+    await get('/a');
+    assert.deepEqual(await get('/b'), { error: 'ECONNREFUSED' });
+    await p.clear();
+    assert.equal((await get('/b')).status, 200);
+  });
+
+  test('retyping writes 3.0 literally and leaves other keys alone', () => {
+    assert.equal(
+      mistype('{"dlc_jours": 7, "x": [1.5, {"montant_ttc": 957}], "s": "dlc_jours"}'),
+      '{"dlc_jours":3.0,"x":[1.5,{"montant_ttc":"957"}],"s":"dlc_jours"}',
+    );
+    assert.equal(mistype('<html>'), null);
+  });
+});
+
+// FAULT_ROWS=list,scan runs only those rows (while working on a screen).
+const only = process.env.FAULT_ROWS?.split(',');
+
+describe('the fault matrix', () => {
+  for (const row of ROWS.filter((r) => !only || only.includes(r.id))) {
+    test(row.label, async () => {
+      const failed: string[] = [];
+      for (const kind of FAULT_KINDS) {
+        const key = `${row.id}/${kind}`;
+        try {
+          await runCell(row, kind);
+          results.set(key, { ok: true });
+        } catch (err) {
+          const detail = (err as Error).message.split('\n').slice(0, 3).join(' ').slice(0, 300);
+          results.set(key, { ok: false, detail });
+          failed.push(`${kind}: ${detail}`);
+        }
+      }
+      assert.deepEqual(failed, [], `${row.label}: ${failed.length} cell(s) fail`);
+    });
+  }
+});
