@@ -477,6 +477,19 @@ describe('against the reference server', () => {
     expect(theirs.every((a) => a.fournisseur_id === first)).toBe(true);
   });
 
+  it('reads a photographed note through both picture routes', async () => {
+    const photo = join(__dirname, '..', '..', '..', 'backoffice', 'fixtures', 'bl_primeurs_table_clean.jpg');
+    const reader = new BLService(await signedIn(ref, 'manager@brisquel.test'), testClient(), ref.baseUrl, readPath);
+    const libre = await reader.scanLibre({ uri: photo });
+    expect(libre).toBeInstanceOf(ScanResult);
+    expect(libre.lignes.length).toBeGreaterThan(0);
+    const lines = libre.lignes.map((l) => l.toLigneReception());
+    expect(lines.some((l) => l.article_id !== null)).toBe(true);
+    const waiting = (await reader.fetchBLs()).find((b) => b.statut_reception === 'EN_ATTENTE')!;
+    const forNote = await reader.scanBL(waiting.id, { uri: photo });
+    expect(forNote.lignes.length).toBe(libre.lignes.length);
+  }, 120_000);
+
   it('a cook reads the same notes but may not validate', async () => {
     const cook = new BLService(await signedIn(ref, 'cuisinier@brisquel.test'), testClient(), ref.baseUrl);
     const pointes = (await cook.fetchBLs('POINTE')).map((b) => b.id);
