@@ -184,7 +184,14 @@ export function MepCreateScreen({ service = MepService.instance }: { service?: M
           accessibilityLabel="Note (optionnel)"
         />
 
-        <Button mode="contained" icon="content-save" onPress={() => void save()} style={styles.save} contentStyle={styles.saveContent}>
+        <Button
+          mode="contained"
+          icon="content-save"
+          onPress={() => void save()}
+          style={styles.save}
+          contentStyle={styles.saveContent}
+          accessibilityLabel="Créer la préparation"
+        >
           Créer la préparation
         </Button>
       </ScrollView>

@@ -170,7 +170,14 @@ function buildActionForm({
   return (
     <View style={styles.form}>
       {canStart ? (
-        <Button mode="outlined" icon="play" onPress={() => void start()} style={styles.fullButton} contentStyle={styles.buttonContent}>
+        <Button
+          mode="outlined"
+          icon="play"
+          onPress={() => void start()}
+          style={styles.fullButton}
+          contentStyle={styles.buttonContent}
+          accessibilityLabel="Commencer la préparation"
+        >
           Commencer la préparation
         </Button>
       ) : null}
@@ -206,6 +213,7 @@ function buildActionForm({
         onPress={() => void marquerPret()}
         style={styles.fullButton}
         contentStyle={styles.buttonContent}
+        accessibilityLabel="Marquer Prêt + Signer"
       >
         Marquer Prêt + Signer
       </Button>
