@@ -448,16 +448,19 @@ describe('extracted header', () => {
 });
 
 describe('the returned lines', () => {
-  it('"Utiliser" and the floating button hand back the one list, with added lines', async () => {
+  it.each([
+    ['Utiliser', 'Créer le BL'],
+    ['Créer le BL', 'Utiliser'],
+  ])('"%s" hands back the list with its added line, and closes the page once', async (first, second) => {
     const { returned, close } = await open();
     (await pickAndArrive('Galerie', 'file:///a.jpg', 0)).reply(200, READING);
     await screen.findByText(countText(2));
     await fireEvent.press(screen.getByText('Ajouter'));
     expect(screen.getByText(countText(3))).toBeTruthy();
 
-    await fireEvent.press(screen.getByText('Utiliser'));
-    await fireEvent.press(screen.getByText('Créer le BL'));
-    expect(mockRouter.back).toHaveBeenCalledTimes(2);
+    await fireEvent.press(screen.getByText(first));
+    await fireEvent.press(screen.getByText(second));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
     await close();
     const lines = (await returned) ?? [];
     expect(lines.map((l) => l.toJson())).toEqual([

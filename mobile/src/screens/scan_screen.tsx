@@ -119,7 +119,11 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
     return k;
   }, []);
 
+  // A second tap while the page is closing would pop the page below it too.
+  const leaving = useRef(false);
   const leave = () => {
+    if (leaving.current) return;
+    leaving.current = true;
     if (router.canGoBack()) router.back();
     else router.replace('/bls');
   };
@@ -170,6 +174,7 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
     });
 
   function utiliserLignes() {
+    if (leaving.current) return;
     setPageResult(req, lines);
     leave();
   }
