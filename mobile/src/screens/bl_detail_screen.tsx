@@ -1,6 +1,416 @@
-import React from 'react';
-import { PlaceholderPage } from './widgets/placeholder_page';
+// One delivery note: its header, a banner for its status and its lines. The lines are
+// filled from a photo of the supplier's note or by hand, then submitted; managers validate.
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { BRAND, Colors, withOpacity } from '../lib/colors';
+import { failureText } from '../lib/http';
+import { confirmDialog } from '../lib/modal_host';
+import { notify } from '../lib/notices';
+import { amountText, dateText } from '../lib/text_forms';
+import { useMounted } from '../lib/use_mounted';
+import { statutReceptionColor, type BLDetail } from '../models/bl';
+import { LigneReception } from '../models/ligne_reception';
+import { pickPicture } from '../platform/image_picker';
+import { AuthService } from '../services/auth_service';
+import { BLService } from '../services/bl_service';
+import { LigneTile } from './widgets/ligne_tile';
+import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 
-export function BLDetailScreen({ id }: { id: number }): React.JSX.Element {
-  return <PlaceholderPage title={`BL ${id}`} text="Ici : le détail du bon de livraison." />;
+type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+const scanIcon = ({ size, color }: { size: number; color: string }) => (
+  <MaterialIcons name="document-scanner" size={size} color={color} />
+);
+
+export function BLHeader({ bl }: { bl: BLDetail }): React.JSX.Element {
+  return (
+    <View style={styles.header} testID="bl-header">
+      <MaterialCommunityIcons name="truck-delivery" size={36} color={BRAND} />
+      <View style={styles.headerMiddle}>
+        <Text style={styles.headerSupplier} numberOfLines={1}>
+          {bl.fournisseur.nom}
+        </Text>
+        <Text style={styles.headerSmall} numberOfLines={1}>{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</Text>
+      </View>
+      <View style={styles.headerRight}>
+        <Text style={styles.headerAmount}>{`${amountText(bl.montant_ttc)} MAD`}</Text>
+        <Text style={styles.headerSmall}>TTC</Text>
+      </View>
+    </View>
+  );
 }
+
+function banner(statut: string): { text: string; icon: MaterialIconName } {
+  switch (statut) {
+    case 'EN_ATTENTE':
+      return { text: 'À pointer — Scannez ou saisissez les articles reçus', icon: 'pending' };
+    case 'POINTE':
+      return { text: 'Pointé — En attente de validation admin', icon: 'schedule' };
+    case 'VALIDE_ADMIN':
+      return { text: 'Validé — Stock mis à jour', icon: 'check-circle-outline' };
+    default:
+      return { text: statut, icon: 'info-outline' };
+  }
+}
+
+export function StatutBanner({ statut }: { statut: string }): React.JSX.Element {
+  const color = statutReceptionColor(statut);
+  const { text, icon } = banner(statut);
+  return (
+    <View style={[styles.banner, { backgroundColor: withOpacity(color, 0.1) }]} testID="statut-banner">
+      <MaterialIcons name={icon} size={18} color={color} />
+      <Text style={[styles.bannerText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+/** Number of catalogue articles a validation created, from its reply. */
+export function articlesCrees(reply: { readonly [key: string]: unknown }): number {
+  const v = reply.articles_crees;
+  return Array.isArray(v) ? v.length : 0;
+}
+
+export interface BLDetailScreenProps {
+  id: number;
+  service?: BLService;
+  auth?: AuthService;
+}
+
+export function BLDetailScreen({
+  id,
+  service = BLService.instance,
+  auth = AuthService.instance,
+}: BLDetailScreenProps): React.JSX.Element {
+  const router = useRouter();
+  const mounted = useMounted();
+  const [note, setNote] = useState<BLDetail | null>(null);
+  const [lignes, setLignes] = useState<LigneReception[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Taken from the tap on, before the confirmation dialog: a second tap while an action
+  // runs is dropped instead of sending a second request.
+  const acting = useRef(false);
+
+  // One key per line record, so that records put in place of others (a reading, a load)
+  // get fresh tiles while an edited record keeps its own.
+  const keys = useRef(new WeakMap<LigneReception, string>());
+  const nextKey = useRef(1);
+  const keyOf = useCallback((l: LigneReception) => {
+    let k = keys.current.get(l);
+    if (k === undefined) {
+      k = `l${nextKey.current++}`;
+      keys.current.set(l, k);
+    }
+    return k;
+  }, []);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const bl = await service.fetchBLDetail(id);
+      if (mounted()) {
+        setNote(bl);
+        setLignes([...bl.lignes]);
+      }
+    } catch (e) {
+      if (mounted()) setError(failureText(e));
+    } finally {
+      if (mounted()) setLoading(false);
+    }
+  }, [service, id, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  /** Runs an action unless one is running; `busy` is shown only once it sends its request. */
+  async function guarded(action: () => Promise<void>) {
+    if (acting.current) return;
+    acting.current = true;
+    try {
+      await action();
+    } finally {
+      acting.current = false;
+      if (mounted()) setBusy(false);
+    }
+  }
+
+  function scanner() {
+    if (acting.current) return;
+    // On the web the picker must open from the tap itself: it is asked for before any
+    // wait. A phone's browser then offers its camera or its files.
+    const picking = pickPicture(Platform.OS === 'web' ? 'gallery' : 'camera');
+    void guarded(async () => {
+      let picture;
+      try {
+        picture = await picking;
+      } catch (e) {
+        if (mounted()) notify.error(`Erreur scan : ${failureText(e)}`);
+        return;
+      }
+      if (!picture || !mounted()) return;
+      setBusy(true);
+      try {
+        const result = await service.scanBL(id, picture);
+        if (!mounted()) return;
+        setLignes(result.lignes.map((o) => o.toLigneReception()));
+        notify.success(`✅ ${result.lignes.length} articles détectés`);
+      } catch (e) {
+        if (mounted()) notify.error(`Erreur scan : ${failureText(e)}`);
+      }
+    });
+  }
+
+  function ajouterLigne() {
+    if (acting.current) return;
+    setLignes((prev) => [...prev, LigneReception.vide()]);
+  }
+
+  function soumettre() {
+    void guarded(async () => {
+      const selected = lignes.filter((l) => (l.qte_recue ?? 0) > 0);
+      if (selected.length === 0) {
+        notify.warning('Saisissez au moins une quantité reçue');
+        return;
+      }
+      const ok = await confirmDialog(
+        'Soumettre le pointage ?',
+        "Le BL passera en statut POINTÉ et sera soumis à la validation de l'admin.",
+      );
+      if (!ok || !mounted()) return;
+      setBusy(true);
+      try {
+        await service.pointerBL(id, selected);
+      } catch (e) {
+        if (mounted()) notify.error(`Erreur : ${failureText(e)}`);
+        return;
+      }
+      if (!mounted()) return;
+      notify.success('✅ Pointage soumis avec succès');
+      await load();
+    });
+  }
+
+  function valider() {
+    void guarded(async () => {
+      const ok = await confirmDialog(
+        'Valider ce BL ?',
+        'Le stock sera mis à jour. Les articles temporaires seront créés dans le catalogue.',
+      );
+      if (!ok || !mounted()) return;
+      setBusy(true);
+      let n: number;
+      try {
+        n = articlesCrees(await service.validerBL(id));
+      } catch (e) {
+        if (mounted()) notify.error(`Erreur : ${failureText(e)}`);
+        return;
+      }
+      if (!mounted()) return;
+      notify.success(n > 0 ? `✅ BL validé — ${n} article(s) créé(s)` : '✅ BL validé');
+      await load();
+    });
+  }
+
+  const onLineChanged = useCallback((index: number, l: LigneReception) => {
+    setLignes((prev) => {
+      const next = [...prev];
+      next[index] = l;
+      return next;
+    });
+  }, []);
+
+  const back = () => (router.canGoBack() ? router.back() : router.replace('/bls'));
+  const backAction = <Appbar.BackAction onPress={back} color="#FFFFFF" accessibilityLabel="Retour" />;
+
+  if (loading) {
+    return (
+      <View style={styles.page}>
+        <TopBar>
+          {backAction}
+          <Appbar.Content title="Chargement…" titleStyle={topBarTitleStyle} />
+        </TopBar>
+        <View style={styles.center}>
+          <ActivityIndicator size="large" testID="bl-loading" />
+        </View>
+      </View>
+    );
+  }
+
+  if (error !== null || note === null) {
+    return (
+      <View style={styles.page}>
+        <TopBar>
+          {backAction}
+          <Appbar.Content title="Erreur" titleStyle={topBarTitleStyle} />
+        </TopBar>
+        <View style={styles.center}>
+          <Text style={styles.errorText}>{error ?? 'BL introuvable'}</Text>
+        </View>
+      </View>
+    );
+  }
+
+  const validated = note.estValide;
+  const submitted = note.estPointe;
+  const mayValidate = auth.isManager;
+
+  // While busy the note is hidden, not unmounted: after a failed request every tile is as
+  // the user left it, its fields and open editor included.
+  const body = (
+    <>
+      {busy ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" />
+          <Text style={styles.busyText}>Traitement en cours…</Text>
+        </View>
+      ) : null}
+      <View style={busy ? styles.hidden : styles.body}>
+        <BLHeader bl={note} />
+        <StatutBanner statut={note.statut_reception} />
+        {lignes.length === 0 ? (
+          <View style={styles.center}>
+            <MaterialIcons name="list" size={72} color={Colors.grey} />
+            <Text style={styles.emptyText}>Aucune ligne pour l&apos;instant</Text>
+            <Button
+              mode="contained"
+              icon={scanIcon}
+              onPress={scanner}
+              style={styles.emptyButton}
+              accessibilityLabel="Scanner le BL fournisseur"
+            >
+              Scanner le BL fournisseur
+            </Button>
+            <Button mode="text" icon="plus" onPress={ajouterLigne} accessibilityLabel="Saisir manuellement">
+              Saisir manuellement
+            </Button>
+          </View>
+        ) : (
+          <FlatList
+            style={styles.list}
+            data={lignes}
+            keyExtractor={keyOf}
+            renderItem={({ item, index }) => (
+              <LigneTile
+                ligne={item}
+                editable={!validated}
+                onChanged={(l) => onLineChanged(index, l)}
+                service={service}
+              />
+            )}
+            ListFooterComponent={<View style={styles.listEnd} />}
+            keyboardShouldPersistTaps="handled"
+            testID="bl-lignes"
+          />
+        )}
+      </View>
+    </>
+  );
+
+  return (
+    <View style={styles.page}>
+      <TopBar>
+        {backAction}
+        <Appbar.Content title={`BL ${note.numero_bl}`} titleStyle={topBarTitleStyle} />
+        {validated ? null : (
+          <Appbar.Action
+            icon={scanIcon}
+            color="#FFFFFF"
+            onPress={scanner}
+            disabled={busy}
+            accessibilityLabel="Scanner via caméra"
+          />
+        )}
+      </TopBar>
+      <View style={styles.body}>{body}</View>
+      {validated ? null : (
+        <View style={styles.bottomBar} testID="bl-bottom-bar">
+          <Button
+            mode="outlined"
+            icon="plus"
+            onPress={ajouterLigne}
+            disabled={busy}
+            style={styles.oneShare}
+            contentStyle={styles.barButton}
+            accessibilityLabel="Ajouter"
+          >
+            Ajouter
+          </Button>
+          {!submitted ? (
+            <Button
+              mode="contained"
+              icon="check"
+              onPress={soumettre}
+              disabled={busy}
+              style={styles.twoShares}
+              contentStyle={styles.barButton}
+              accessibilityLabel="Soumettre"
+            >
+              Soumettre
+            </Button>
+          ) : null}
+          {submitted && mayValidate ? (
+            <Button
+              mode="contained"
+              icon="check-decagram"
+              onPress={valider}
+              disabled={busy}
+              buttonColor={Colors.green}
+              textColor="#FFFFFF"
+              style={styles.twoShares}
+              contentStyle={styles.barButton}
+              accessibilityLabel="Valider"
+            >
+              Valider
+            </Button>
+          ) : null}
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  errorText: { color: Colors.darkGrey, fontSize: 16, textAlign: 'center' },
+  busyText: { color: Colors.darkGrey, fontSize: 15 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    backgroundColor: Colors.grey100,
+  },
+  headerMiddle: { flex: 1 },
+  headerSupplier: { fontWeight: 'bold', fontSize: 16 },
+  headerSmall: { fontSize: 12, color: Colors.grey },
+  headerRight: { alignItems: 'flex-end' },
+  headerAmount: { fontWeight: 'bold', fontSize: 16, color: BRAND, textAlign: 'right' },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
+  bannerText: { flex: 1, fontSize: 13, fontWeight: '500' },
+  list: { flex: 1 },
+  listEnd: { height: 100 },
+  emptyText: { color: Colors.grey, fontSize: 16 },
+  emptyButton: { marginTop: 8 },
+  bottomBar: {
+    flexDirection: 'row',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E0E0E0',
+    backgroundColor: '#FFFFFF',
+  },
+  oneShare: { flex: 1 },
+  twoShares: { flex: 2 },
+  barButton: { minHeight: 48 },
+});

@@ -1,0 +1,458 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { closeAllModals, ModalHost } from '../lib/modal_host';
+import { NoticeHost } from '../lib/notices';
+import { pickPicture, type Picture } from '../platform/image_picker';
+import { BLDetailScreen } from './bl_detail_screen';
+import { makeServices, startTestServer, type TestServer } from './widgets/reception_test_server';
+
+jest.mock('../platform/image_picker', () => ({ pickPicture: jest.fn() }));
+const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+const pick = pickPicture as jest.MockedFunction<typeof pickPicture>;
+
+// ---- The note on the test server: GET gives it, pointer and valider move its status ----
+
+type Json = Record<string, unknown>;
+let srv: TestServer;
+let note: Json;
+/** Status and body the next pointer / valider / scan request gets; null holds it. */
+let pointerReply: [number, unknown] | null;
+let validerReply: [number, unknown] | null;
+let scanReply: [number, unknown] | null;
+
+const line = (fields: Json): Json => ({ id: 1, statut_ligne: 'OK', ...fields });
+
+function noteJson(statut: string, lignes: Json[]): Json {
+  return {
+    id: 12,
+    numero_bl: 'BL-0012',
+    date: '2024-03-05T09:30:00',
+    fournisseur: { id: 2, nom: 'Primeurs du Souss' },
+    montant_ttc: 1234.5,
+    statut: 'RECU',
+    statut_reception: statut,
+    nb_lignes: lignes.length,
+    observations: null,
+    lignes,
+  };
+}
+
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterEach(() => {
+  closeAllModals();
+  srv.reset();
+  jest.clearAllMocks();
+});
+afterAll(() => srv.stop());
+
+function serve() {
+  srv.respond = (r) => {
+    if (r.method === 'GET' && r.path === '/api/reception/bls/12') return [200, note];
+    if (r.path === '/api/reception/bls/12/pointer') {
+      if (pointerReply?.[0] === 200) note = { ...note, statut_reception: 'POINTE' };
+      return pointerReply ?? undefined;
+    }
+    if (r.path === '/api/reception/bls/12/valider') {
+      if (validerReply?.[0] === 200) note = { ...note, statut_reception: 'VALIDE_ADMIN' };
+      return validerReply ?? undefined;
+    }
+    if (r.path === '/api/reception/bls/12/scan') return scanReply ?? undefined;
+    return [404, { message: 'route inconnue' }];
+  };
+}
+
+async function mount(statut: string, lignes: Json[], role = 'cuisinier') {
+  note = noteJson(statut, lignes);
+  pointerReply = [200, { ok: true }];
+  validerReply = [200, { articles_crees: [] }];
+  scanReply = null;
+  serve();
+  const { auth, service } = await makeServices(srv.base, role);
+  await render(
+    <PaperProvider>
+      <BLDetailScreen id={12} service={service} auth={auth} />
+      <ModalHost />
+      <NoticeHost />
+    </PaperProvider>,
+  );
+  await screen.findByText('BL BL-0012');
+}
+
+const posts = (suffix: string) => srv.requests.filter((r) => r.method === 'POST' && r.path.endsWith(suffix));
+const gets = () => srv.requests.filter((r) => r.method === 'GET');
+const button = (name: string) => screen.queryByRole('button', { name });
+const notice = () => within(screen.getByTestId('notice')).queryByText(/./)?.props.children as string | undefined;
+const settle = () => act(() => new Promise((r) => setTimeout(r, 40)));
+
+const ORDERED = [
+  line({ article_id: 1, article_nom: 'Tomate', qte_commandee: 5, unite: 'kg', prix_unitaire: 6 }),
+  line({ article_id: 2, article_nom: 'Oignon', qte_commandee: 3, unite: 'kg' }),
+  line({ article_id: 3, article_nom: 'Menthe', qte_commandee: 10, unite: 'pce' }),
+];
+
+describe('BLDetailScreen, loading', () => {
+  it('shows "Chargement…" until the note arrives, then its header, banner and lines', async () => {
+    note = noteJson('EN_ATTENTE', ORDERED);
+    srv.respond = () => undefined; // held
+    const { auth, service } = await makeServices(srv.base);
+    await render(
+      <PaperProvider>
+        <BLDetailScreen id={12} service={service} auth={auth} />
+      </PaperProvider>,
+    );
+    expect(screen.getByText('Chargement…')).toBeTruthy();
+    expect(screen.getByTestId('bl-loading')).toBeTruthy();
+    await waitFor(() => expect(srv.requests).toHaveLength(1));
+    expect(srv.requests[0].authorization).toBe('Bearer jeton-de-test');
+    await act(async () => srv.requests[0].reply(200, note));
+
+    expect(await screen.findByText('BL BL-0012')).toBeTruthy();
+    const header = within(screen.getByTestId('bl-header'));
+    expect(header.getByText('Primeurs du Souss')).toBeTruthy();
+    expect(header.getByText('BL n° BL-0012  •  05/03/2024')).toBeTruthy();
+    expect(header.getByText('1\u202F234,50 MAD')).toBeTruthy();
+    expect(header.getByText('TTC')).toBeTruthy();
+    expect(screen.getByText('À pointer — Scannez ou saisissez les articles reçus')).toBeTruthy();
+    expect(screen.getAllByTestId('ligne-tile')).toHaveLength(3);
+    expect(screen.getByText('Oignon')).toBeTruthy();
+  });
+
+  it.each<[number, unknown, string]>([
+    [500, { message: 'base indisponible' }, 'base indisponible'],
+    [404, '<html>', 'le serveur a répondu 404'],
+    [200, { ...noteJson('EN_ATTENTE', []), montant_ttc: '12' }, 'montant_ttc : nombre attendu, reçu "12"'],
+  ])('a load failure (%p) shows the "Erreur" view with the failure text and no retry', async (status, body, text) => {
+    srv.respond = () => [status, body];
+    const { auth, service } = await makeServices(srv.base);
+    await render(
+      <PaperProvider>
+        <BLDetailScreen id={12} service={service} auth={auth} />
+      </PaperProvider>,
+    );
+    expect(await screen.findByText('Erreur')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/Réessayer/)).toBeNull();
+    expect(screen.queryByTestId('bl-bottom-bar')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('Retour'));
+    expect(mockRouter.back).toHaveBeenCalled();
+  });
+});
+
+describe('BLDetailScreen, controls by status and role', () => {
+  it.each<[string, string, string[], string]>([
+    ['EN_ATTENTE', 'cuisinier', ['Ajouter', 'Soumettre'], 'À pointer — Scannez ou saisissez les articles reçus'],
+    ['EN_ATTENTE', 'manager', ['Ajouter', 'Soumettre'], 'À pointer — Scannez ou saisissez les articles reçus'],
+    ['POINTE', 'cuisinier', ['Ajouter'], 'Pointé — En attente de validation admin'],
+    ['POINTE', 'Manager', ['Ajouter'], 'Pointé — En attente de validation admin'],
+    ['POINTE', 'manager', ['Ajouter', 'Valider'], 'Pointé — En attente de validation admin'],
+    ['POINTE', 'admin', ['Ajouter', 'Valider'], 'Pointé — En attente de validation admin'],
+    ['pointe', 'admin', ['Ajouter', 'Soumettre'], 'pointe'],
+    ['EN_LITIGE', 'cuisinier', ['Ajouter', 'Soumettre'], 'EN_LITIGE'],
+  ])('%s seen by %s: scan action, %j and the banner %j', async (statut, role, buttons, bannerText) => {
+    await mount(statut, ORDERED, role);
+    expect(screen.getByLabelText('Scanner via caméra')).toBeEnabled();
+    const bar = within(screen.getByTestId('bl-bottom-bar'));
+    const shown = ['Ajouter', 'Soumettre', 'Valider'].filter((n) => bar.queryByRole('button', { name: n }) !== null);
+    expect(shown).toEqual(buttons);
+    expect(within(screen.getByTestId('statut-banner')).getByText(bannerText)).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Reçu' })).toHaveLength(3);
+  });
+
+  it('a validated note: no scan action, no bottom bar, read-only tiles', async () => {
+    await mount('VALIDE_ADMIN', [...ORDERED, line({ article_temp_nom: 'Persil', qte_recue: 1, unite: 'kg' })], 'admin');
+    expect(screen.getByText('Validé — Stock mis à jour')).toBeTruthy();
+    expect(screen.queryByLabelText('Scanner via caméra')).toBeNull();
+    expect(screen.queryByTestId('bl-bottom-bar')).toBeNull();
+    expect(screen.getAllByTestId('ligne-tile')).toHaveLength(4);
+    expect(button('Reçu')).toBeNull();
+    expect(screen.queryByLabelText('Déplier')).toBeNull();
+  });
+
+  it.each(['EN_ATTENTE', 'VALIDE_ADMIN'])('a note %s without lines shows the empty state', async (statut) => {
+    await mount(statut, []);
+    expect(screen.getByText("Aucune ligne pour l'instant")).toBeTruthy();
+    expect(button('Scanner le BL fournisseur')).toBeTruthy();
+    expect(button('Saisir manuellement')).toBeTruthy();
+  });
+
+  it('"Saisir manuellement" and "Ajouter" append new empty lines, each in grams with a closed editor', async () => {
+    await mount('EN_ATTENTE', []);
+    await fireEvent.press(screen.getByRole('button', { name: 'Saisir manuellement' }));
+    expect(screen.getAllByTestId('ligne-tile')).toHaveLength(1);
+    await fireEvent.press(screen.getByRole('button', { name: 'Ajouter' }));
+    expect(screen.getAllByTestId('ligne-tile')).toHaveLength(2);
+    expect(screen.getAllByText('— g')).toHaveLength(2);
+    expect(screen.getAllByText('(article inconnu)')).toHaveLength(2);
+    expect(screen.queryByLabelText('Prix unitaire (MAD)')).toBeNull();
+    expect(srv.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+  });
+});
+
+describe('BLDetailScreen, soumettre', () => {
+  it('with no line received above 0: orange notice, no dialog, no request', async () => {
+    await mount('EN_ATTENTE', [...ORDERED, line({ article_temp_nom: 'Sel', qte_recue: 0, statut_ligne: 'MANQUANT' })]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
+    expect(await screen.findByText('Saisissez au moins une quantité reçue')).toBeTruthy();
+    expect(screen.queryByText('Soumettre le pointage ?')).toBeNull();
+    await settle();
+    expect(posts('/pointer')).toHaveLength(0);
+  });
+
+  it.each<[string, Json[], number[]]>([
+    [
+      'one',
+      [line({ article_id: 1, qte_recue: 2 }), line({ article_id: 2, qte_recue: 0 }), line({ article_id: 3 })],
+      [1],
+    ],
+    [
+      'several',
+      [
+        line({ article_id: 1, qte_recue: 2 }),
+        line({ article_id: 2 }),
+        line({ article_id: 3, qte_recue: 0.5 }),
+        line({ article_id: 4, qte_recue: 0, statut_ligne: 'MANQUANT' }),
+        line({ article_id: 5, qte_recue: 7 }),
+      ],
+      [1, 3, 5],
+    ],
+  ])('with %s received line(s): confirms, sends only them, then reloads as "POINTE"', async (_n, lignes, sent) => {
+    await mount('EN_ATTENTE', lignes);
+    await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
+    expect(await screen.findByText('Soumettre le pointage ?')).toBeTruthy();
+    expect(screen.getByText("Le BL passera en statut POINTÉ et sera soumis à la validation de l'admin.")).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirmer' }));
+    expect(await screen.findByText('Pointé — En attente de validation admin')).toBeTruthy();
+    expect(notice()).toBe('✅ Pointage soumis avec succès');
+    const [req] = posts('/pointer');
+    const body = req.body as { lignes: Json[] };
+    expect(Object.keys(body)).toEqual(['lignes']);
+    expect(body.lignes.map((l) => l.article_id)).toEqual(sent);
+    expect(Object.keys(body.lignes[0])).toHaveLength(9);
+    expect(gets()).toHaveLength(2);
+    expect(button('Soumettre')).toBeNull();
+  });
+
+  it('sends what the tiles set: "Reçu", "Non reçu" and a typed quantity', async () => {
+    await mount('EN_ATTENTE', ORDERED);
+    const [recu] = screen.getAllByRole('button', { name: 'Reçu' });
+    await fireEvent.press(recu);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Non reçu' })[1]);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Modifier' })[2]);
+    await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '8');
+    await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Confirmer' }));
+    await waitFor(() => expect(posts('/pointer')).toHaveLength(1));
+    const sent = (posts('/pointer')[0].body as { lignes: Json[] }).lignes;
+    expect(sent.map((l) => [l.article_id, l.qte_recue, l.statut_ligne])).toEqual([
+      [1, 5, 'OK'],
+      [3, 8, 'LITIGE'],
+    ]);
+    expect(sent[0]).toEqual({
+      article_id: 1,
+      article_temp_nom: null,
+      article_temp_unite: null,
+      qte_commandee: 5,
+      qte_recue: 5,
+      unite: 'kg',
+      prix_unitaire: 6,
+      statut_ligne: 'OK',
+      notes: null,
+    });
+  });
+
+  it('a refusal (409) shows the server message after "Erreur : " and keeps every line as left; a retry works', async () => {
+    await mount('EN_ATTENTE', ORDERED);
+    pointerReply = [409, { message: 'Ce BL a déjà été pointé' }];
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Reçu' })[0]);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Modifier' })[1]);
+    await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '2.5');
+    await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Confirmer' }));
+    expect(await screen.findByText('Erreur : Ce BL a déjà été pointé')).toBeTruthy();
+    expect(screen.getByLabelText('Qté reçue')).toHaveDisplayValue('2.5');
+    expect(screen.getAllByTestId('ligne-subtitle').map((s) => s.props.children)).toEqual([
+      'Commandé : 5 kg  →  Reçu : 5 kg',
+      'Commandé : 3 kg  →  Reçu : 2.50 kg',
+      'Commandé : 10 pce  →  Reçu : — pce',
+    ]);
+    expect(gets()).toHaveLength(1);
+    expect(button('Soumettre')).toBeEnabled();
+
+    pointerReply = [200, {}];
+    await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Confirmer' }));
+    expect(await screen.findByText('Pointé — En attente de validation admin')).toBeTruthy();
+    expect(posts('/pointer').map((r) => (r.body as { lignes: unknown[] }).lignes.length)).toEqual([2, 2]);
+  });
+
+  it('a second tap never sends a second request: the bar and the scan action wait for the first', async () => {
+    await mount('EN_ATTENTE', ORDERED);
+    pointerReply = null; // held
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Reçu' })[0]);
+    // The second tap comes while the first one's dialog is up, before any busy redraw.
+    const soumettre = screen.getByRole('button', { name: 'Soumettre' });
+    await fireEvent.press(soumettre);
+    await fireEvent.press(soumettre);
+    expect(await screen.findAllByText('Soumettre le pointage ?')).toHaveLength(1);
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirmer' }));
+    expect(await screen.findByText('Traitement en cours…')).toBeTruthy();
+    expect(button('Soumettre')).toBeDisabled();
+    expect(button('Ajouter')).toBeDisabled();
+    expect(screen.getByLabelText('Scanner via caméra')).toBeDisabled();
+    await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
+    await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
+    await settle();
+    expect(posts('/pointer')).toHaveLength(1);
+    expect(pick).not.toHaveBeenCalled();
+    expect(screen.queryByText('Soumettre le pointage ?')).toBeNull();
+    note = { ...note, statut_reception: 'POINTE' };
+    await act(async () => posts('/pointer')[0].reply(200, {}));
+    expect(await screen.findByText('Pointé — En attente de validation admin')).toBeTruthy();
+    expect(posts('/pointer')).toHaveLength(1);
+  });
+});
+
+describe('BLDetailScreen, valider', () => {
+  it.each<[unknown, string]>([
+    [{ articles_crees: [{ id: 40, nom: 'Persil' }] }, '✅ BL validé — 1 article(s) créé(s)'],
+    [{ articles_crees: [{ id: 40 }, { id: 41 }, { id: 42 }] }, '✅ BL validé — 3 article(s) créé(s)'],
+    [{ articles_crees: [] }, '✅ BL validé'],
+    [{ articles_crees: null }, '✅ BL validé'],
+    [{ ok: true }, '✅ BL validé'],
+  ])('reply %j: notice %j, then the note reloads as validated', async (reply, text) => {
+    await mount('POINTE', ORDERED, 'manager');
+    validerReply = [200, reply];
+    await fireEvent.press(screen.getByRole('button', { name: 'Valider' }));
+    expect(await screen.findByText('Valider ce BL ?')).toBeTruthy();
+    expect(
+      screen.getByText('Le stock sera mis à jour. Les articles temporaires seront créés dans le catalogue.'),
+    ).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirmer' }));
+    expect(await screen.findByText('Validé — Stock mis à jour')).toBeTruthy();
+    expect(notice()).toBe(text);
+    expect(posts('/valider')).toHaveLength(1);
+    expect(posts('/valider')[0].body).toBeUndefined();
+    expect(screen.queryByTestId('bl-bottom-bar')).toBeNull();
+    expect(screen.queryByLabelText('Scanner via caméra')).toBeNull();
+  });
+
+  it('a refused validation shows "Erreur : " and the server text; the note stays as it was', async () => {
+    await mount('POINTE', ORDERED, 'manager');
+    validerReply = [403, { message: 'Validation réservée aux managers' }];
+    await fireEvent.press(screen.getByRole('button', { name: 'Valider' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Confirmer' }));
+    expect(await screen.findByText('Erreur : Validation réservée aux managers')).toBeTruthy();
+    expect(screen.getByText('Pointé — En attente de validation admin')).toBeTruthy();
+    expect(button('Valider')).toBeEnabled();
+    expect(gets()).toHaveLength(1);
+  });
+});
+
+describe('BLDetailScreen, cancelled dialogs', () => {
+  it.each([
+    ['Soumettre', 'EN_ATTENTE', 'manager', '/pointer'],
+    ['Valider', 'POINTE', 'manager', '/valider'],
+  ])('"Annuler" on the %s dialog sends nothing and leaves the controls enabled', async (name, statut, role, suffix) => {
+    await mount(statut, [line({ article_id: 1, qte_recue: 2 })], role);
+    await fireEvent.press(screen.getByRole('button', { name }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Annuler' }));
+    await settle();
+    expect(posts(suffix)).toHaveLength(0);
+    expect(screen.queryByText('Traitement en cours…')).toBeNull();
+    expect(button(name)).toBeEnabled();
+    expect(screen.getByLabelText('Scanner via caméra')).toBeEnabled();
+    // The same action can be started again.
+    await fireEvent.press(screen.getByRole('button', { name }));
+    expect(await screen.findByRole('button', { name: 'Confirmer' })).toBeTruthy();
+  });
+});
+
+describe('BLDetailScreen, scanner', () => {
+  const picture: Picture = { uri: 'file:///photo-12.jpg', name: 'photo.jpg', width: 1600, height: 1200 };
+  const ocr = (nom: string, extra: Json = {}) => ({
+    nom,
+    qte: 2,
+    unite: 'kg',
+    prix: 12.5,
+    match_article_id: null,
+    match_article_nom: null,
+    status: 'unmatched',
+    match_score: null,
+    ...extra,
+  });
+
+  it('photographs the note with the camera, shows the busy view, then replaces every line with the reading', async () => {
+    await mount('EN_ATTENTE', ORDERED);
+    // An edit made before the reading is dropped with its line.
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Modifier' })[0]);
+    await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '4');
+    pick.mockResolvedValue(picture);
+    await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
+    expect(pick).toHaveBeenCalledWith('camera');
+    expect(await screen.findByText('Traitement en cours…')).toBeTruthy();
+    expect(screen.getByLabelText('Scanner via caméra')).toBeDisabled();
+    const [req] = posts('/scan');
+    expect(req.body).toEqual({ image_b64: Buffer.from(picture.uri).toString('base64'), media_type: 'image/jpeg' });
+    await act(async () =>
+      req.reply(200, {
+        fournisseur: 'X',
+        lignes: [
+          ocr('Tomate grappe', { match_article_id: 1, match_article_nom: 'Tomate', status: 'matched' }),
+          ocr('Coriandre'),
+        ],
+      }),
+    );
+    expect(await screen.findByText('✅ 2 articles détectés')).toBeTruthy();
+    expect(screen.getAllByTestId('ligne-tile')).toHaveLength(2);
+    expect(screen.queryByText('Oignon')).toBeNull();
+    expect(screen.getAllByTestId('ligne-subtitle').map((s) => s.props.children)).toEqual(['2.0 kg', '2.0 kg']);
+    expect(screen.queryByLabelText('Qté reçue')).toBeNull();
+    await fireEvent.press(screen.getAllByLabelText('Déplier')[1]);
+    expect(screen.getByLabelText('Qté reçue')).toHaveDisplayValue('2.0');
+    expect(screen.getByLabelText('Prix unitaire (MAD)')).toHaveDisplayValue('12.5');
+    expect(posts('/pointer')).toHaveLength(0);
+  });
+
+  it('a reading without lines gives the count 0 and the empty state', async () => {
+    await mount('POINTE', ORDERED);
+    pick.mockResolvedValue(picture);
+    scanReply = [200, { lignes: [] }];
+    await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
+    expect(await screen.findByText('✅ 0 articles détectés')).toBeTruthy();
+    expect(screen.getByText("Aucune ligne pour l'instant")).toBeTruthy();
+  });
+
+  it('a cancelled photo sends nothing; a failed reading keeps the lines and says "Erreur scan : "', async () => {
+    await mount('EN_ATTENTE', ORDERED);
+    pick.mockResolvedValue(null);
+    await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
+    await settle();
+    expect(posts('/scan')).toHaveLength(0);
+    expect(screen.queryByText('Traitement en cours…')).toBeNull();
+
+    pick.mockResolvedValue(picture);
+    scanReply = [422, { message: 'image illisible' }];
+    await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
+    expect(await screen.findByText('Erreur scan : image illisible')).toBeTruthy();
+    expect(screen.getAllByTestId('ligne-tile')).toHaveLength(3);
+
+    pick.mockRejectedValue(new Error("accès à l'appareil photo refusé"));
+    await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
+    expect(await screen.findByText("Erreur scan : accès à l'appareil photo refusé")).toBeTruthy();
+    expect(posts('/scan')).toHaveLength(1);
+  });
+
+  it('the empty state\'s "Scanner le BL fournisseur" scans too', async () => {
+    await mount('EN_ATTENTE', []);
+    pick.mockResolvedValue(picture);
+    scanReply = [200, { lignes: [ocr('Menthe')] }];
+    await fireEvent.press(screen.getByRole('button', { name: 'Scanner le BL fournisseur' }));
+    expect(await screen.findByText('Menthe')).toBeTruthy();
+    expect(posts('/scan')).toHaveLength(1);
+  });
+});
