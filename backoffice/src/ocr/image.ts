@@ -6,9 +6,11 @@ import sharp from 'sharp';
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 /** More pixels than any phone sends; refuses decompression bombs before they are decoded. */
 export const MAX_PICTURE_PIXELS = 60_000_000;
-const ANALYSIS_SIDE = 800;
-/** Text line height (in pixels) at which tesseract reads best; pages are scaled toward it. */
-const TARGET_LINE_HEIGHT = 30;
+const ANALYSIS_SIDE = 640;
+/** Text line height (in pixels) pages are scaled to when their print is too small or too large. */
+const TARGET_LINE_HEIGHT = 28;
+const MIN_LINE_HEIGHT = 12;
+const MAX_LINE_HEIGHT = 60;
 const MAX_OCR_PIXELS = 12_000_000;
 const RASTER_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'avif', 'jp2']);
 
@@ -82,17 +84,17 @@ export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn
   let upright: { data: Buffer; info: sharp.OutputInfo };
   let small: { data: Buffer; info: sharp.OutputInfo };
   try {
-    upright = await open(bytes)
-      .autoOrient()
-      .flatten({ background: '#ffffff' })
-      .toColourspace('b-w')
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    small = await fromGrey(upright)
-      .resize({ width: ANALYSIS_SIDE, height: ANALYSIS_SIDE, fit: 'inside' })
-      .toColourspace('b-w')
-      .raw()
-      .toBuffer({ resolveWithObject: true });
+    // two decodes side by side on libvips threads; the small one shrinks a JPEG while decoding it
+    [upright, small] = await Promise.all([
+      open(bytes).autoOrient().flatten({ background: '#ffffff' }).toColourspace('b-w').raw().toBuffer({ resolveWithObject: true }),
+      open(bytes)
+        .autoOrient()
+        .flatten({ background: '#ffffff' })
+        .resize({ width: ANALYSIS_SIDE, height: ANALYSIS_SIDE, fit: 'inside' })
+        .toColourspace('b-w')
+        .raw()
+        .toBuffer({ resolveWithObject: true }),
+    ]);
   } catch {
     throw undecodable();
   }
@@ -104,9 +106,10 @@ export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn
     geometry.certainty = 1;
   }
 
-  // leave well-sized print alone: every resampling blurs, and tesseract reads 20-50 px lines well
+  // leave well-sized print alone: every resampling blurs and more pixels cost reading time;
+  // tesseract reads lines from about 12 to 60 px high well
   const lh = geometry.lineHeight;
-  let scale = lh !== null && (lh < 20 || lh > 50) ? TARGET_LINE_HEIGHT / lh : 1;
+  let scale = lh !== null && (lh < MIN_LINE_HEIGHT || lh > MAX_LINE_HEIGHT) ? TARGET_LINE_HEIGHT / lh : 1;
   scale = Math.min(3, Math.max(0.35, scale));
   if (uw * uh * scale * scale > MAX_OCR_PIXELS) scale = Math.sqrt(MAX_OCR_PIXELS / (uw * uh));
   const angle = Math.abs(geometry.skew) >= 0.2 ? geometry.rotation + geometry.skew : geometry.rotation;
@@ -148,7 +151,7 @@ interface Ink {
 
 const INK_WINDOW = 9;
 const INK_CONTRAST = 50;
-const MAX_INK_POINTS = 40_000;
+const MAX_INK_POINTS = 25_000;
 
 /** Estimates the turn, skew and line height of a page from its shrunk greyscale copy. */
 export function analysePage(grey: Uint8Array, width: number, height: number): PageGeometry {
@@ -244,34 +247,31 @@ function rowFilter(src: Uint8Array, dst: Uint8Array, width: number, height: numb
   const r = win >> 1;
   const pre = new Uint8Array(width);
   const suf = new Uint8Array(width);
-  // max(a, b) = -min(-a, -b): run the min filter on inverted values for the max
-  const flip = max ? 255 : 0;
-  for (let y = 0; y < height; y++) {
-    const o = y * width;
-    for (let x = 0, k = 0; x < width; x++, k++) {
-      const v = src[o + x] ^ flip;
-      if (k === win) k = 0;
-      if (k === 0) pre[x] = v;
-      else {
-        const p = pre[x - 1];
-        pre[x] = p < v ? p : v;
+  for (let o = 0; o < src.length; o += width) {
+    for (let b = 0; b < width; b += win) {
+      const e = b + win < width ? b + win : width;
+      let m = src[o + b];
+      pre[b] = m;
+      for (let x = b + 1; x < e; x++) {
+        const v = src[o + x];
+        m = max ? (v > m ? v : m) : v < m ? v : m;
+        pre[x] = m;
       }
-    }
-    const lastBlockEnd = width - 1;
-    for (let x = lastBlockEnd; x >= 0; x--) {
-      const v = src[o + x] ^ flip;
-      if (x === lastBlockEnd || (x + 1) % win === 0) suf[x] = v;
-      else {
-        const p = suf[x + 1];
-        suf[x] = p < v ? p : v;
+      m = src[o + e - 1];
+      suf[e - 1] = m;
+      for (let x = e - 2; x >= b; x--) {
+        const v = src[o + x];
+        m = max ? (v > m ? v : m) : v < m ? v : m;
+        suf[x] = m;
       }
     }
     for (let x = 0; x < width; x++) {
-      const p = suf[x - r < 0 ? 0 : x - r];
-      const q = pre[x + r >= width ? width - 1 : x + r];
-      dst[o + x] = (p < q ? p : q) ^ flip;
+      const p = suf[x < r ? 0 : x - r];
+      const q = pre[x + r < width ? x + r : width - 1];
+      dst[o + x] = max ? (p > q ? p : q) : p < q ? p : q;
     }
   }
+  void height;
 }
 
 interface Projection {
@@ -311,13 +311,13 @@ function project(ink: Ink, width: number, height: number, transpose: boolean, an
 
 function bestAngle(ink: Ink, width: number, height: number, transpose: boolean): Projection {
   let best = project(ink, width, height, transpose, 0);
-  for (let a = -8; a <= 8; a += 0.5) {
+  for (let a = -8; a <= 8; a += 1) {
     if (a === 0) continue;
     const p = project(ink, width, height, transpose, a);
     if (p.score > best.score) best = p;
   }
   const coarse = best.angle;
-  for (let a = coarse - 0.4; a <= coarse + 0.41; a += 0.1) {
+  for (let a = coarse - 0.9; a <= coarse + 0.91; a += 0.1) {
     const p = project(ink, width, height, transpose, Math.round(a * 10) / 10);
     if (p.score > best.score) best = p;
   }

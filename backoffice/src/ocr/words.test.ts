@@ -32,18 +32,19 @@ describe("tesseract's TSV", () => {
 });
 
 describe('numbers picked for a second look', () => {
-  test('quantities of amount lines and doubted amounts, nothing else', () => {
+  test('the numbers of amount lines that are not amounts themselves, nothing else', () => {
     const words = [
       word('Tomates', 'a'),
       word('25', 'a'), // a quantity: picked
       word('kg', 'a'),
       word('6,50', 'a'), // a confident amount: left alone
-      word('81,25', 'a', 70), // a doubted amount: picked
+      word('81,25', 'a', 70), // an amount, even doubted: left alone
+      word('1750', 'a', 70), // an amount that lost its comma: picked
       word('Tél.', 'b'),
       word('05', 'b'), // a line without an amount: left alone
       word('22', 'b'),
     ];
-    assert.deepEqual(doubtfulNumbers(words), [1, 4]);
+    assert.deepEqual(doubtfulNumbers(words), [1, 5]);
   });
 });
 
