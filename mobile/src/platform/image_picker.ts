@@ -3,6 +3,7 @@
 // the picker must be opened from the tap itself: call `pickPicture` synchronously in onPress.
 import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
 
 export type PictureSource = 'camera' | 'gallery';
 
@@ -21,8 +22,12 @@ export async function pickPicture(source: PictureSource): Promise<Picture | null
   const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1, exif: false };
   let result: ImagePicker.ImagePickerResult;
   if (source === 'camera') {
-    const permission = await ImagePicker.requestCameraPermissionsAsync();
-    if (!permission.granted) throw new Error("accès à l'appareil photo refusé");
+    // The browser asks for the camera itself, and any wait before opening its file input
+    // would lose the tap that allows it.
+    if (Platform.OS !== 'web') {
+      const permission = await ImagePicker.requestCameraPermissionsAsync();
+      if (!permission.granted) throw new Error("accès à l'appareil photo refusé");
+    }
     result = await ImagePicker.launchCameraAsync({ ...options, cameraType: ImagePicker.CameraType.back });
   } else {
     result = await ImagePicker.launchImageLibraryAsync(options);
