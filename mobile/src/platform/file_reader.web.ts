@@ -1,6 +1,8 @@
 /** The whole file behind a blob:, data: or http: address, Base64-encoded. */
 export async function readFileBase64(uri: string): Promise<string> {
-  const bytes = new Uint8Array(await (await fetch(uri)).arrayBuffer());
+  const response = await fetch(uri);
+  if (!response.ok) throw new Error(`image illisible (${response.status})`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
   let binary = '';
   const CHUNK = 0x8000;
   for (let i = 0; i < bytes.length; i += CHUNK) {
