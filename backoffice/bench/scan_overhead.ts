@@ -25,7 +25,9 @@ async function main() {
   const raw = await createOcrWorker();
   await pool.warm();
 
-  const payloads = fixtures.map((f) => JSON.stringify({ image_b64: f.bytes.toString('base64'), media_type: 'image/jpeg' }));
+  const payloads = fixtures.map((f) =>
+    JSON.stringify({ image_b64: f.bytes.toString('base64'), media_type: 'image/jpeg' }),
+  );
   const pipeline = async (i: number) => {
     const t = performance.now();
     const res = await app.inject({
@@ -71,7 +73,9 @@ async function main() {
 
   const round1 = (n: number) => Math.round(n * 10) / 10;
   for (const [i, f] of fixtures.entries()) {
-    console.error(`${f.name}: scan-libre ${round1(median(perFixture[i].ours))} ms, raw ${round1(median(perFixture[i].theirs))} ms`);
+    console.error(
+      `${f.name}: scan-libre ${round1(median(perFixture[i].ours))} ms, raw ${round1(median(perFixture[i].theirs))} ms`,
+    );
   }
   const m = median(ours);
   const r = median(theirs);

@@ -251,7 +251,13 @@ function drawNote(n: Note): Buffer {
   g.fillStyle = '#111111';
   g.strokeStyle = '#333333';
   const font = (px: number, bold = false) => `${bold ? 'bold ' : ''}${Math.round(px * s)}px "${n.font}"`;
-  const text = (t: string, x: number, y: number, px: number, opts: { bold?: boolean; align?: CanvasTextAlign } = {}) => {
+  const text = (
+    t: string,
+    x: number,
+    y: number,
+    px: number,
+    opts: { bold?: boolean; align?: 'left' | 'right' | 'center' } = {},
+  ) => {
     g.font = font(px, opts.bold);
     g.textAlign = opts.align ?? 'left';
     g.fillText(t, x * s, y * s);
@@ -356,7 +362,9 @@ async function photograph(png: Buffer, n: Note, rand: () => number): Promise<Buf
     }
   }
   addNoise(data, n.effects.noise ?? 0, rand);
-  return sharp(data, { raw: { width: W, height: H, channels: C } }).png().toBuffer();
+  return sharp(data, { raw: { width: W, height: H, channels: C } })
+    .png()
+    .toBuffer();
 }
 
 function addNoise(data: Buffer, amp: number, rand: () => number) {
@@ -373,7 +381,12 @@ async function render(n: Note, seed: number) {
   if (n.effects.phone) png = await photograph(png, n, rand);
   let img = sharp(png);
   if (n.effects.skew) {
-    img = sharp(await img.rotate(n.effects.skew, { background: n.effects.phone ? '#6f604f' : '#ffffff' }).png().toBuffer());
+    img = sharp(
+      await img
+        .rotate(n.effects.skew, { background: n.effects.phone ? '#6f604f' : '#ffffff' })
+        .png()
+        .toBuffer(),
+    );
   }
   if (n.effects.blur) img = sharp(await img.blur(n.effects.blur).png().toBuffer());
   if (n.effects.noise && !n.effects.phone) {

@@ -49,7 +49,10 @@ export function loadFixtures(): Fixture[] {
     .sort()
     .map((f) => {
       const name = f.slice(0, -4);
-      const truth = JSON.parse(readFileSync(join(FIXTURES_DIR, `${name}.json`), 'utf8')) as Omit<Fixture, 'name' | 'bytes'>;
+      const truth = JSON.parse(readFileSync(join(FIXTURES_DIR, `${name}.json`), 'utf8')) as Omit<
+        Fixture,
+        'name' | 'bytes'
+      >;
       return { ...truth, name, bytes: readFileSync(join(FIXTURES_DIR, f)) };
     });
 }
@@ -91,11 +94,6 @@ export function scoreLines(truth: TruthLine[], read: ScanResult['lignes']): Line
 /** Header text compared as a person would read it: case, accents and spaces aside. */
 export function sameText(a: string | null, b: string | null): boolean {
   const f = (s: string | null) =>
-    (s ?? '')
-      .normalize('NFD')
-      .replace(/\p{M}/gu, '')
-      .replace(/\s+/g, ' ')
-      .trim()
-      .toLowerCase();
+    (s ?? '').normalize('NFD').replace(/\p{M}/gu, '').replace(/\s+/g, ' ').trim().toLowerCase();
   return a !== null && b !== null && f(a) === f(b);
 }

@@ -50,7 +50,9 @@ describe('turning the page upright', () => {
     const small = await sharp(upright).resize({ width: 500 }).jpeg().toBuffer();
     const page = await preparePage(small);
     assert.ok(page.width >= 1000, `width ${page.width}`);
-    const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#f4f1ea' } }).jpeg().toBuffer();
+    const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#f4f1ea' } })
+      .jpeg()
+      .toBuffer();
     const empty = await preparePage(blank);
     assert.equal(empty.geometry.lineHeight, null);
     assert.equal(empty.geometry.ink, 0);
@@ -61,7 +63,9 @@ describe('turning the page upright', () => {
     const { data, info } = await sharp(upright).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     // punch the white paper out: only the print stays opaque
     for (let i = 0; i < data.length; i += 4) if (data[i] > 200) data[i + 3] = 0;
-    const png = await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } }).png().toBuffer();
+    const png = await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
+      .png()
+      .toBuffer();
     const page = await preparePage(png);
     const mean = page.pixels.reduce((s, v) => s + v, 0) / page.pixels.length;
     assert.ok(mean > 200, `mean grey ${mean}`);
@@ -73,11 +77,18 @@ describe('pictures refused before reading', () => {
     ['no bytes', async () => Buffer.alloc(0), 400],
     ['bytes that are no picture', async () => Buffer.from('Bonjour, ceci est un texte.'), 422],
     ['a truncated JPEG', async () => upright.subarray(0, Math.floor(upright.length / 3)), 422],
-    ['an SVG drawing', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), 415],
+    [
+      'an SVG drawing',
+      async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'),
+      415,
+    ],
     ['more than 10 MB', async () => Buffer.concat([upright, Buffer.alloc(MAX_PICTURE_BYTES)]), 413],
     [
       'more than 60 million pixels',
-      () => sharp({ create: { width: 8000, height: 8000, channels: 3, background: '#fff' } }).png().toBuffer(),
+      () =>
+        sharp({ create: { width: 8000, height: 8000, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer(),
       413,
     ],
   ];

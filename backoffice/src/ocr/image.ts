@@ -86,7 +86,12 @@ export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn
   try {
     // two decodes side by side on libvips threads; the small one shrinks a JPEG while decoding it
     [upright, small] = await Promise.all([
-      open(bytes).autoOrient().flatten({ background: '#ffffff' }).toColourspace('b-w').raw().toBuffer({ resolveWithObject: true }),
+      open(bytes)
+        .autoOrient()
+        .flatten({ background: '#ffffff' })
+        .toColourspace('b-w')
+        .raw()
+        .toBuffer({ resolveWithObject: true }),
       open(bytes)
         .autoOrient()
         .flatten({ background: '#ffffff' })

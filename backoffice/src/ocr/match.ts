@@ -75,20 +75,18 @@ interface Entry {
   plain: string;
 }
 
-const plainName = (s: string) =>
-  s
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/\p{M}/gu, '')
-    .replace(/\s+/g, ' ')
-    .trim();
+const plainName = (s: string) => s.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').replace(/\s+/g, ' ').trim();
 
 export class CatalogueMatcher {
   private readonly entries: Entry[];
   private readonly fuse: Fuse<Entry>;
 
   constructor(articles: readonly CatalogueArticle[]) {
-    this.entries = articles.map((article) => ({ article, folded: foldName(article.nom), plain: plainName(article.nom) }));
+    this.entries = articles.map((article) => ({
+      article,
+      folded: foldName(article.nom),
+      plain: plainName(article.nom),
+    }));
     this.fuse = new Fuse(this.entries, {
       keys: ['folded'],
       includeScore: true,
@@ -100,7 +98,12 @@ export class CatalogueMatcher {
 
   match(nom: string): ArticleMatch {
     const folded = foldName(nom);
-    const none: ArticleMatch = { match_article_id: null, match_article_nom: null, match_score: null, status: 'unmatched' };
+    const none: ArticleMatch = {
+      match_article_id: null,
+      match_article_nom: null,
+      match_score: null,
+      status: 'unmatched',
+    };
     if (!this.entries.length) return none;
     if (!folded) return { ...none, match_score: 0 };
 

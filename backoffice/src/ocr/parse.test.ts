@@ -61,17 +61,33 @@ describe('item lines', () => {
   });
   const cases: [string, string, ReturnType<typeof line> | null][] = [
     ['table row', 'Tomates 12,5 kg 6,50 81,25', line('Tomates', 12.5, 'kg', 6.5, 81.25)],
-    ['table row with rules read as bars', '| Oignons rouges 8 | kg | 7,00 | 56,00 |', line('Oignons rouges', 8, 'kg', 7, 56)],
+    [
+      'table row with rules read as bars',
+      '| Oignons rouges 8 | kg | 7,00 | 56,00 |',
+      line('Oignons rouges', 8, 'kg', 7, 56),
+    ],
     ['decimal comma in the quantity', 'Beurre doux 2,5 Kg 95,00 237,50', line('Beurre doux', 2.5, 'kg', 95, 237.5)],
-    ['unit glued to the quantity', 'Huile de tournesol 20L 17,50 350,00', line('Huile de tournesol', 20, 'L', 17.5, 350)],
+    [
+      'unit glued to the quantity',
+      'Huile de tournesol 20L 17,50 350,00',
+      line('Huile de tournesol', 20, 'L', 17.5, 350),
+    ],
     ['debris stuck to numbers', "Huile d'olive 10 L 62,00, 620,00,", line("Huile d'olive", 10, 'L', 62, 620)],
-    ['thousands written with a space', 'Safran pistils 10 g 135,00 1 350,00', line('Safran pistils', 10, 'g', 135, 1350)],
+    [
+      'thousands written with a space',
+      'Safran pistils 10 g 135,00 1 350,00',
+      line('Safran pistils', 10, 'g', 135, 1350),
+    ],
     ['no unit column', 'Avocats 12 4,50 54,00', line('Avocats', 12, null, 4.5, 54)],
     ['no prices at all', 'Lait entier 24 L', line('Lait entier', 24, 'L', null, null)],
     ['name holding a number', 'Farine T55 50 Kg 5,40 270,00', line('Farine T55', 50, 'kg', 5.4, 270)],
     ['list layout', '2,5 kg Tomates à 8,50 = 21,25', line('Tomates', 2.5, 'kg', 8.5, 21.25)],
     ['list layout, plural unit', '5 douzaines Oeufs à 16,00 = 80,00', line('Oeufs', 5, 'douzaine', 16, 80)],
-    ['list layout, name with a percentage', '2 L Crème liquide 35 % à 52,00 = 104,00', line('Crème liquide 35 %', 2, 'L', 52, 104)],
+    [
+      'list layout, name with a percentage',
+      '2 L Crème liquide 35 % à 52,00 = 104,00',
+      line('Crème liquide 35 %', 2, 'L', 52, 104),
+    ],
     ['list layout, name with "à"', '15 kg Oranges à jus à 5,00 = 75,00', line('Oranges à jus', 15, 'kg', 5, 75)],
     ['list layout, no unit, currency', '6 Avocats à 4,50 MAD', line('Avocats', 6, null, 4.5, null)],
     ['list layout, price read as "a"', '3 kg Oignons blancs a 6,00 = 18,00', line('Oignons blancs', 3, 'kg', 6, 18)],
@@ -105,7 +121,12 @@ describe('header fields', () => {
         'Tomates 12,5 kg 6,50 81,25',
         'Total TTC : 81,25 MAD',
       ].join('\n'),
-      expect: { fournisseur: "Primeurs de l'Atlas", numero_bl: 'BL-2025-0412', date: '14/03/2025', montant_total: 81.25 },
+      expect: {
+        fournisseur: "Primeurs de l'Atlas",
+        numero_bl: 'BL-2025-0412',
+        date: '14/03/2025',
+        montant_total: 81.25,
+      },
     },
     {
       name: 'number and date on one line',

@@ -35,7 +35,24 @@ alias('cL', 'cl');
 alias('dL', 'dl');
 alias('oz', 'oz');
 // a bunch of herbs is counted like a piece
-alias('pce', 'pce', 'pces', 'pc', 'pcs', 'piece', 'pieces', 'pièce', 'pièces', 'u', 'unite', 'unites', 'unité', 'unités', 'botte', 'bottes');
+alias(
+  'pce',
+  'pce',
+  'pces',
+  'pc',
+  'pcs',
+  'piece',
+  'pieces',
+  'pièce',
+  'pièces',
+  'u',
+  'unite',
+  'unites',
+  'unité',
+  'unités',
+  'botte',
+  'bottes',
+);
 alias('douzaine', 'douzaine', 'douzaines', 'dz', 'dzn', 'douz');
 
 /** The app's unit text for a unit as printed ("Kg", "litres", "pcs", "douzaines"…), or null. */
@@ -176,7 +193,9 @@ function parseListLine(tokens: Token[]): ParsedLine | null {
   let mark = -1;
   for (let i = tokens.length - 2; i > nameStart && mark < 0; i--) if (PRICE_MARK.test(tokens[i].text)) mark = i;
   if (mark < 0) return null;
-  const after = tokens.slice(mark + 1).filter((t) => !CURRENCY.test(t.text) && t.text !== '=' && !/^\/\p{L}+$/u.test(t.text));
+  const after = tokens
+    .slice(mark + 1)
+    .filter((t) => !CURRENCY.test(t.text) && t.text !== '=' && !/^\/\p{L}+$/u.test(t.text));
   const nums = joinThousands(
     after.filter((t) => t.num !== null),
     2,
@@ -247,7 +266,8 @@ export function parseItemLine(raw: string): ParsedLine | null {
 
 // --- header ------------------------------------------------------------------------------------
 
-const MONTHS = 'janvier|février|fevrier|mars|avril|mai|juin|juillet|août|aout|septembre|octobre|novembre|décembre|decembre';
+const MONTHS =
+  'janvier|février|fevrier|mars|avril|mai|juin|juillet|août|aout|septembre|octobre|novembre|décembre|decembre';
 const DATE_NUMERIC = /\b(\d{1,2}[/.-]\d{1,2}[/.-](?:\d{4}|\d{2}))\b/;
 const DATE_WORDS = new RegExp(`\\b(\\d{1,2}(?:er)?\\s+(?:${MONTHS})\\s+\\d{4})\\b`, 'iu');
 
@@ -270,7 +290,7 @@ function findNumero(lines: string[]): string | null {
     const m = NUMBER_LABEL.exec(l);
     if (!m) continue;
     let rest = l.slice(m.index).trim();
-    for (let prev = ''; prev !== rest; ) {
+    for (let prev = ''; prev !== rest;) {
       prev = rest;
       rest = rest.replace(LABEL_WORDS, '');
     }

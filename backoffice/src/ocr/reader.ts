@@ -6,7 +6,15 @@ import { dirname, join } from 'node:path';
 import type { Worker as ThreadWorker } from 'node:worker_threads';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
 import { preparePage, PictureError, type PageGeometry, type PreparedPage, type QuarterTurn } from './image.js';
-import { applySecondLook, buildSheet, doubtfulNumbers, parseTsv, readSpans, wordsToText, type OcrWord } from './words.js';
+import {
+  applySecondLook,
+  buildSheet,
+  doubtfulNumbers,
+  parseTsv,
+  readSpans,
+  wordsToText,
+  type OcrWord,
+} from './words.js';
 
 const require = createRequire(import.meta.url);
 /** The French LSTM model shipped in the npm package: without a local path tesseract.js would download it. */
@@ -135,7 +143,8 @@ export class OcrPool {
   /** Decodes, orients and reads a picture as a phone sends it. Throws PictureError for bad pictures. */
   async readPicture(bytes: Buffer): Promise<PageReading> {
     const page = await preparePage(bytes);
-    if (page.geometry.ink < MIN_INK) return { text: '', confidence: 0, words: [], geometry: page.geometry, attempts: 0 };
+    if (page.geometry.ink < MIN_INK)
+      return { text: '', confidence: 0, words: [], geometry: page.geometry, attempts: 0 };
     let best = { read: await this.recognize(page.image), page };
     let attempts = 1;
     if (best.read.confidence < POOR_CONFIDENCE) {
@@ -150,7 +159,13 @@ export class OcrPool {
       }
     }
     const words = await this.secondLook(best.page, best.read.words);
-    return { text: wordsToText(words), confidence: best.read.confidence, words, geometry: best.page.geometry, attempts };
+    return {
+      text: wordsToText(words),
+      confidence: best.read.confidence,
+      words,
+      geometry: best.page.geometry,
+      attempts,
+    };
   }
 
   /** Reads the doubtful numbers of a page again, cut out and stacked on one sheet (see words.ts). */
@@ -217,7 +232,11 @@ export class OcrPool {
       // Tesseract refuses a picture with a message; a dead or stuck thread gets a fresh worker.
       const fatal = e instanceof Error && (e.message === 'timeout' || e.message === 'worker exited');
       if (fatal) await this.retire(slot);
-      job.reject(fatal ? new OcrUnavailableError() : new PictureError(422, "Image illisible : le fichier n'a pas pu être décodé."));
+      job.reject(
+        fatal
+          ? new OcrUnavailableError()
+          : new PictureError(422, "Image illisible : le fichier n'a pas pu être décodé."),
+      );
     } finally {
       clearTimeout(timer);
       slot.onDeath = null;

@@ -46,7 +46,8 @@ describe('reading the rendered delivery notes', () => {
 
   test('there are fixtures of every kind', () => {
     const names = fixtures.map((f) => f.name).join(' ');
-    for (const kind of ['clean', 'rot90', 'rot180', 'skew', 'phone', 'table', 'list', 'small']) assert.match(names, new RegExp(kind));
+    for (const kind of ['clean', 'rot90', 'rot180', 'skew', 'phone', 'table', 'list', 'small'])
+      assert.match(names, new RegExp(kind));
   });
 
   for (const f of fixtures) {
@@ -66,10 +67,15 @@ describe('reading the rendered delivery notes', () => {
   }
 
   test('at least 95 % of lines with the right quantity, unit and price, 90 % with the right article', (t) => {
-    assert.equal(scores.length, fixtures.reduce((n, f) => n + f.lignes.length, 0));
+    assert.equal(
+      scores.length,
+      fixtures.reduce((n, f) => n + f.lignes.length, 0),
+    );
     const values = scores.filter((s) => s.values).length / scores.length;
     const articles = scores.filter((s) => s.article).length / scores.length;
-    t.diagnostic(`${scores.length} lines: values ${(values * 100).toFixed(1)} %, articles ${(articles * 100).toFixed(1)} %`);
+    t.diagnostic(
+      `${scores.length} lines: values ${(values * 100).toFixed(1)} %, articles ${(articles * 100).toFixed(1)} %`,
+    );
     assert.ok(values >= 0.95, `values ${values}`);
     assert.ok(articles >= 0.9, `articles ${articles}`);
   });
@@ -81,7 +87,12 @@ describe('reading the rendered delivery notes', () => {
 
   test('articles absent from the catalogue are left unmatched', () => {
     const names = ['bl_primeurs_table_clean', 'bl_epicerie_list_rot180'];
-    const unmatched = names.flatMap((n) => results.get(n)!.lignes.filter((l) => l.status === 'unmatched').map((l) => l.nom));
+    const unmatched = names.flatMap((n) =>
+      results
+        .get(n)!
+        .lignes.filter((l) => l.status === 'unmatched')
+        .map((l) => l.nom),
+    );
     assert.deepEqual(unmatched, ['Gingembre frais', 'Poivre noir moulu']);
   });
 });

@@ -49,28 +49,96 @@ describe('picture routes', () => {
 
   describe('bad input is refused with a French message', () => {
     const cases: { name: string; payload: unknown; contentType?: string; status: number; message?: string }[] = [
-      { name: 'a body in plain text', payload: 'image', contentType: 'text/plain', status: 400, message: MSG.corpsInvalide },
-      { name: 'a body in XML', payload: '<image/>', contentType: 'application/xml', status: 415, message: MSG.typeContenu },
-      { name: 'broken JSON', payload: '{"image_b64": ', contentType: 'application/json', status: 400, message: MSG.jsonInvalide },
+      {
+        name: 'a body in plain text',
+        payload: 'image',
+        contentType: 'text/plain',
+        status: 400,
+        message: MSG.corpsInvalide,
+      },
+      {
+        name: 'a body in XML',
+        payload: '<image/>',
+        contentType: 'application/xml',
+        status: 415,
+        message: MSG.typeContenu,
+      },
+      {
+        name: 'broken JSON',
+        payload: '{"image_b64": ',
+        contentType: 'application/json',
+        status: 400,
+        message: MSG.jsonInvalide,
+      },
       { name: 'a JSON array', payload: [], status: 400, message: MSG.corpsInvalide },
       { name: 'no image_b64', payload: { media_type: 'image/jpeg' }, status: 400, message: MSG.imageManquante },
-      { name: 'image_b64 not a text', payload: { image_b64: 12, media_type: 'image/jpeg' }, status: 400, message: MSG.imageManquante },
+      {
+        name: 'image_b64 not a text',
+        payload: { image_b64: 12, media_type: 'image/jpeg' },
+        status: 400,
+        message: MSG.imageManquante,
+      },
       { name: 'no media_type', payload: { image_b64: 'QUJD' }, status: 400, message: MSG.mediaManquant },
-      { name: 'a PDF', payload: { image_b64: 'QUJD', media_type: 'application/pdf' }, status: 415, message: MSG.pasUneImage },
-      { name: 'plain text', payload: { image_b64: 'QUJD', media_type: 'text/plain' }, status: 415, message: MSG.pasUneImage },
-      { name: 'a media type without subtype', payload: { image_b64: 'QUJD', media_type: 'image/' }, status: 415, message: MSG.pasUneImage },
-      { name: 'an empty picture', payload: { image_b64: '', media_type: 'image/jpeg' }, status: 400, message: MSG.imageVide },
+      {
+        name: 'a PDF',
+        payload: { image_b64: 'QUJD', media_type: 'application/pdf' },
+        status: 415,
+        message: MSG.pasUneImage,
+      },
+      {
+        name: 'plain text',
+        payload: { image_b64: 'QUJD', media_type: 'text/plain' },
+        status: 415,
+        message: MSG.pasUneImage,
+      },
+      {
+        name: 'a media type without subtype',
+        payload: { image_b64: 'QUJD', media_type: 'image/' },
+        status: 415,
+        message: MSG.pasUneImage,
+      },
+      {
+        name: 'an empty picture',
+        payload: { image_b64: '', media_type: 'image/jpeg' },
+        status: 400,
+        message: MSG.imageVide,
+      },
       {
         name: 'Base64 with line breaks',
         payload: { image_b64: laiterie.toString('base64').replace(/(.{76})/g, '$1\r\n'), media_type: 'image/jpeg' },
         status: 400,
         message: MSG.base64Invalide,
       },
-      { name: 'Base64 with a space', payload: { image_b64: 'QUJD RA==', media_type: 'image/jpeg' }, status: 400, message: MSG.base64Invalide },
-      { name: 'URL-safe Base64', payload: { image_b64: '_-8A', media_type: 'image/png' }, status: 400, message: MSG.base64Invalide },
-      { name: 'Base64 without its padding', payload: { image_b64: 'QUJDRA', media_type: 'image/jpeg' }, status: 400, message: MSG.base64Invalide },
-      { name: 'padding inside the text', payload: { image_b64: 'QQ==QUJD', media_type: 'image/jpeg' }, status: 400, message: MSG.base64Invalide },
-      { name: 'stray bits before the padding', payload: { image_b64: 'QR==', media_type: 'image/jpeg' }, status: 400, message: MSG.base64Invalide },
+      {
+        name: 'Base64 with a space',
+        payload: { image_b64: 'QUJD RA==', media_type: 'image/jpeg' },
+        status: 400,
+        message: MSG.base64Invalide,
+      },
+      {
+        name: 'URL-safe Base64',
+        payload: { image_b64: '_-8A', media_type: 'image/png' },
+        status: 400,
+        message: MSG.base64Invalide,
+      },
+      {
+        name: 'Base64 without its padding',
+        payload: { image_b64: 'QUJDRA', media_type: 'image/jpeg' },
+        status: 400,
+        message: MSG.base64Invalide,
+      },
+      {
+        name: 'padding inside the text',
+        payload: { image_b64: 'QQ==QUJD', media_type: 'image/jpeg' },
+        status: 400,
+        message: MSG.base64Invalide,
+      },
+      {
+        name: 'stray bits before the padding',
+        payload: { image_b64: 'QR==', media_type: 'image/jpeg' },
+        status: 400,
+        message: MSG.base64Invalide,
+      },
       {
         name: 'bytes that are not a picture',
         payload: body(Buffer.from('Ceci est un bon de livraison, promis.')),
@@ -79,10 +147,20 @@ describe('picture routes', () => {
       { name: 'a truncated JPEG', payload: body(laiterie.subarray(0, 4000)), status: 422 },
       {
         name: 'an SVG drawing sent as an image',
-        payload: body(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><text y="20">Tomates</text></svg>'), 'image/svg+xml'),
+        payload: body(
+          Buffer.from(
+            '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><text y="20">Tomates</text></svg>',
+          ),
+          'image/svg+xml',
+        ),
         status: 415,
       },
-      { name: 'a picture over 10 MB', payload: body(Buffer.concat([laiterie, Buffer.alloc(10 * 1024 * 1024)])), status: 413, message: MSG.imageTropLourde },
+      {
+        name: 'a picture over 10 MB',
+        payload: body(Buffer.concat([laiterie, Buffer.alloc(10 * 1024 * 1024)])),
+        status: 413,
+        message: MSG.imageTropLourde,
+      },
       {
         name: 'a body over the route limit',
         payload: JSON.stringify({ image_b64: 'A'.repeat(16 * 1024 * 1024), media_type: 'image/jpeg' }),
@@ -141,7 +219,16 @@ describe('picture routes', () => {
     assert.equal(reply.numero_bl, 'LK-004602');
     assert.equal(reply.montant_total, 685.3);
     for (const l of reply.lignes) {
-      assert.deepEqual(Object.keys(l), ['nom', 'qte', 'unite', 'prix', 'match_article_id', 'match_article_nom', 'match_score', 'status']);
+      assert.deepEqual(Object.keys(l), [
+        'nom',
+        'qte',
+        'unite',
+        'prix',
+        'match_article_id',
+        'match_article_nom',
+        'match_score',
+        'status',
+      ]);
       assert.ok(Number.isInteger(l.match_article_id), JSON.stringify(l));
       assert.equal(l.status, 'matched');
     }
@@ -154,7 +241,8 @@ describe('picture routes', () => {
         app.inject({ method: 'POST', url, payload: body(laiterie) }),
       ),
     );
-    const ids = (r: typeof own) => (r.json().lignes as { match_article_id: number | null }[]).map((l) => l.match_article_id);
+    const ids = (r: typeof own) =>
+      (r.json().lignes as { match_article_id: number | null }[]).map((l) => l.match_article_id);
     assert.deepEqual(ids(own), [201, 206, 205, 208, 209, 204, 207]);
     assert.deepEqual(ids(free), ids(own));
     // the dairy's note read against the greengrocer's articles: nothing fits
@@ -167,19 +255,34 @@ describe('picture routes', () => {
       .jpeg()
       .toBuffer();
     const noisy = await sharp({
-      create: { width: 800, height: 600, channels: 3, background: '#8a8f99', noise: { type: 'gaussian', mean: 128, sigma: 30 } },
+      create: {
+        width: 800,
+        height: 600,
+        channels: 3,
+        background: '#8a8f99',
+        noise: { type: 'gaussian', mean: 128, sigma: 30 },
+      },
     })
       .jpeg()
       .toBuffer();
     for (const picture of [blank, noisy]) {
-      const res = await app.inject({ method: 'POST', url: '/api/reception/scan-libre', payload: body(picture, 'image/webp') });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/reception/scan-libre',
+        payload: body(picture, 'image/webp'),
+      });
       assert.equal(res.statusCode, 200, res.body);
       assert.deepEqual(res.json().lignes, []);
     }
   });
 
   test('several readings at once all succeed, and other requests are answered meanwhile', async () => {
-    const names = ['bl_primeurs_table_clean', 'bl_laiterie_list_clean', 'bl_epicerie_list_rot180', 'bl_primeurs_list_phone'];
+    const names = [
+      'bl_primeurs_table_clean',
+      'bl_laiterie_list_clean',
+      'bl_epicerie_list_rot180',
+      'bl_primeurs_list_phone',
+    ];
     const expected = [8, 7, 7, 8];
     let readingsDone = 0;
     const readings = [...names, ...names].map((n) =>
@@ -243,7 +346,9 @@ describe('workers that die or hang are replaced', () => {
     const pool = new OcrPool({ size: 1 });
     try {
       await assert.rejects(pool.recognize(Buffer.from('not a picture at all')));
-      const page = await sharp({ create: { width: 200, height: 80, channels: 3, background: '#fff' } }).png().toBuffer();
+      const page = await sharp({ create: { width: 200, height: 80, channels: 3, background: '#fff' } })
+        .png()
+        .toBuffer();
       const read = await pool.recognize(page);
       assert.equal(read.text, '');
       assert.equal(pool.started, 1);

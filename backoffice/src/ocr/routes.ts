@@ -127,7 +127,8 @@ export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesO
     throw err;
   });
 
-  const scan = (bytes: Buffer, catalogue: CatalogueArticle[]): Promise<ScanResult> => scanPicture(pool, bytes, catalogue);
+  const scan = (bytes: Buffer, catalogue: CatalogueArticle[]): Promise<ScanResult> =>
+    scanPicture(pool, bytes, catalogue);
 
   app.post<{ Params: { id: string } }>('/api/reception/bls/:id/scan', { bodyLimit }, async (req, reply) => {
     const id = /^[1-9]\d{0,15}$/.test(req.params.id) ? Number(req.params.id) : null;

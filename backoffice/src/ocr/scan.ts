@@ -49,7 +49,11 @@ export function buildScanResult(text: string, catalogue: readonly CatalogueArtic
 }
 
 /** Reads a picture and matches its lines against `catalogue`. Throws PictureError for a bad picture. */
-export async function scanPicture(pool: OcrPool, bytes: Buffer, catalogue: readonly CatalogueArticle[]): Promise<ScanResult> {
+export async function scanPicture(
+  pool: OcrPool,
+  bytes: Buffer,
+  catalogue: readonly CatalogueArticle[],
+): Promise<ScanResult> {
   const reading = await pool.readPicture(bytes);
   return buildScanResult(reading.text, catalogue);
 }

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { applySecondLook, buildSheet, doubtfulNumbers, parseTsv, readSpans, wordsToText, type OcrWord } from './words.js';
+import {
+  applySecondLook,
+  buildSheet,
+  doubtfulNumbers,
+  parseTsv,
+  readSpans,
+  wordsToText,
+  type OcrWord,
+} from './words.js';
 
 const word = (text: string, line: string, conf = 96, height = 25, left = 0, top = 0): OcrWord => ({
   line,
@@ -94,7 +102,9 @@ describe('the sheet of cut-out numbers', () => {
     for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) if (pixels[y * w + x] === 0) darkRows.add(y);
     const inSpan = (y: number, s: { top: number; bottom: number }) => y >= s.top && y < s.bottom;
     assert.ok([...darkRows].every((y) => inSpan(y, sheet.spans[0]) || inSpan(y, sheet.spans[1])));
-    assert.ok([...darkRows].some((y) => inSpan(y, sheet.spans[0])) && [...darkRows].some((y) => inSpan(y, sheet.spans[1])));
+    assert.ok(
+      [...darkRows].some((y) => inSpan(y, sheet.spans[0])) && [...darkRows].some((y) => inSpan(y, sheet.spans[1])),
+    );
 
     const mid = (s: { top: number; bottom: number }) => Math.round((s.top + s.bottom) / 2) - 5;
     const read = [word('1,2', 's', 90, 10, 30, mid(sheet.spans[0])), word('3', 's', 90, 10, 30, mid(sheet.spans[1]))];

@@ -103,7 +103,10 @@ export function buildSheet(page: Uint8Array, width: number, height: number, word
   const pixels = Buffer.alloc(sheetWidth * sheetHeight, 255);
   cuts.forEach((c, i) => {
     for (let row = c.y0; row < c.y1; row++) {
-      pixels.set(page.subarray(row * width + c.x0, row * width + c.x1), (spans[i].top + row - c.y0) * sheetWidth + SHEET_GAP);
+      pixels.set(
+        page.subarray(row * width + c.x0, row * width + c.x1),
+        (spans[i].top + row - c.y0) * sheetWidth + SHEET_GAP,
+      );
     }
   });
   const header = Buffer.from(`P5\n${sheetWidth} ${sheetHeight}\n255\n`, 'ascii');
@@ -136,7 +139,11 @@ function digitHeight(words: readonly OcrWord[]): number | null {
  * Replaces the doubtful words by their second reading where it is trustworthy; gives new words.
  * `picked` are indexes into `words`, `second` the texts read for them, in the same order.
  */
-export function applySecondLook(words: readonly OcrWord[], picked: readonly number[], second: readonly string[]): OcrWord[] {
+export function applySecondLook(
+  words: readonly OcrWord[],
+  picked: readonly number[],
+  second: readonly string[],
+): OcrWord[] {
   const out = words.map((w) => ({ ...w }));
   const digits = digitHeight(words);
   picked.forEach((i, k) => {
