@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { Colors, NoticeColors } from '../lib/colors';
@@ -54,12 +54,12 @@ const qteField = () => screen.getByLabelText('Quantité réellement produite');
 const notesField = () => screen.getByLabelText('Notes (optionnel)');
 const noticeText = () => within(screen.getByTestId('notice')).queryByText(/./)?.props.children as string | undefined;
 const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
-/** The notice bar's background: the first of its views that has one. */
+/** The notice bar's background: the first of its views, going up, that has one. */
 function noticeColor(): string | undefined {
-  let node: { props: { style?: unknown }; parent: unknown } | null = screen.getByTestId('notice') as never;
-  for (; node; node = node.parent as typeof node) {
-    const bg = StyleSheet.flatten(node.props.style as never)?.backgroundColor as string | undefined;
-    if (bg) return bg;
+  type Node = { props: { style?: StyleProp<ViewStyle> }; parent: Node | null };
+  for (let node = screen.getByTestId('notice') as unknown as Node | null; node; node = node.parent) {
+    const bg = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (typeof bg === 'string') return bg;
   }
   return undefined;
 }

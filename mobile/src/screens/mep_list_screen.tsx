@@ -73,9 +73,8 @@ export function MepListScreen({
   }, [load, mounted]);
 
   const openLigne = useCallback(
-    async (ligne: MepLigne) => {
-      await pushAndWait(router, '/mep/[id]', { id: String(ligne.id) }, ligne);
-      reload();
+    (ligne: MepLigne) => {
+      void pushAndWait(router, '/mep/[id]', { id: String(ligne.id) }, ligne).then(reload);
     },
     [router, reload],
   );
@@ -206,7 +205,9 @@ export const MepTile = memo(function MepTile({ ligne, onTap }: { ligne: MepLigne
   const qty = quantityLine(ligne);
   return (
     <TouchableRipple
-      onPress={() => onTap(ligne)}
+      onPress={() => {
+        onTap(ligne);
+      }}
       accessibilityRole="button"
       accessibilityLabel={`${ligne.ft_nom}, ${qty.trim()}, ${statut.label}`}
       style={[styles.tile, signer !== null && { borderLeftWidth: 4, borderLeftColor: signer }]}
