@@ -11,7 +11,16 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { FAULT_KINDS, FAULT_MESSAGES, FaultProxy, mistype, type FaultKind } from '../fault_proxy';
-import { ACCOUNTS, launchBrowser, newPhonePage, ROOT, signIn, startServer, type RunningServer } from '../harness';
+import {
+  ACCOUNTS,
+  DEMO_PASSWORD,
+  launchBrowser,
+  newPhonePage,
+  ROOT,
+  signIn,
+  startServer,
+  type RunningServer,
+} from '../harness';
 
 const CONNECT_MS = 800;
 const RECEIVE_MS = 1200;
@@ -39,14 +48,19 @@ const OBJECT_FOR_ARRAY = '{"id": 1}';
 const NOT_OBJECT = 'réponse : objet attendu, reçu un tableau';
 const NOT_ARRAY = 'réponse : tableau attendu, reçu un objet';
 const MONTANT_AS_TEXT = /^montant_ttc : nombre attendu, reçu "\d+(\.\d+)?"$/;
-const DLC_AS_DECIMAL = /dlc_jours : entier attendu, reçu 3\.0$/;
+const DLC_AS_DECIMAL = 'dlc_jours : entier attendu, reçu 3.0';
 
 const NET = 'Erreur de connexion. Vérifiez votre réseau.';
 const UNEXPECTED = "Une erreur inattendue s'est produite.";
 
-/** What a cell must show: the failure text after the screen's prefix, or the operation's success. */
-type Expect = { fail: string | RegExp } | 'ok';
+/**
+ * What a cell must show: the failure text after the screen's prefix, or the operation's
+ * success. `applied`: the server did the change and only its reply was unreadable, so trying
+ * again cannot succeed; the screen must then show the change once reloaded.
+ */
+type Expect = { fail: string | RegExp; applied?: true } | 'ok';
 const fail = (text: string | RegExp): Expect => ({ fail: text });
+const failApplied = (text: string | RegExp): Expect => ({ fail: text, applied: true });
 const OK: Expect = 'ok';
 
 const transportFailures = Object.fromEntries(Object.entries(TRANSPORT).map(([k, v]) => [k, fail(v)])) as Record<
@@ -54,7 +68,8 @@ const transportFailures = Object.fromEntries(Object.entries(TRANSPORT).map(([k, 
   Expect
 >;
 
-type RowId = 'login' | 'list' | 'scan' | 'articles' | 'fournisseurs';
+type RowId =
+  'login' | 'list' | 'scan' | 'articles' | 'fournisseurs' | 'mepList' | 'start' | 'ready' | 'createLoad' | 'save';
 
 /**
  * Expected outcome per cell. "ok" where the fault does not reach what the screen reads: a
@@ -79,6 +94,13 @@ const EXPECTED: Record<RowId, Record<FaultKind, Expect>> = {
   articles: { ...transportFailures, shape: fail(NOT_ARRAY), mistyped: OK },
   // Suppliers are handed over as plain maps; none of them carries the retyped keys anyway.
   fournisseurs: { ...transportFailures, shape: fail(NOT_ARRAY), mistyped: OK },
+  mepList: { ...transportFailures, shape: fail(NOT_OBJECT), mistyped: fail(DLC_AS_DECIMAL) },
+  start: { ...transportFailures, shape: fail(NOT_OBJECT), mistyped: failApplied(DLC_AS_DECIMAL) },
+  ready: { ...transportFailures, shape: fail(NOT_OBJECT), mistyped: failApplied(DLC_AS_DECIMAL) },
+  // The sheets are asked first: the fault lands on them and the load stops there.
+  createLoad: { ...transportFailures, shape: fail(NOT_ARRAY), mistyped: fail(DLC_AS_DECIMAL) },
+  // The server kept the line whose reply was retyped: trying again creates a second one.
+  save: { ...transportFailures, shape: fail(NOT_OBJECT), mistyped: fail(DLC_AS_DECIMAL) },
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -170,6 +192,8 @@ interface Row {
   showsSuccess(page: Page): Promise<void>;
   /** What the user entered before the operation is still there. */
   kept?(page: Page): Promise<void>;
+  /** The change the server made although its reply could not be read, as the app shows it. */
+  showsApplied?(page: Page, env: Env): Promise<void>;
   /** Whether the page ends signed in (401 must not close the session). */
   staysSignedIn?: boolean;
 }
@@ -351,7 +375,183 @@ const fournisseursRow: Row = {
   },
 };
 
-const ROWS: Row[] = [loginRow, listRow, scanRow, articlesRow, fournisseursRow];
+const mepListRow: Row = {
+  id: 'mepList',
+  label: 'Liste de mise en place',
+  requests: [{ method: 'GET', path: /^\/api\/mep\/today$/ }],
+  shapeBody: ARRAY_FOR_OBJECT,
+  staysSignedIn: true,
+  async open(env) {
+    const page = await newPage(await env.signedIn('cuisinier'), `${env.base}/mep`);
+    await page.locator('[data-testid^="mep-tile-"]').first().waitFor();
+    // The chosen filter must survive the failure and the reload.
+    await chip(page, 'En cours').click();
+    return page;
+  },
+  async run(page) {
+    await page.getByRole('button', { name: 'Rafraîchir' }).click();
+  },
+  async showsFailure(page, text) {
+    await waitForText(page, withPrefix('Erreur de chargement : ', text));
+    assert.equal(await page.locator('[data-testid^="mep-tile-"]').count(), 0);
+  },
+  async showsSuccess(page) {
+    await page.locator('[data-testid^="mep-tile-"]').first().waitFor({ timeout: SHOW_MS });
+    const labels = await page
+      .locator('[data-testid^="mep-tile-"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    assert.ok(labels.length > 0 && labels.every((l) => l.endsWith(', En cours')), `filter lost: ${labels.join(' | ')}`);
+  },
+};
+
+const chip = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+let ligneId = 0;
+const QTE = '2,5';
+const NOTE = 'Un peu moins salé';
+
+/** A fresh line to do, opened from the list (its detail needs the line handed over in memory). */
+async function openFreshLigne(env: Env): Promise<Page> {
+  ligneId = await createMepLigne();
+  const page = await newPage(await env.signedIn('cuisinier'), `${env.base}/mep`);
+  await chip(page, 'À faire').click();
+  await page.getByTestId(`mep-tile-${ligneId}`).click();
+  await page.getByLabel('Quantité réellement produite').fill(QTE);
+  await page.getByLabel('Notes (optionnel)').fill(NOTE);
+  return page;
+}
+
+async function keptLigneFields(page: Page): Promise<void> {
+  assert.equal(await page.getByLabel('Quantité réellement produite').inputValue(), QTE);
+  assert.equal(await page.getByLabel('Notes (optionnel)').inputValue(), NOTE);
+}
+
+/** Back on the list, the line shows under `filter` with status `label`. */
+async function lineShownAs(page: Page, filter: string, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Retour' }).click();
+  await chip(page, filter).click();
+  const tile = page.getByTestId(`mep-tile-${ligneId}`);
+  await tile.waitFor({ timeout: SHOW_MS });
+  assert.ok((await tile.getAttribute('aria-label'))?.endsWith(`, ${label}`));
+}
+
+const startRow: Row = {
+  id: 'start',
+  label: 'Commencer une prépa',
+  requests: [{ method: 'POST', path: /^\/api\/mep\/ligne\/\d+\/start$/ }],
+  shapeBody: ARRAY_FOR_OBJECT,
+  staysSignedIn: true,
+  open: openFreshLigne,
+  async run(page) {
+    await page.getByRole('button', { name: 'Commencer la préparation' }).click();
+  },
+  async showsFailure(page, text) {
+    await waitForNotice(page, withPrefix('Erreur : ', text), 'red');
+    await page.getByRole('button', { name: 'Commencer la préparation' }).waitFor();
+  },
+  async showsSuccess(page) {
+    await page.getByRole('button', { name: 'Commencer la préparation' }).waitFor({ state: 'hidden', timeout: SHOW_MS });
+    // Started, not ready: the ready form is still there, with what the cook typed.
+    await keptLigneFields(page);
+  },
+  kept: keptLigneFields,
+  showsApplied: (page) => lineShownAs(page, 'En cours', 'En cours'),
+};
+
+const readyRow: Row = {
+  id: 'ready',
+  label: 'Marquer prête',
+  requests: [{ method: 'POST', path: /^\/api\/mep\/ligne\/\d+\/pret$/ }],
+  shapeBody: ARRAY_FOR_OBJECT,
+  staysSignedIn: true,
+  open: openFreshLigne,
+  async run(page) {
+    await page.getByRole('button', { name: 'Marquer Prêt + Signer' }).click();
+    await page.getByRole('button', { name: 'Confirmer' }).click();
+  },
+  async showsFailure(page, text) {
+    await waitForNotice(page, withPrefix('Erreur : ', text), 'red');
+    assert.match(new URL(page.url()).pathname, /^\/mep\/\d+$/);
+  },
+  async showsSuccess(page) {
+    await waitForNotice(page, '✅ Prépa signée à ton nom', 'green');
+    await page.waitForURL((u) => u.pathname === '/mep', { timeout: SHOW_MS });
+  },
+  kept: keptLigneFields,
+  showsApplied: (page) => lineShownAs(page, 'Prêtes', 'Prêt'),
+};
+
+const createLoadRow: Row = {
+  id: 'createLoad',
+  label: 'Nouvelle prépa : chargement',
+  requests: [
+    { method: 'GET', path: /^\/api\/mep\/fts$/ },
+    { method: 'GET', path: /^\/api\/mep\/assignables$/ },
+  ],
+  shapeBody: OBJECT_FOR_ARRAY,
+  staysSignedIn: true,
+  async open(env) {
+    const page = await newPage(await env.signedIn('cuisinier'), `${env.base}/mep`);
+    await page.getByRole('button', { name: 'Nouvelle prépa' }).waitFor();
+    return page;
+  },
+  // No reload on this screen: the user leaves it and opens it again.
+  async run(page, env) {
+    await page.goto(`${env.base}/mep/new`);
+  },
+  async showsFailure(page, text) {
+    await waitForText(page, withPrefix('Erreur de chargement : ', text));
+    assert.equal(await page.getByRole('button', { name: 'Créer la préparation' }).count(), 0);
+  },
+  async showsSuccess(page) {
+    await page.getByRole('button', { name: /^Fiche technique : \S/ }).waitFor({ timeout: SHOW_MS });
+    await page.getByRole('button', { name: 'Créer la préparation' }).waitFor();
+  },
+};
+
+const MEP_QTE = '3,5';
+const MEP_NOTE = 'Pour le service du soir';
+const saveRow: Row = {
+  id: 'save',
+  label: 'Nouvelle prépa : enregistrer',
+  requests: [{ method: 'POST', path: /^\/api\/mep\/ligne$/ }],
+  shapeBody: ARRAY_FOR_OBJECT,
+  staysSignedIn: true,
+  async open(env) {
+    const page = await newPage(await env.signedIn('cuisinier'), `${env.base}/mep/new`);
+    await page.getByLabel('Quantité', { exact: true }).fill(MEP_QTE);
+    await page.getByLabel('Note (optionnel)').fill(MEP_NOTE);
+    return page;
+  },
+  async run(page) {
+    await page.getByRole('button', { name: 'Créer la préparation' }).click();
+  },
+  async showsFailure(page, text) {
+    await waitForNotice(page, withPrefix('Erreur : ', text), 'red');
+  },
+  async showsSuccess(page) {
+    await waitForNotice(page, '✅ Prépa créée', 'green');
+    await page.waitForURL((u) => u.pathname === '/mep', { timeout: SHOW_MS });
+  },
+  async kept(page) {
+    assert.equal(new URL(page.url()).pathname, '/mep/new');
+    assert.equal(await page.getByLabel('Quantité', { exact: true }).inputValue(), MEP_QTE);
+    assert.equal(await page.getByLabel('Note (optionnel)').inputValue(), MEP_NOTE);
+  },
+};
+
+const ROWS: Row[] = [
+  loginRow,
+  listRow,
+  scanRow,
+  articlesRow,
+  fournisseursRow,
+  mepListRow,
+  startRow,
+  readyRow,
+  createLoadRow,
+  saveRow,
+];
 
 // ---------------------------------------------------------------------------------------------
 // The run.
@@ -397,6 +597,30 @@ async function seedNotes(
   }
 }
 
+let apiToken: string | null = null;
+
+/** A new line on today's sheet, made through the server itself (not the proxy). */
+async function createMepLigne(): Promise<number> {
+  if (apiToken === null) {
+    const r = await fetch(`${server.baseUrl}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: ACCOUNTS.manager, password: DEMO_PASSWORD }),
+    });
+    apiToken = ((await r.json()) as { access_token: string }).access_token;
+  }
+  const form = new FormData();
+  form.append('ft_id', '1');
+  form.append('quantite', '2.0');
+  const r = await fetch(`${server.baseUrl}/api/mep/ligne`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${apiToken}` },
+    body: form,
+  });
+  assert.equal(r.status, 201, await r.clone().text());
+  return ((await r.json()) as { id: number }).id;
+}
+
 const env = (): Env => ({
   base: proxy.baseUrl,
   browser,
@@ -432,7 +656,10 @@ async function runCell(row: Row, kind: FaultKind): Promise<void> {
       'the fault never fired: the operation did not make the request',
     );
     await proxy.clear();
-    if (expected !== 'ok') {
+    if (expected !== 'ok' && expected.applied) {
+      assert.ok(row.showsApplied, 'no way to see the applied change');
+      await row.showsApplied(page, e);
+    } else if (expected !== 'ok') {
       await (row.retry ?? row.run).call(row, page, e);
       await row.showsSuccess(page);
       await noSpinner(page);
