@@ -79,12 +79,12 @@ describe('ArticleSearchDialog', () => {
       await screen.findByText('Aucun article pour ce fournisseur\nActivez le toggle pour voir tous les articles'),
     ).toBeTruthy();
     const chip = screen.getByRole('switch', { name: 'Ce fournisseur' });
-    expect(chip.props.accessibilityState).toEqual({ checked: true });
+    expect(chip).toBeChecked();
 
     await fireEvent.press(chip);
     expect(queryOf(await arrived(1))).toEqual({ q: '' });
     expect(await screen.findByText('Tapez pour rechercher')).toBeTruthy();
-    expect(screen.getByRole('switch', { name: 'Ce fournisseur' }).props.accessibilityState).toEqual({ checked: false });
+    expect(screen.getByRole('switch', { name: 'Ce fournisseur' })).not.toBeChecked();
 
     // Typing keeps the filter as switched; switching back searches the current text again.
     await type('to');

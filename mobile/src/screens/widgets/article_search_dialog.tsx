@@ -23,7 +23,7 @@ export function ToggleChip({
       onPress={onTap}
       accessibilityRole="switch"
       accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       hitSlop={{ top: 10, bottom: 10, left: 4, right: 4 }}
       style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}
       testID="toggle-chip"

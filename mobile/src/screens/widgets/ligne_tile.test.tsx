@@ -64,10 +64,16 @@ function icon() {
   const style = Object.assign({}, ...[el.props.style].flat(3).filter(Boolean)) as { color: string; fontSize: number };
   return { glyph: (el.props.children as unknown[])[0], color: style.color, size: style.fontSize };
 }
+function isSelected(el: ReturnType<typeof screen.getByRole>): boolean {
+  try {
+    expect(el).toBeSelected();
+    return true;
+  } catch {
+    return false;
+  }
+}
 const selectedButtons = () =>
-  ['Reçu', 'Modifier', 'Non reçu'].filter(
-    (n) => screen.getByRole('button', { name: n }).props.accessibilityState?.selected,
-  );
+  ['Reçu', 'Modifier', 'Non reçu'].filter((n) => isSelected(screen.getByRole('button', { name: n })));
 
 // Paper's menu opens only once its portal has settled after the field first appears.
 async function openDropdown(testID: string) {

@@ -108,7 +108,7 @@ function QuickButton({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={q.label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       style={[styles.quick, { backgroundColor: selected ? q.color : withOpacity(q.color, 0.12) }]}
     >
       <MaterialCommunityIcons name={q.icon} size={18} color={fg} />
@@ -235,7 +235,7 @@ export function LigneTile({
       onPress={canToggle ? () => setExpanded((e) => !e) : undefined}
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={canToggle ? { expanded } : undefined}
+      aria-expanded={canToggle ? expanded : undefined}
       style={styles.row}
       testID="ligne-row"
     >
