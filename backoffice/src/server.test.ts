@@ -89,3 +89,26 @@ test('a chosen demo password seeds the accounts, is never printed, and reset re-
     rmSync(parent, { recursive: true, force: true });
   }
 });
+
+test('two servers started together on a new folder both come up over one seeded database', async () => {
+  const parent = tempDir();
+  const dataDir = join(parent, 'partage');
+  try {
+    const env = { BRISQUEL_DATA_DIR: dataDir, BRISQUEL_LOG_LEVEL: 'off' };
+    const started = await Promise.allSettled([spawnServer(env), spawnServer(env)]);
+    try {
+      for (const s of started) {
+        assert.equal(s.status, 'fulfilled', s.status === 'rejected' ? String(s.reason) : '');
+        assert.equal((await login(s.value.base, 'admin@brisquel.test', 'brisquel-demo')).status, 200);
+      }
+    } finally {
+      for (const s of started) if (s.status === 'fulfilled') await s.value.stop();
+    }
+    const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+    assert.deepEqual(db.prepare(`SELECT COUNT(*) AS n FROM users`).get(), { n: 4 });
+    assert.deepEqual(db.prepare(`SELECT COUNT(*) AS n FROM bl`).get(), { n: 12 });
+    db.close();
+  } finally {
+    rmSync(parent, { recursive: true, force: true });
+  }
+});

@@ -38,12 +38,17 @@ function migrate(db: DB): void {
   if (current > MIGRATIONS.length) {
     throw new SchemaTooNewError(`La base est au schéma ${current}, plus récent que ce serveur (${MIGRATIONS.length}).`);
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    // One transaction per step: a crash mid-migration leaves the previous version intact.
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version] as string);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
+  // One transaction per step, the version read inside it: a crash mid-migration leaves the
+  // previous version intact, and a second process starting at the same time skips what is done.
+  const step = db.transaction((): boolean => {
+    const version = schemaVersion(db);
+    if (version >= MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[version] as string);
+    db.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // next step
   }
 }
 

@@ -44,7 +44,7 @@
  *   7 Briouates 40 pce       A_FAIRE   nobody, no note
  *   8 Pâte à msemen 2.5 kg   PRET      signed Julien Moreau #8E24AA
  */
-import type { DB } from './database.js';
+import { isSeeded, type DB } from './database.js';
 import { hashPassword } from '../auth/passwords.js';
 import { addDays, localDate, localDateTime } from '../lib/dates.js';
 import { searchKey } from '../lib/text.js';
@@ -377,6 +377,8 @@ export async function seedDatabase(db: DB, opts: SeedOptions): Promise<void> {
   const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(opts.demoPassword)));
   const now = opts.now;
   db.transaction(() => {
+    // Another process may have seeded the same new folder meanwhile.
+    if (isSeeded(db)) return;
     const createdAt = localDateTime(now);
     DEMO_USERS.forEach((u, i) => insertUser(db, { ...u, passwordHash: hashes[i] as string, createdAt }));
 

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
+import { after } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 export const BACKOFFICE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -10,7 +11,15 @@ export interface ServerProcess {
   /** Everything the process wrote so far, stdout and stderr. */
   output(): string;
   exited: Promise<number | null>;
+  /** SIGTERM, then the exit code; immediate when the process has already gone. */
+  stop(): Promise<number | null>;
 }
+
+/** Children still running when a test file ends (a failed assertion skipped their stop) are killed. */
+const live = new Set<ChildProcess>();
+after(() => {
+  for (const child of live) child.kill('SIGKILL');
+});
 
 /** The environment of a child: ours without any BRISQUEL_* setting, plus the given ones. */
 function childEnv(env: Record<string, string>): NodeJS.ProcessEnv {
@@ -39,7 +48,13 @@ export function spawnServer(env: Record<string, string>): Promise<ServerProcess>
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  live.add(child);
+  const exited = new Promise<number | null>((r) =>
+    child.on('exit', (code) => {
+      live.delete(child);
+      r(code);
+    }),
+  );
   return new Promise((resolveStart, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -50,7 +65,11 @@ export function spawnServer(env: Record<string, string>): Promise<ServerProcess>
       const m = /serveur prêt sur (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (m !== null) {
         clearTimeout(timer);
-        resolveStart({ child, base: m[1] as string, output: () => output, exited });
+        const stop = (): Promise<number | null> => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          return exited;
+        };
+        resolveStart({ child, base: m[1] as string, output: () => output, exited, stop });
       }
     };
     child.stdout.on('data', onData);
