@@ -91,6 +91,14 @@ describe('pictures refused before reading', () => {
           .toBuffer(),
       413,
     ],
+    [
+      'a strip 30 000 pixels long',
+      () =>
+        sharp({ create: { width: 30000, height: 20, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer(),
+      413,
+    ],
   ];
   for (const [name, make, status] of refusals) {
     test(name, async () => {

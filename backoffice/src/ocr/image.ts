@@ -6,6 +6,8 @@ import sharp from 'sharp';
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 /** More pixels than any phone sends; refuses decompression bombs before they are decoded. */
 export const MAX_PICTURE_PIXELS = 60_000_000;
+/** A strip of a picture, however few its pixels, is no delivery note and would choke the reader. */
+export const MAX_PICTURE_SIDE = 20_000;
 const ANALYSIS_SIDE = 640;
 /** Text line height (in pixels) pages are scaled to when their print is too small or too large. */
 const TARGET_LINE_HEIGHT = 28;
@@ -72,8 +74,8 @@ export async function inspectPicture(bytes: Buffer): Promise<{ width: number; he
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
   if (width < 1 || height < 1) throw undecodable();
-  if (width * height > MAX_PICTURE_PIXELS) {
-    throw new PictureError(413, 'Image trop grande (60 mégapixels au maximum).');
+  if (width * height > MAX_PICTURE_PIXELS || Math.max(width, height) > MAX_PICTURE_SIDE) {
+    throw new PictureError(413, 'Image trop grande (60 mégapixels et 20 000 pixels de côté au maximum).');
   }
   return { width, height };
 }

@@ -182,6 +182,11 @@ export class OcrPool {
     return applySecondLook(words, picked, readSpans(read.words, sheet.spans));
   }
 
+  /** Readings being run by a worker now. */
+  get running(): number {
+    return this.slots.filter((s) => s.busy).length;
+  }
+
   /** The worker threads running now (for supervision: memory, a forced restart). */
   threads(): ThreadWorker[] {
     return this.slots.flatMap((s) => (s.thread ? [s.thread] : []));
@@ -275,6 +280,8 @@ export class OcrPool {
     const pending = slot.worker;
     slot.worker = null;
     slot.thread = null;
+    // a job still running on it would otherwise wait for an answer that never comes
+    slot.onDeath?.(new Error('worker exited'));
     if (!pending) return;
     try {
       await (await pending).terminate();

@@ -311,8 +311,8 @@ describe('workers that die or hang are replaced', () => {
       await pool.warm();
       const reading = app.inject({ method: 'POST', url: '/api/reception/scan-libre', payload: body(laiterie) });
       // let the reading reach the worker, then kill the thread under it
-      while (pool.threads().length === 0) await new Promise((r) => setTimeout(r, 5));
-      await new Promise((r) => setTimeout(r, 150));
+      while (pool.running === 0) await new Promise((r) => setTimeout(r, 2));
+      await new Promise((r) => setTimeout(r, 20));
       await pool.threads()[0].terminate();
       const failed = await reading;
       assert.equal(failed.statusCode, 503, failed.body);
@@ -355,6 +355,16 @@ describe('workers that die or hang are replaced', () => {
     } finally {
       await pool.close();
     }
+  });
+
+  test('closing the pool during a reading ends that reading instead of leaving it waiting', async () => {
+    const pool = new OcrPool({ size: 1 });
+    await pool.warm();
+    const reading = pool.readPicture(laiterie);
+    while (pool.running === 0) await new Promise((r) => setTimeout(r, 2));
+    await pool.close();
+    await assert.rejects(reading, /réessayez/);
+    await assert.rejects(pool.recognize(laiterie), /réessayez/);
   });
 
   test('a plugin that made its own pool stops it when the app closes', async () => {
