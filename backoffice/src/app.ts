@@ -16,7 +16,7 @@ import { webRoutes } from './routes/web.js';
 import type { Settings } from './settings.js';
 
 export const MSG_AUTH_REQUISE = 'Authentification requise.';
-export const MSG_SESSION_INVALIDE = 'Session invalide ou expirée. Reconnectez-vous.';
+export const MSG_SESSION_INVALIDE = 'Session invalide. Reconnectez-vous.';
 export const MSG_ERREUR_INTERNE = 'Erreur interne du serveur.';
 
 declare module 'fastify' {
