@@ -178,6 +178,7 @@ export function ArticleSearchDialog({
             buttonColor={Colors.orange}
             textColor="#FFFFFF"
             onPress={() => onClose(temporaryArticle(text))}
+            accessibilityLabel={`Créer "${text}"`}
             style={styles.create}
             labelStyle={styles.createLabel}
           >
