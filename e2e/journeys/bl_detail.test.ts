@@ -2,6 +2,7 @@
 // bound to a catalogue article and one to a new temporary article, and submits; the server
 // keeps exactly the received lines. A manager then validates the note.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
@@ -9,6 +10,7 @@ import {
   DEMO_PASSWORD,
   launchBrowser,
   newPhonePage,
+  ROOT,
   screenshot,
   signIn,
   startServer,
@@ -216,4 +218,25 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
   // The temporary line is now bound to the article its validation created.
   await mp.getByRole('button', { name: TEMP, exact: true }).waitFor();
   await manager.context.close();
+});
+
+test('in the browser, the empty note is filled from a picture picked through the file input', async () => {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await signIn(page, server.baseUrl, ACCOUNTS.cuisinier);
+    await page.getByRole('button', { name: 'Épicerie Fine Derb Omar, BL n° EDO-7760', exact: true }).click();
+    await page.getByText("Aucune ligne pour l'instant").waitFor();
+    // The browser's file input opens from the tap itself (a phone offers its camera there).
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Scanner le BL fournisseur', exact: true }).click();
+    await (await chooser).setFiles(join(ROOT, 'backoffice', 'fixtures', 'bl_primeurs_table_clean.jpg'));
+    const notice = page.getByText(/^✅ \d+ articles détectés$/);
+    await notice.waitFor({ timeout: 60_000 });
+    const count = Number((await notice.textContent())?.match(/\d+/)?.[0]);
+    assert.ok(count > 0, 'no line read');
+    assert.equal(await page.getByTestId('ligne-tile').count(), count);
+    await screenshot(page, 'bl-detail-scanned');
+  } finally {
+    await context.close();
+  }
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { closeAllModals, ModalHost } from '../lib/modal_host';
 import { NoticeHost } from '../lib/notices';
@@ -445,6 +446,18 @@ describe('BLDetailScreen, scanner', () => {
     await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
     expect(await screen.findByText("Erreur scan : accès à l'appareil photo refusé")).toBeTruthy();
     expect(posts('/scan')).toHaveLength(1);
+  });
+
+  it('in a browser asks for a picture the browser may take with its camera or pick from its files', async () => {
+    const os = jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      await mount('EN_ATTENTE', ORDERED);
+      pick.mockResolvedValue(null);
+      await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
+      expect(pick).toHaveBeenCalledWith('gallery');
+    } finally {
+      os.restore();
+    }
   });
 
   it('the empty state\'s "Scanner le BL fournisseur" scans too', async () => {
