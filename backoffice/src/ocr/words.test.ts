@@ -68,6 +68,10 @@ describe('trusting the second look', () => {
     ['the second look did not give a number', word('4', 'q', 80), '+', '4'],
     ['nothing read on the sheet', word('6,50', 'q', 69), '', '6,50'],
     ['confident and changed without a comma: kept', word('3', 'q', 95), '8', '3'],
+    ['a piece of table rule caught beside the number', word('780', 'q', 59, 36), '7,80 |', '7,80'],
+    ['a doubted lone digit that is a unit', word('9', 'q', 50), 'g', 'g'],
+    ['a confident lone digit is not turned into a unit', word('9', 'q', 96), 'g', '9'],
+    ['a doubted number of two digits is not turned into a unit', word('10', 'q', 50), 'kg', '10'],
   ];
   for (const [name, first, again, kept] of cases) {
     test(name, () => {

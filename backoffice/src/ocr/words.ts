@@ -3,8 +3,11 @@
 // Inside a table row tesseract sometimes drops a decimal comma ("2,5 Kg" comes out "25 Kg") or
 // doubles a digit, while the same cell read on its own comes out right. So the numbers of amount
 // lines that are not amounts themselves (quantities, mostly) are cut out of the page, stacked on
-// a small sheet and read once more in one pass. The second reading replaces the first only when it is a number and
-// either tesseract doubted the first, or the first lost a comma whose tail is visible in its box.
+// a small sheet and read once more in one pass. The second reading replaces the first only when
+// it is a number and either tesseract doubted the first, or the first lost a comma whose tail is
+// visible in its box; or when a doubted lone digit reads as a unit on its own ("g" taken for 9).
+
+import { normaliseUnit } from './parse.js';
 
 export interface OcrWord {
   /** block.paragraph.line the word belongs to */
@@ -147,9 +150,16 @@ export function applySecondLook(
   const out = words.map((w) => ({ ...w }));
   const digits = digitHeight(words);
   picked.forEach((i, k) => {
-    const again = second[k]?.trim() ?? '';
+    // a cut may catch a piece of a table rule beside the number
+    const again = (second[k] ?? '').replace(/[|¦[\]{}]/g, ' ').trim();
     const first = words[i];
-    if (!again || again === first.text || !NUMERIC.test(again)) return;
+    if (!again || again === first.text) return;
+    // a doubted digit that reads as a unit on its own: "10 9" was "10 g"
+    if (first.conf < DOUBT && /^\d$/.test(first.text) && normaliseUnit(again) !== null) {
+      out[i].text = again;
+      return;
+    }
+    if (!NUMERIC.test(again)) return;
     // a comma that was read is never taken away: losing one is the fault this look is for
     if (/[.,]/.test(first.text) && !/[.,]/.test(again)) return;
     const doubted = first.conf < DOUBT;
