@@ -23,7 +23,10 @@ export type FaultKind =
   | '409'
   /** Answer 500 with an HTML error page. */
   | '500'
-  /** Answer 200 with valid JSON of another shape than the one expected (`body`). */
+  /**
+   * Forward to the server (so it does its work), then answer 200 with valid JSON of another
+   * shape than the one expected (`body`) in place of its successful reply.
+   */
   | 'shape'
   /** Forward to the server, then retype its reply: `montant_ttc` as text, `dlc_jours` as 3.0. */
   | 'mistyped';
@@ -171,7 +174,7 @@ export class FaultProxy {
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const entry = this.match(req);
     if (!entry) {
-      this.forward(req, res, false);
+      this.forward(req, res);
       return;
     }
     entry.hits++;
@@ -206,11 +209,13 @@ export class FaultProxy {
       case '500':
         afterBody(req, () => send(res, 500, 'text/html; charset=utf-8', HTML_500));
         return;
-      case 'shape':
-        afterBody(req, () => send(res, 200, 'application/json; charset=utf-8', rule.body ?? '[1, 2, 3]'));
+      case 'shape': {
+        const body = rule.body ?? '[1, 2, 3]';
+        this.forward(req, res, () => body, 200);
         return;
+      }
       case 'mistyped':
-        this.forward(req, res, true);
+        this.forward(req, res, (text) => mistype(text) ?? text);
         return;
     }
   }
@@ -242,30 +247,38 @@ export class FaultProxy {
     });
   }
 
-  private forward(req: IncomingMessage, res: ServerResponse, retype: boolean): void {
+  /**
+   * Passes the request on; `rewrite` replaces the text of a successful JSON reply (and
+   * `status`, when given, its status).
+   */
+  private forward(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rewrite?: (text: string) => string,
+    status?: number,
+  ): void {
     const headers = { ...req.headers, host: this.upstream.host };
-    // A retyped reply is read whole and rewritten, so it must come uncompressed.
-    if (retype) delete headers['accept-encoding'];
+    // A rewritten reply is read whole, so it must come uncompressed.
+    if (rewrite) delete headers['accept-encoding'];
     const up = httpRequest(
       { host: this.upstream.hostname, port: this.upstream.port, method: req.method, path: req.url, headers },
       (upRes) => {
         const type = String(upRes.headers['content-type'] ?? '');
-        const status = upRes.statusCode ?? 502;
-        if (!retype || !type.includes('json') || status < 200 || status > 299) {
-          res.writeHead(status, upRes.headers);
+        const upStatus = upRes.statusCode ?? 502;
+        if (!rewrite || !type.includes('json') || upStatus < 200 || upStatus > 299) {
+          res.writeHead(upStatus, upRes.headers);
           upRes.pipe(res);
           return;
         }
         const chunks: Buffer[] = [];
         upRes.on('data', (c: Buffer) => chunks.push(c));
         upRes.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          const body = mistype(text) ?? text;
+          const body = rewrite(Buffer.concat(chunks).toString('utf8'));
           const out = { ...upRes.headers };
           delete out['content-length'];
           delete out['transfer-encoding'];
           out['content-length'] = String(Buffer.byteLength(body));
-          res.writeHead(status, out);
+          res.writeHead(status ?? upStatus, out);
           res.end(body);
         });
         upRes.on('error', () => res.destroy());

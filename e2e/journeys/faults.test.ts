@@ -69,7 +69,20 @@ const transportFailures = Object.fromEntries(Object.entries(TRANSPORT).map(([k, 
 >;
 
 type RowId =
-  'login' | 'list' | 'scan' | 'articles' | 'fournisseurs' | 'mepList' | 'start' | 'ready' | 'createLoad' | 'save';
+  | 'detail'
+  | 'submit'
+  | 'validate'
+  | 'detailScan'
+  | 'login'
+  | 'list'
+  | 'scan'
+  | 'articles'
+  | 'fournisseurs'
+  | 'mepList'
+  | 'start'
+  | 'ready'
+  | 'createLoad'
+  | 'save';
 
 /**
  * Expected outcome per cell. "ok" where the fault does not reach what the screen reads: a
@@ -94,12 +107,18 @@ const EXPECTED: Record<RowId, Record<FaultKind, Expect>> = {
   articles: { ...transportFailures, shape: fail(NOT_ARRAY), mistyped: OK },
   // Suppliers are handed over as plain maps; none of them carries the retyped keys anyway.
   fournisseurs: { ...transportFailures, shape: fail(NOT_ARRAY), mistyped: OK },
+  detail: { ...transportFailures, shape: fail(NOT_OBJECT), mistyped: fail(MONTANT_AS_TEXT) },
+  // The reply's body is not read: once the status says the check was recorded, it was.
+  submit: { ...transportFailures, shape: OK, mistyped: OK },
+  // The validation reply is handed over as a plain map, and holds no montant_ttc.
+  validate: { ...transportFailures, shape: failApplied(NOT_OBJECT), mistyped: OK },
+  detailScan: { ...transportFailures, shape: fail(NOT_OBJECT), mistyped: OK },
   mepList: { ...transportFailures, shape: fail(NOT_OBJECT), mistyped: fail(DLC_AS_DECIMAL) },
-  start: { ...transportFailures, shape: fail(NOT_OBJECT), mistyped: failApplied(DLC_AS_DECIMAL) },
-  ready: { ...transportFailures, shape: fail(NOT_OBJECT), mistyped: failApplied(DLC_AS_DECIMAL) },
+  start: { ...transportFailures, shape: failApplied(NOT_OBJECT), mistyped: failApplied(DLC_AS_DECIMAL) },
+  ready: { ...transportFailures, shape: failApplied(NOT_OBJECT), mistyped: failApplied(DLC_AS_DECIMAL) },
   // The sheets are asked first: the fault lands on them and the load stops there.
   createLoad: { ...transportFailures, shape: fail(NOT_ARRAY), mistyped: fail(DLC_AS_DECIMAL) },
-  // The server kept the line whose reply was retyped: trying again creates a second one.
+  // The server kept the line whose reply was unreadable: trying again creates a second one.
   save: { ...transportFailures, shape: fail(NOT_OBJECT), mistyped: fail(DLC_AS_DECIMAL) },
 };
 
@@ -404,6 +423,137 @@ const mepListRow: Row = {
   },
 };
 
+/** Notes made for this run: each submission or validation that succeeds uses one up. */
+const notes = { enAttente: [] as number[], pointe: [] as number[], load: 0, scan: 0 };
+let noteId = 0;
+
+const QTE_RECUE = '3';
+const LINE_NOTE = 'Carton abîmé';
+const quickButtons = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** A note to check, with the first line's quantity typed and the second marked received. */
+async function openNoteToCheck(env: Env, id: number): Promise<Page> {
+  const page = await newPage(await env.signedIn('cuisinier'), `${env.base}/bls/${id}`);
+  await page.getByRole('button', { name: 'Soumettre' }).waitFor();
+  await quickButtons(page, 'Modifier').first().click();
+  await page.getByTestId('ligne-quick-qte').fill(QTE_RECUE);
+  await page.getByTestId('ligne-quick-note').fill(LINE_NOTE);
+  await quickButtons(page, 'Reçu').nth(1).click();
+  return page;
+}
+
+async function keptLines(page: Page): Promise<void> {
+  assert.equal(await page.getByTestId('ligne-quick-qte').inputValue(), QTE_RECUE);
+  assert.equal(await page.getByTestId('ligne-quick-note').inputValue(), LINE_NOTE);
+  assert.equal(await quickButtons(page, 'Reçu').nth(1).getAttribute('aria-selected'), 'true');
+}
+
+const banner = (page: Page, text: string) => page.getByTestId('statut-banner').getByText(text, { exact: true });
+
+const detailRow: Row = {
+  id: 'detail',
+  label: 'Détail du BL',
+  requests: [{ method: 'GET', path: /^\/api\/reception\/bls\/\d+$/ }],
+  shapeBody: ARRAY_FOR_OBJECT,
+  staysSignedIn: true,
+  async open(env) {
+    return (await env.signedIn('cuisinier')).newPage();
+  },
+  // No retry control on the error view: the user goes back and opens the note again.
+  async run(page, env) {
+    await page.goto(`${env.base}/bls/${notes.load}`);
+  },
+  async showsFailure(page, text) {
+    await waitForText(page, 'Erreur');
+    await waitForText(page, text);
+    assert.equal(await page.getByTestId('bl-header').count(), 0);
+  },
+  async showsSuccess(page) {
+    await page.getByTestId('bl-header').waitFor({ timeout: SHOW_MS });
+    await page.getByRole('button', { name: 'Soumettre' }).waitFor();
+  },
+};
+
+const submitRow: Row = {
+  id: 'submit',
+  label: 'Soumettre le pointage',
+  requests: [{ method: 'POST', path: /^\/api\/reception\/bls\/\d+\/pointer$/ }],
+  shapeBody: ARRAY_FOR_OBJECT,
+  staysSignedIn: true,
+  async open(env) {
+    noteId = notes.enAttente.shift() ?? assert.fail('no note left to check');
+    return openNoteToCheck(env, noteId);
+  },
+  async run(page) {
+    await page.getByRole('button', { name: 'Soumettre' }).click();
+    await page.getByRole('button', { name: 'Confirmer' }).click();
+  },
+  async showsFailure(page, text) {
+    await waitForNotice(page, withPrefix('Erreur : ', text), 'red');
+    await page.getByRole('button', { name: 'Soumettre' }).waitFor();
+  },
+  async showsSuccess(page) {
+    await waitForNotice(page, '✅ Pointage soumis avec succès', 'green');
+    await banner(page, 'Pointé — En attente de validation admin').waitFor({ timeout: SHOW_MS });
+    assert.equal(await page.getByRole('button', { name: 'Soumettre' }).count(), 0);
+  },
+  kept: keptLines,
+};
+
+const validateRow: Row = {
+  id: 'validate',
+  label: 'Valider le BL',
+  requests: [{ method: 'POST', path: /^\/api\/reception\/bls\/\d+\/valider$/ }],
+  shapeBody: ARRAY_FOR_OBJECT,
+  staysSignedIn: true,
+  async open(env) {
+    noteId = notes.pointe.shift() ?? assert.fail('no note left to validate');
+    const page = await newPage(await env.signedIn('manager'), `${env.base}/bls/${noteId}`);
+    await page.getByRole('button', { name: 'Valider' }).waitFor();
+    return page;
+  },
+  async run(page) {
+    await page.getByRole('button', { name: 'Valider' }).click();
+    await page.getByRole('button', { name: 'Confirmer' }).click();
+  },
+  async showsFailure(page, text) {
+    await waitForNotice(page, withPrefix('Erreur : ', text), 'red');
+    await page.getByRole('button', { name: 'Valider' }).waitFor();
+  },
+  async showsSuccess(page) {
+    await waitForNotice(page, /^✅ BL validé/, 'green');
+    await banner(page, 'Validé — Stock mis à jour').waitFor({ timeout: SHOW_MS });
+  },
+  async kept(page) {
+    await banner(page, 'Pointé — En attente de validation admin').waitFor();
+  },
+  async showsApplied(page) {
+    await page.reload();
+    await banner(page, 'Validé — Stock mis à jour').waitFor({ timeout: SHOW_MS });
+  },
+};
+
+const detailScanRow: Row = {
+  id: 'detailScan',
+  label: 'Scan depuis le détail',
+  requests: [{ method: 'POST', path: /^\/api\/reception\/bls\/\d+\/scan$/ }],
+  shapeBody: ARRAY_FOR_OBJECT,
+  staysSignedIn: true,
+  open: (env) => openNoteToCheck(env, notes.scan),
+  async run(page) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Scanner via caméra' }).click();
+    await (await chooser).setFiles(PICTURE);
+  },
+  async showsFailure(page, text) {
+    await waitForNotice(page, withPrefix('Erreur scan : ', text), 'red');
+  },
+  async showsSuccess(page) {
+    await waitForNotice(page, /^✅ \d+ articles détectés$/, 'green');
+  },
+  kept: keptLines,
+};
+
 const chip = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 let ligneId = 0;
@@ -543,6 +693,10 @@ const saveRow: Row = {
 const ROWS: Row[] = [
   loginRow,
   listRow,
+  detailRow,
+  submitRow,
+  validateRow,
+  detailScanRow,
   scanRow,
   articlesRow,
   fournisseursRow,
@@ -677,6 +831,10 @@ before(async () => {
   buildForFaults();
   process.env.BRISQUEL_E2E_WEB_DIR = WEB_DIR;
   server = await startServer({ BRISQUEL_WEB_DIR: WEB_DIR, BRISQUEL_LOG_LEVEL: 'warn' });
+  notes.enAttente = await seedNotes(server.dataDir, 12, 'EN_ATTENTE', 'PANNE');
+  notes.pointe = await seedNotes(server.dataDir, 10, 'POINTE', 'PANNE-P');
+  notes.load = notes.enAttente.pop() as number;
+  notes.scan = notes.enAttente.pop() as number;
   proxy = await FaultProxy.start(server.baseUrl);
   browser = await launchBrowser();
 });
@@ -715,9 +873,11 @@ function printMatrix(): void {
 describe('the fault proxy', () => {
   let upstream: Server;
   let p: FaultProxy;
+  let reached = 0;
   before(async () => {
     upstream = createServer((req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
+      if (req.url?.startsWith('/a')) reached++;
+      res.writeHead(201, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ path: req.url, montant_ttc: 1250.5, lignes: [{ dlc_jours: 3 }, { dlc_jours: null }] }));
     });
     await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', () => ok()));
@@ -766,10 +926,7 @@ describe('the fault proxy', () => {
         (r) =>
           assert.ok('status' in r && r.status === 500 && r.type?.startsWith('text/html') && r.text.includes('<html>')),
       ],
-      [
-        'shape',
-        (r) => assert.deepEqual(r, { status: 200, type: 'application/json; charset=utf-8', text: '[1, 2, 3]' }),
-      ],
+      ['shape', (r) => assert.deepEqual(r, { status: 200, type: 'application/json', text: '[1, 2, 3]' })],
       [
         'mistyped',
         (r) =>
@@ -782,11 +939,18 @@ describe('the fault proxy', () => {
     ];
     for (const [kind, check] of cases) {
       const h = p.inject({ method: 'GET', path: /^\/a\b/, kind });
+      reached = 0;
       check(await get('/a?x=1', 600));
       assert.equal(h.hits, 1, kind);
-      if (kind !== 'refused') assert.equal((await get('/b')).status, 200, `${kind} reached another path`);
+      // Only the rewritten replies come from the server: it did its work, its reply is spoilt.
+      assert.equal(
+        reached,
+        kind === 'shape' || kind === 'mistyped' ? 1 : 0,
+        `${kind} reached the server ${reached} times`,
+      );
+      if (kind !== 'refused') assert.equal((await get('/b')).status, 201, `${kind} reached another path`);
       await p.clear();
-      assert.equal((await get('/a?x=1')).status, 200, `${kind} still on after clear`);
+      assert.equal((await get('/a?x=1')).status, 201, `${kind} still on after clear`);
     }
   });
 
@@ -795,7 +959,7 @@ describe('the fault proxy', () => {
     await get('/a');
     assert.deepEqual(await get('/b'), { error: 'ECONNREFUSED' });
     await p.clear();
-    assert.equal((await get('/b')).status, 200);
+    assert.equal((await get('/b')).status, 201);
   });
 
   test('retyping writes 3.0 literally and leaves other keys alone', () => {
