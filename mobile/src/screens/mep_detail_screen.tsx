@@ -115,7 +115,7 @@ export function MepDetailScreen({
 function buildHeader(ligne: MepLigne): React.JSX.Element {
   const statut = statutInfo(ligne.statut);
   return (
-    <View style={styles.header}>
+    <View style={styles.header} testID="mep-detail-header">
       <View style={styles.row}>
         <MaterialIcons name={statut.icon} size={20} color={statut.color} />
         <Text style={[styles.statutLabel, { color: statut.color }]}>{statut.label}</Text>
