@@ -2,6 +2,7 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Menu, Text, TextInput } from 'react-native-paper';
+import { LazyMenu } from './lazy_menu';
 
 export interface DropdownItem<T> {
   value: T;
@@ -43,7 +44,7 @@ export function Dropdown<T>({
   const selected = items.find((i) => i.value === value);
   return (
     <View style={style}>
-      <Menu
+      <LazyMenu
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
@@ -93,7 +94,7 @@ export function Dropdown<T>({
             testID={testID ? `${testID}-item-${i}` : undefined}
           />
         ))}
-      </Menu>
+      </LazyMenu>
     </View>
   );
 }

@@ -2,6 +2,7 @@
 import { useRouter } from 'expo-router';
 import React, { useState } from 'react';
 import { Appbar, Divider, Menu } from 'react-native-paper';
+import { LazyMenu } from './lazy_menu';
 import { useMounted } from '../../lib/use_mounted';
 import { AuthService } from '../../services/auth_service';
 
@@ -21,7 +22,7 @@ export function UserMenu({ auth = AuthService.instance }: { auth?: AuthService }
   }
 
   return (
-    <Menu
+    <LazyMenu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
@@ -37,6 +38,6 @@ export function UserMenu({ auth = AuthService.instance }: { auth?: AuthService }
       <Menu.Item title={auth.userName ?? ''} disabled titleStyle={{ fontWeight: 'bold', color: '#000000' }} />
       <Divider />
       <Menu.Item leadingIcon="logout" title="Déconnexion" onPress={() => void deconnexion()} testID="logout" />
-    </Menu>
+    </LazyMenu>
   );
 }
