@@ -5,7 +5,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { ACCOUNTS, DEMO_PASSWORD, launchBrowser, newPhonePage, screenshot, signIn, startServer, type RunningServer } from '../harness';
+import {
+  ACCOUNTS,
+  DEMO_PASSWORD,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  signIn,
+  startServer,
+  type RunningServer,
+} from '../harness';
 
 interface Ft {
   id: number;
@@ -53,7 +62,9 @@ async function api<T>(path: string, email: string = ACCOUNTS.cuisinier): Promise
 
 /** Today in French, "lundi 12 mai 2025", from the platform's own locale data. */
 function todayFr(): string {
-  return new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(new Date());
+  return new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }).format(
+    new Date(),
+  );
 }
 
 const chip = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -155,7 +166,9 @@ describe('preparation sheet', () => {
       const tile = page.getByRole('button', { name: `${tileName}, À faire`, exact: true });
       await tile.waitFor();
       await page.getByText(`${todo.length + 1} prépas`, { exact: true }).waitFor();
-      const created = (await api<{ lignes: Ligne[] }>('/api/mep/today')).lignes.find((l) => l.quantite === 7 && l.ft_id === second.id);
+      const created = (await api<{ lignes: Ligne[] }>('/api/mep/today')).lignes.find(
+        (l) => l.quantite === 7 && l.ft_id === second.id,
+      );
       assert.ok(created, 'the line is on the server');
       assert.equal(created.assigne_poste_id, poste.id);
       assert.equal(created.notes_chef, 'Pour le service du soir');

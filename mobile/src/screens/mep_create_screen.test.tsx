@@ -221,21 +221,65 @@ describe('the form', () => {
 });
 
 describe('save', () => {
-  type Case = [string, { sheet?: string; qte?: string; note?: string; mode?: string; who?: string }, [string, string][]];
+  type Case = [
+    string,
+    { sheet?: string; qte?: string; note?: string; mode?: string; who?: string },
+    [string, string][],
+  ];
   it.each<Case>([
-    ['the first sheet as prefilled', {}, [['ft_id', '13'], ['quantite', '40.0'], ['unite', 'pce']]],
+    [
+      'the first sheet as prefilled',
+      {},
+      [
+        ['ft_id', '13'],
+        ['quantite', '40.0'],
+        ['unite', 'pce'],
+      ],
+    ],
     [
       'a post and a note trimmed',
       { qte: '2', note: '  pour le soir, moins salé \n', mode: 'Un poste', who: 'Chaud' },
-      [['ft_id', '13'], ['quantite', '2.0'], ['unite', 'pce'], ['poste_id', '2'], ['notes_chef', 'pour le soir, moins salé']],
+      [
+        ['ft_id', '13'],
+        ['quantite', '2.0'],
+        ['unite', 'pce'],
+        ['poste_id', '2'],
+        ['notes_chef', 'pour le soir, moins salé'],
+      ],
     ],
     [
       'a cook and a note of spaces',
-      { sheet: "Tajine d'agneau aux pruneaux", qte: '1,5', note: '   ', mode: 'Un cuisinier', who: 'Youssef El Amrani' },
-      [['ft_id', '2'], ['quantite', '1.5'], ['unite', 'kg'], ['employe_id', '1']],
+      {
+        sheet: "Tajine d'agneau aux pruneaux",
+        qte: '1,5',
+        note: '   ',
+        mode: 'Un cuisinier',
+        who: 'Youssef El Amrani',
+      },
+      [
+        ['ft_id', '2'],
+        ['quantite', '1.5'],
+        ['unite', 'kg'],
+        ['employe_id', '1'],
+      ],
     ],
-    ['a sheet without unit', { sheet: 'Thé à la menthe (mélange)', qte: ',5' }, [['ft_id', '12'], ['quantite', '0.5']]],
-    ['a post mode with no post chosen', { mode: 'Un poste', qte: '3.' }, [['ft_id', '13'], ['quantite', '3.0'], ['unite', 'pce']]],
+    [
+      'a sheet without unit',
+      { sheet: 'Thé à la menthe (mélange)', qte: ',5' },
+      [
+        ['ft_id', '12'],
+        ['quantite', '0.5'],
+      ],
+    ],
+    [
+      'a post mode with no post chosen',
+      { mode: 'Un poste', qte: '3.' },
+      [
+        ['ft_id', '13'],
+        ['quantite', '3.0'],
+        ['unite', 'pce'],
+      ],
+    ],
   ])('%s sends exactly these parts, then closes', async (_what, form, parts) => {
     await opened();
     if (form.sheet) await pick('mep-ft', form.sheet);

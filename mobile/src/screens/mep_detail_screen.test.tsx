@@ -74,7 +74,11 @@ function held(): { promise: Promise<Reply>; release: (r: Reply) => void } {
 describe('what the detail shows', () => {
   it('a line to do: header, instructions, start button and the ready form prefilled', async () => {
     await mount(
-      ligne({ assigne_employe_nom: 'Fatima Zahra Idrissi', notes_chef: '', instructions: 'Aubergines rôties, réduire à sec.' }),
+      ligne({
+        assigne_employe_nom: 'Fatima Zahra Idrissi',
+        notes_chef: '',
+        instructions: 'Aubergines rôties, réduire à sec.',
+      }),
     );
     expect(screen.getByText('Zaalouk')).toBeOnTheScreen();
     expect(screen.getByText('À faire')).toBeOnTheScreen();
@@ -99,7 +103,14 @@ describe('what the detail shows', () => {
 
   it('a line in progress has no start button; a short shelf life is red; what was produced prefills', async () => {
     await mount(
-      ligne({ statut: 'EN_COURS', dlc_jours: 2, quantite: 2.5, qte_reelle_produite: 2.4, notes_cuisinier: 'Sans piment', notes_chef: 'Pour midi' }),
+      ligne({
+        statut: 'EN_COURS',
+        dlc_jours: 2,
+        quantite: 2.5,
+        qte_reelle_produite: 2.4,
+        notes_cuisinier: 'Sans piment',
+        notes_chef: 'Pour midi',
+      }),
     );
     expect(screen.getByText('En cours')).toBeOnTheScreen();
     expect(colorOf('En cours')).toBe('#FFA000');
@@ -126,7 +137,14 @@ describe('what the detail shows', () => {
   it.each([
     [
       'a ready line in its signer colour',
-      { statut: 'PRET', valide_by_nom: 'Julien Moreau', valide_couleur: '#8E24AA', qte_reelle_produite: 2.4, notes_cuisinier: 'Un peu moins', date_pret: '2025-05-12T14:35:09' },
+      {
+        statut: 'PRET',
+        valide_by_nom: 'Julien Moreau',
+        valide_couleur: '#8E24AA',
+        qte_reelle_produite: 2.4,
+        notes_cuisinier: 'Un peu moins',
+        date_pret: '2025-05-12T14:35:09',
+      },
       ['Prêt', 'Préparé par Julien Moreau', 'Quantité produite : 2.4 kg', '💬 Un peu moins', 'Le 2025-05-12 14:35'],
       '#8E24AA',
     ],
@@ -154,7 +172,9 @@ describe('what the detail shows', () => {
     for (const t of texts.slice(1)) expect(card.getByText(t)).toBeOnTheScreen();
     expect(screen.getByText(texts[0])).toBeOnTheScreen();
     expect(colorOf(texts[1] ?? texts[0])).toBe(colour);
-    expect(StyleSheet.flatten(screen.getByTestId('mep-signed-card').props.style).borderColor.toUpperCase()).toBe(`${colour}4D`);
+    expect(StyleSheet.flatten(screen.getByTestId('mep-signed-card').props.style).borderColor.toUpperCase()).toBe(
+      `${colour}4D`,
+    );
     expect(card.queryByText(/^💬 $/)).toBeNull();
     expect(button('Commencer la préparation')).toBeNull();
     expect(button('Marquer Prêt + Signer')).toBeNull();
@@ -180,7 +200,9 @@ describe('start', () => {
     await waitFor(() => expect(server.to('/ligne/7/start')).toHaveLength(1));
     expect(server.to('/ligne/7/start')[0].method).toBe('POST');
 
-    await act(async () => h.release({ json: ligneJson({ ft_nom: 'Zaalouk', quantite: 2, unite: 'kg', statut: 'EN_COURS' }) }));
+    await act(async () =>
+      h.release({ json: ligneJson({ ft_nom: 'Zaalouk', quantite: 2, unite: 'kg', statut: 'EN_COURS' }) }),
+    );
     expect(await screen.findByText('En cours')).toBeOnTheScreen();
     expect(button('Commencer la préparation')).toBeNull();
     expect(qteField().props.value).toBe('1,5');
@@ -233,12 +255,38 @@ describe('marquerPret', () => {
   });
 
   it.each([
-    ['0,5', '', [['qte_reelle', '0.5'], ['notes', '']]],
-    ['2', '  Pertes : 100 g ', [['qte_reelle', '2.0'], ['notes', '  Pertes : 100 g ']]],
-    [',5', 'x', [['qte_reelle', '0.5'], ['notes', 'x']]],
+    [
+      '0,5',
+      '',
+      [
+        ['qte_reelle', '0.5'],
+        ['notes', ''],
+      ],
+    ],
+    [
+      '2',
+      '  Pertes : 100 g ',
+      [
+        ['qte_reelle', '2.0'],
+        ['notes', '  Pertes : 100 g '],
+      ],
+    ],
+    [
+      ',5',
+      'x',
+      [
+        ['qte_reelle', '0.5'],
+        ['notes', 'x'],
+      ],
+    ],
   ])('"%s" with the note %j sends exactly these parts, then signs and closes', async (typed, note, parts) => {
     pretReply = () => ({
-      json: ligneJson({ statut: 'PRET', valide_by_nom: 'Youssef El Amrani', valide_couleur: '#E53935', date_pret: '2025-05-12T14:35:09' }),
+      json: ligneJson({
+        statut: 'PRET',
+        valide_by_nom: 'Youssef El Amrani',
+        valide_couleur: '#E53935',
+        date_pret: '2025-05-12T14:35:09',
+      }),
     });
     await mount(ligne());
     await fireEvent.changeText(qteField(), typed);

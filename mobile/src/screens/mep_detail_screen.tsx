@@ -237,7 +237,9 @@ function buildValidedInfo(ligne: MepLigne): React.JSX.Element {
           {`Quantité produite : ${defaultText(ligne.qte_reelle_produite)} ${ligne.unite ?? ''}`}
         </Text>
       ) : null}
-      {ligne.notes_cuisinier ? <Text style={[styles.signedLine, styles.italic]}>{`💬 ${ligne.notes_cuisinier}`}</Text> : null}
+      {ligne.notes_cuisinier ? (
+        <Text style={[styles.signedLine, styles.italic]}>{`💬 ${ligne.notes_cuisinier}`}</Text>
+      ) : null}
       {ligne.date_pret !== null ? <Text style={styles.datePret}>{datePretText(ligne.date_pret)}</Text> : null}
     </View>
   );

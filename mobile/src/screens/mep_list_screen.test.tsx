@@ -16,7 +16,9 @@ let service: MepService;
 /** The next replies to /today, in order; the last one is repeated. A promise holds it. */
 let todays: (() => Reply | Promise<Reply>)[];
 
-const sheet = (lignes: Record<string, unknown>[], date_mep = '2025-05-12') => () => ({ json: { date_mep, mep_id: 1, lignes } });
+const sheet =
+  (lignes: Record<string, unknown>[], date_mep = '2025-05-12') =>
+  () => ({ json: { date_mep, mep_id: 1, lignes } });
 const l = (id: number, statut: string, over: Record<string, unknown> = {}) =>
   ligneJson({ id, statut, ft_nom: `Prépa ${id}`, quantite: 3, unite: 'kg', dlc_jours: null, ...over });
 
@@ -104,7 +106,17 @@ describe('the sheet', () => {
   });
 
   it('filters by status, exactly, and counts what passes; the filter stays across reloads', async () => {
-    todays = [sheet([l(1, 'A_FAIRE'), l(2, 'EN_COURS'), l(3, 'PRET'), l(4, 'VALIDE'), l(5, 'ANNULE'), l(6, 'pret'), l(7, 'A_FAIRE')])];
+    todays = [
+      sheet([
+        l(1, 'A_FAIRE'),
+        l(2, 'EN_COURS'),
+        l(3, 'PRET'),
+        l(4, 'VALIDE'),
+        l(5, 'ANNULE'),
+        l(6, 'pret'),
+        l(7, 'A_FAIRE'),
+      ]),
+    ];
     await open();
     await screen.findByText('7 prépas');
     expect(tiles()).toHaveLength(7);
@@ -179,7 +191,12 @@ describe('tiles', () => {
     ['a valid colour', { valide_by_nom: 'Youssef El Amrani', valide_couleur: '#E53935' }, '#E53935', true],
     ['a colour with alpha', { valide_by_nom: 'Nadia', valide_couleur: '#801E88E5' }, '#1E88E5', true],
     ['no colour', { valide_by_nom: 'Julien Moreau', valide_couleur: null }, Colors.darkGreen, false],
-    ['a colour that is not hexadecimal', { valide_by_nom: 'Julien Moreau', valide_couleur: 'violet' }, Colors.darkGreen, false],
+    [
+      'a colour that is not hexadecimal',
+      { valide_by_nom: 'Julien Moreau', valide_couleur: 'violet' },
+      Colors.darkGreen,
+      false,
+    ],
     ['an empty colour', { valide_by_nom: 'Julien Moreau', valide_couleur: '#' }, Colors.darkGreen, false],
   ])('a signed line with %s', async (_what, over, colour, drawn) => {
     todays = [sheet([l(5, 'PRET', over)])];
@@ -229,7 +246,9 @@ describe('failures and reloads', () => {
   it('a line that does not decode fails the whole sheet', async () => {
     todays = [sheet([l(1, 'A_FAIRE'), l(2, 'A_FAIRE', { stock_consomme: 1 })])];
     await open();
-    expect(await screen.findByText('Erreur de chargement : stock_consomme : booléen attendu, reçu 1')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Erreur de chargement : stock_consomme : booléen attendu, reçu 1'),
+    ).toBeOnTheScreen();
     expect(tiles()).toEqual([]);
   });
 

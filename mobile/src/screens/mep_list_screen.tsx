@@ -126,7 +126,9 @@ export function MepListScreen({
   return (
     <View style={styles.page}>
       <TopBar>
-        {router.canGoBack() ? <Appbar.BackAction color="#FFFFFF" onPress={() => router.back()} accessibilityLabel="Retour" /> : null}
+        {router.canGoBack() ? (
+          <Appbar.BackAction color="#FFFFFF" onPress={() => router.back()} accessibilityLabel="Retour" />
+        ) : null}
         <Appbar.Content title="Mise en place" titleStyle={topBarTitleStyle} />
         <Tooltip title="Rafraîchir">
           <Appbar.Action icon="refresh" color="#FFFFFF" accessibilityLabel="Rafraîchir" onPress={reload} />
@@ -146,7 +148,13 @@ export function MepListScreen({
   );
 }
 
-function FilterBar({ selected, onSelect }: { selected: MepFiltre; onSelect: (f: MepFiltre) => void }): React.JSX.Element {
+function FilterBar({
+  selected,
+  onSelect,
+}: {
+  selected: MepFiltre;
+  onSelect: (f: MepFiltre) => void;
+}): React.JSX.Element {
   return (
     <View style={styles.filterBar}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filterContent}>
@@ -179,7 +187,10 @@ function MepList({
   onOpen: (l: MepLigne) => void;
   onRefresh: () => Promise<void>;
 }): React.JSX.Element {
-  const renderItem = useCallback<ListRenderItem<MepLigne>>(({ item }) => <MepTile ligne={item} onTap={onOpen} />, [onOpen]);
+  const renderItem = useCallback<ListRenderItem<MepLigne>>(
+    ({ item }) => <MepTile ligne={item} onTap={onOpen} />,
+    [onOpen],
+  );
   return (
     <FlatList
       data={lignes}
@@ -239,7 +250,9 @@ export const MepTile = memo(function MepTile({ ligne, onTap }: { ligne: MepLigne
           {ligne.valide_by_nom !== null ? (
             <View style={styles.signedRow}>
               {signer !== null ? <View style={[styles.dot, { backgroundColor: signer }]} testID="signer-dot" /> : null}
-              <Text style={[styles.signedText, { color: signer ?? Colors.darkGreen }]}>{`Préparé par ${ligne.valide_by_nom}`}</Text>
+              <Text
+                style={[styles.signedText, { color: signer ?? Colors.darkGreen }]}
+              >{`Préparé par ${ligne.valide_by_nom}`}</Text>
             </View>
           ) : null}
         </View>

@@ -19,7 +19,8 @@ import {
 } from './mep_service';
 
 /** Decodes reply text as the client does, so that "3.0" keeps its written form. */
-const decode = <T>(text: string, fromJson: (o: ReturnType<typeof asObject>) => T): T => fromJson(asObject(parseJson(text)));
+const decode = <T>(text: string, fromJson: (o: ReturnType<typeof asObject>) => T): T =>
+  fromJson(asObject(parseJson(text)));
 
 function decodeFailure(run: () => unknown): string {
   try {
@@ -83,7 +84,10 @@ describe('MepLigne', () => {
   });
 
   it('accepts any JSON number where a number is listed and only integers where an integer is', () => {
-    const l = decode('{"id": 1, "ft_id": 2, "quantite": 3.0, "qte_reelle_produite": 1e1, "dlc_jours": 3}', MepLigne.fromJson);
+    const l = decode(
+      '{"id": 1, "ft_id": 2, "quantite": 3.0, "qte_reelle_produite": 1e1, "dlc_jours": 3}',
+      MepLigne.fromJson,
+    );
     expect([l.quantite, l.qte_reelle_produite, l.dlc_jours]).toEqual([3, 10, 3]);
   });
 
@@ -132,7 +136,9 @@ describe('MepLigne', () => {
 
   it.each(['id', 'ft_id'])('fails when the required %s is missing or null', (key) => {
     expect(decodeFailure(() => decode(ligneText({}, [key]), MepLigne.fromJson))).toMatch(new RegExp(`^${key} : `));
-    expect(decodeFailure(() => decode(ligneText({ [key]: null }), MepLigne.fromJson))).toMatch(new RegExp(`^${key} : `));
+    expect(decodeFailure(() => decode(ligneText({ [key]: null }), MepLigne.fromJson))).toMatch(
+      new RegExp(`^${key} : `),
+    );
   });
 
   it('names the first bad key in reading order', () => {
@@ -165,7 +171,11 @@ describe('MepToday', () => {
   });
 
   it.each([
-    ['a line that is not an object', `{"date_mep": "2025-05-12", "lignes": [${ligneText()}, 5]}`, /^lignes\[1\] : objet attendu/],
+    [
+      'a line that is not an object',
+      `{"date_mep": "2025-05-12", "lignes": [${ligneText()}, 5]}`,
+      /^lignes\[1\] : objet attendu/,
+    ],
     ['a null line', `{"date_mep": "2025-05-12", "lignes": [null]}`, /^lignes\[0\] : objet attendu/],
     ['lines that are not an array', `{"date_mep": "2025-05-12", "lignes": {}}`, /^lignes : tableau attendu/],
     ['a bad line', `{"date_mep": "2025-05-12", "lignes": [${ligneText({ stock_consomme: 1 })}]}`, /^stock_consomme : /],
@@ -180,7 +190,10 @@ describe('MepToday', () => {
 
 describe('MepAssignables, MepPoste, MepEmploye and MepFt', () => {
   it('reads both lists, missing or null as empty', () => {
-    const a = decode('{"employes": [{"id": 1, "nom": "Youssef"}], "postes": [{"id": 2, "nom": "Chaud"}, {"id": 1, "nom": "Froid"}]}', MepAssignables.fromJson);
+    const a = decode(
+      '{"employes": [{"id": 1, "nom": "Youssef"}], "postes": [{"id": 2, "nom": "Chaud"}, {"id": 1, "nom": "Froid"}]}',
+      MepAssignables.fromJson,
+    );
     expect(a.employes).toEqual([{ id: 1, nom: 'Youssef' }]);
     expect(a.postes.map((p) => p.nom)).toEqual(['Chaud', 'Froid']);
     expect(decode('{}', MepAssignables.fromJson)).toEqual({ employes: [], postes: [] });
@@ -206,7 +219,12 @@ describe('MepAssignables, MepPoste, MepEmploye and MepFt', () => {
       rendement_unite: null,
       dlc_jours: null,
     });
-    expect(decode('{"id": 1, "nom": "Harira", "rendement_qte": 10.0, "rendement_unite": "L", "dlc_jours": 2}', MepFt.fromJson)).toEqual({
+    expect(
+      decode(
+        '{"id": 1, "nom": "Harira", "rendement_qte": 10.0, "rendement_unite": "L", "dlc_jours": 2}',
+        MepFt.fromJson,
+      ),
+    ).toEqual({
       id: 1,
       nom: 'Harira',
       rendement_qte: 10,
@@ -250,7 +268,14 @@ describe('status table and display rules', () => {
   });
 
   it('draws a shelf life of 2 days or less in red, above in grey', () => {
-    expect([10, 3, 2, 1, 0, -1].map(dlcColor)).toEqual([Colors.grey, Colors.grey, Colors.red, Colors.red, Colors.red, Colors.red]);
+    expect([10, 3, 2, 1, 0, -1].map(dlcColor)).toEqual([
+      Colors.grey,
+      Colors.grey,
+      Colors.red,
+      Colors.red,
+      Colors.red,
+      Colors.red,
+    ]);
   });
 
   it.each([
@@ -312,13 +337,20 @@ describe('MepService requests', () => {
   afterEach(() => server.reset());
   afterAll(() => server.stop());
 
-  const replyLigne = (over: Record<string, unknown> = {}) => () => ({ json: ligneJson(over) });
+  const replyLigne =
+    (over: Record<string, unknown> = {}) =>
+    () => ({ json: ligneJson(over) });
 
   it('reads the three lists with GET and the bearer header', async () => {
     server.answer = (r) => {
       if (r.url === '/api/mep/today') return { json: { date_mep: '2025-05-12', mep_id: 1, lignes: [ligneJson()] } };
       if (r.url === '/api/mep/assignables') return { json: { employes: [], postes: [{ id: 2, nom: 'Chaud' }] } };
-      return { json: [{ id: 13, nom: 'Briouates au fromage', rendement_qte: 40, rendement_unite: 'pce', dlc_jours: 2 }, { id: 1, nom: 'Harira' }] };
+      return {
+        json: [
+          { id: 13, nom: 'Briouates au fromage', rendement_qte: 40, rendement_unite: 'pce', dlc_jours: 2 },
+          { id: 1, nom: 'Harira' },
+        ],
+      };
     };
     const today = await service.fetchToday();
     const assignables = await service.fetchAssignables();
@@ -365,7 +397,14 @@ describe('MepService requests', () => {
         ['quantite', '2.0'],
       ],
     ],
-    ['no optional argument at all', [12, 1.5], [['ft_id', '12'], ['quantite', '1.5']]],
+    [
+      'no optional argument at all',
+      [12, 1.5],
+      [
+        ['ft_id', '12'],
+        ['quantite', '1.5'],
+      ],
+    ],
     [
       'a post but no cook, an empty note',
       [5, 12.75, 'L', 1, undefined, ''],
@@ -401,17 +440,44 @@ describe('MepService requests', () => {
   );
 
   it.each([
-    ['an empty note', '', 0.5, [['qte_reelle', '0.5'], ['notes', '']]],
-    ['no note at all', undefined, 2, [['qte_reelle', '2.0'], ['notes', '']]],
-    ['a note kept as typed', '  Pertes : 200 g, très salé 🧂 ', 3.8, [['qte_reelle', '3.8'], ['notes', '  Pertes : 200 g, très salé 🧂 ']]],
-  ] as [string, string | undefined, number, [string, string][]][])('marquerPret with %s', async (_what, notes, qte, parts) => {
-    server.answer = replyLigne({ id: 5, statut: 'PRET' });
-    const l = await service.marquerPret(5, notes, qte);
-    expect(l.statut).toBe('PRET');
-    const [r] = server.seen;
-    expect([r.method, r.url]).toEqual(['POST', '/api/mep/ligne/5/pret']);
-    expect(fields(r)).toEqual(parts);
-  });
+    [
+      'an empty note',
+      '',
+      0.5,
+      [
+        ['qte_reelle', '0.5'],
+        ['notes', ''],
+      ],
+    ],
+    [
+      'no note at all',
+      undefined,
+      2,
+      [
+        ['qte_reelle', '2.0'],
+        ['notes', ''],
+      ],
+    ],
+    [
+      'a note kept as typed',
+      '  Pertes : 200 g, très salé 🧂 ',
+      3.8,
+      [
+        ['qte_reelle', '3.8'],
+        ['notes', '  Pertes : 200 g, très salé 🧂 '],
+      ],
+    ],
+  ] as [string, string | undefined, number, [string, string][]][])(
+    'marquerPret with %s',
+    async (_what, notes, qte, parts) => {
+      server.answer = replyLigne({ id: 5, statut: 'PRET' });
+      const l = await service.marquerPret(5, notes, qte);
+      expect(l.statut).toBe('PRET');
+      const [r] = server.seen;
+      expect([r.method, r.url]).toEqual(['POST', '/api/mep/ligne/5/pret']);
+      expect(fields(r)).toEqual(parts);
+    },
+  );
 
   it('starts a line with an empty POST and returns the line the server sends', async () => {
     server.answer = replyLigne({ id: 9, statut: 'EN_COURS' });
@@ -428,24 +494,63 @@ describe('MepService requests', () => {
   });
 
   it.each([
-    ['fetchFts given an object', { json: { fts: [] } }, (s: MepService) => s.fetchFts(), DecodeFailure, /^réponse : tableau attendu/],
-    ['fetchToday given an array', { json: [] }, (s: MepService) => s.fetchToday(), DecodeFailure, /^réponse : objet attendu/],
-    ['fetchToday given a bad line', { json: { date_mep: 'x', lignes: [ligneJson({ stock_consomme: 1 })] } }, (s: MepService) => s.fetchToday(), DecodeFailure, /^stock_consomme/],
-    ['startLigne refused', { status: 409, json: { message: 'Cette préparation est déjà en cours.' } }, (s: MepService) => s.startLigne(3), HttpFailure, /^Cette préparation est déjà en cours\.$/],
-    ['marquerPret given an HTML error', { status: 500, text: '<html>oops</html>' }, (s: MepService) => s.marquerPret(3, '', 1), HttpFailure, /500/],
-    ['createLigne given a line without id', { json: { ft_id: 1 } }, (s: MepService) => s.createLigne(1, 1), DecodeFailure, /^id : /],
-  ] as [string, { status?: number; json?: unknown; text?: string }, (s: MepService) => Promise<unknown>, typeof Error, RegExp][])(
-    '%s fails with the reason',
-    async (_what, reply, run, kind, message) => {
-      server.answer = () => reply;
-      const failure = await run(service).then(
-        () => null,
-        (e: unknown) => e,
-      );
-      expect(failure).toBeInstanceOf(kind);
-      expect((failure as Error).message).toMatch(message);
-    },
-  );
+    [
+      'fetchFts given an object',
+      { json: { fts: [] } },
+      (s: MepService) => s.fetchFts(),
+      DecodeFailure,
+      /^réponse : tableau attendu/,
+    ],
+    [
+      'fetchToday given an array',
+      { json: [] },
+      (s: MepService) => s.fetchToday(),
+      DecodeFailure,
+      /^réponse : objet attendu/,
+    ],
+    [
+      'fetchToday given a bad line',
+      { json: { date_mep: 'x', lignes: [ligneJson({ stock_consomme: 1 })] } },
+      (s: MepService) => s.fetchToday(),
+      DecodeFailure,
+      /^stock_consomme/,
+    ],
+    [
+      'startLigne refused',
+      { status: 409, json: { message: 'Cette préparation est déjà en cours.' } },
+      (s: MepService) => s.startLigne(3),
+      HttpFailure,
+      /^Cette préparation est déjà en cours\.$/,
+    ],
+    [
+      'marquerPret given an HTML error',
+      { status: 500, text: '<html>oops</html>' },
+      (s: MepService) => s.marquerPret(3, '', 1),
+      HttpFailure,
+      /500/,
+    ],
+    [
+      'createLigne given a line without id',
+      { json: { ft_id: 1 } },
+      (s: MepService) => s.createLigne(1, 1),
+      DecodeFailure,
+      /^id : /,
+    ],
+  ] as [
+    string,
+    { status?: number; json?: unknown; text?: string },
+    (s: MepService) => Promise<unknown>,
+    typeof Error,
+    RegExp,
+  ][])('%s fails with the reason', async (_what, reply, run, kind, message) => {
+    server.answer = () => reply;
+    const failure = await run(service).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(kind);
+    expect((failure as Error).message).toMatch(message);
+  });
 });
 
 // ---- The same operations against the reference server ----
@@ -462,9 +567,22 @@ describe('MepService against the reference server', () => {
 
   it('reads the seeded sheet, sheets and assignables', async () => {
     const today = await service.fetchToday();
-    expect(today.lignes.map((l) => l.statut)).toEqual(['A_FAIRE', 'A_FAIRE', 'EN_COURS', 'EN_COURS', 'PRET', 'VALIDE', 'A_FAIRE', 'PRET']);
+    expect(today.lignes.map((l) => l.statut)).toEqual([
+      'A_FAIRE',
+      'A_FAIRE',
+      'EN_COURS',
+      'EN_COURS',
+      'PRET',
+      'VALIDE',
+      'A_FAIRE',
+      'PRET',
+    ]);
     const kefta = today.lignes[4];
-    expect([kefta.valide_by_nom, signerColor(kefta.valide_couleur), kefta.qte_reelle_produite]).toEqual(['Youssef El Amrani', '#E53935', 3.8]);
+    expect([kefta.valide_by_nom, signerColor(kefta.valide_couleur), kefta.qte_reelle_produite]).toEqual([
+      'Youssef El Amrani',
+      '#E53935',
+      3.8,
+    ]);
     const fts = await service.fetchFts();
     expect(fts.length).toBeGreaterThan(1);
     expect(fts.find((f) => f.rendement_unite === null)?.rendement_qte).toBe(1);
@@ -475,15 +593,22 @@ describe('MepService against the reference server', () => {
   it('creates a line for a post, starts it and marks it ready, signed by the cook', async () => {
     const [, second] = await service.fetchFts();
     const { postes } = await service.fetchAssignables();
-    const created = await service.createLigne(second.id, 0.5, second.rendement_unite, postes[0].id, null, 'Pour le soir');
-    expect([created.statut, created.ft_id, created.quantite, created.unite, created.assigne_poste_id, created.notes_chef]).toEqual([
-      'A_FAIRE',
+    const created = await service.createLigne(
       second.id,
       0.5,
       second.rendement_unite,
       postes[0].id,
+      null,
       'Pour le soir',
-    ]);
+    );
+    expect([
+      created.statut,
+      created.ft_id,
+      created.quantite,
+      created.unite,
+      created.assigne_poste_id,
+      created.notes_chef,
+    ]).toEqual(['A_FAIRE', second.id, 0.5, second.rendement_unite, postes[0].id, 'Pour le soir']);
     const started = await service.startLigne(created.id);
     expect(started.statut).toBe('EN_COURS');
     await expect(service.startLigne(created.id)).rejects.toMatchObject({ status: 409 });
@@ -502,6 +627,11 @@ describe('MepService against the reference server', () => {
   it('creates a line from the two parts alone', async () => {
     const [first] = await service.fetchFts();
     const created = await service.createLigne(first.id, 2, '', null, null, null);
-    expect([created.quantite, created.assigne_poste_id, created.assigne_employe_id, created.notes_chef]).toEqual([2, null, null, null]);
+    expect([created.quantite, created.assigne_poste_id, created.assigne_employe_id, created.notes_chef]).toEqual([
+      2,
+      null,
+      null,
+      null,
+    ]);
   });
 });

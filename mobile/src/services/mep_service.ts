@@ -165,10 +165,38 @@ export interface MepStatutInfo {
 }
 
 const STATUTS: Readonly<Record<string, MepStatutInfo>> = {
-  A_FAIRE: { label: 'À faire', color: Colors.grey, icon: 'radio-button-unchecked', chip: 'À faire', canStart: true, canMarkReady: true },
-  EN_COURS: { label: 'En cours', color: Colors.amber, icon: 'hourglass-top', chip: 'En cours', canStart: false, canMarkReady: true },
-  PRET: { label: 'Prêt', color: Colors.green, icon: 'check-circle', chip: 'Prêtes', canStart: false, canMarkReady: false },
-  VALIDE: { label: 'Validé', color: Colors.darkGreen, icon: 'verified', chip: 'Prêtes', canStart: false, canMarkReady: false },
+  A_FAIRE: {
+    label: 'À faire',
+    color: Colors.grey,
+    icon: 'radio-button-unchecked',
+    chip: 'À faire',
+    canStart: true,
+    canMarkReady: true,
+  },
+  EN_COURS: {
+    label: 'En cours',
+    color: Colors.amber,
+    icon: 'hourglass-top',
+    chip: 'En cours',
+    canStart: false,
+    canMarkReady: true,
+  },
+  PRET: {
+    label: 'Prêt',
+    color: Colors.green,
+    icon: 'check-circle',
+    chip: 'Prêtes',
+    canStart: false,
+    canMarkReady: false,
+  },
+  VALIDE: {
+    label: 'Validé',
+    color: Colors.darkGreen,
+    icon: 'verified',
+    chip: 'Prêtes',
+    canStart: false,
+    canMarkReady: false,
+  },
 };
 
 /** Codes are matched exactly; any other code is shown as itself, in grey, and acts as "A_FAIRE". */
@@ -275,7 +303,9 @@ export class MepService {
   }
 
   async startLigne(id: number): Promise<MepLigne> {
-    return MepLigne.fromJson(asObject(await this.http.post(`/ligne/${dec(id)}/start`, undefined, this.auth.authOptions)));
+    return MepLigne.fromJson(
+      asObject(await this.http.post(`/ligne/${dec(id)}/start`, undefined, this.auth.authOptions)),
+    );
   }
 
   /** `notes` is sent as given, an empty part when there is none. */

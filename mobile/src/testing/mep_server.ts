@@ -54,9 +54,15 @@ export function parseMultipart(contentType: string, body: Buffer): FormPart[] {
     const value = Buffer.from(seg.slice(end + 4), 'latin1').toString('utf8');
     const disposition = headers.find((h) => /^content-disposition:/i.test(h));
     const name = disposition && /;\s*name="([^"]*)"/i.exec(disposition);
-    if (!disposition || !/:\s*form-data/i.test(disposition) || !name) throw new Error(`bad part headers: ${headers.join(' | ')}`);
+    if (!disposition || !/:\s*form-data/i.test(disposition) || !name)
+      throw new Error(`bad part headers: ${headers.join(' | ')}`);
     const filename = /;\s*filename="([^"]*)"/i.exec(disposition);
-    parts.push({ name: Buffer.from(name[1], 'latin1').toString('utf8'), value, filename: filename ? filename[1] : null, headers });
+    parts.push({
+      name: Buffer.from(name[1], 'latin1').toString('utf8'),
+      value,
+      filename: filename ? filename[1] : null,
+      headers,
+    });
   }
   throw new Error('body not closed by the final boundary');
 }
@@ -68,7 +74,10 @@ export class MepTestServer {
   baseUrl = '';
   seen: SeenRequest[] = [];
   /** The reply to a request; it may wait (a reply held until the test releases it). */
-  answer: (r: SeenRequest) => Reply | Promise<Reply> = () => ({ status: 404, json: { message: 'Ressource introuvable.' } });
+  answer: (r: SeenRequest) => Reply | Promise<Reply> = () => ({
+    status: 404,
+    json: { message: 'Ressource introuvable.' },
+  });
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
 
@@ -142,7 +151,9 @@ export const nodeFetch: FetchLike = async (url, init) => {
     const req = httpRequest(url, { method: init?.method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve(new Response(Buffer.concat(chunks).toString('utf8'), { status: res.statusCode ?? 0 })));
+      res.on('end', () =>
+        resolve(new Response(Buffer.concat(chunks).toString('utf8'), { status: res.statusCode ?? 0 })),
+      );
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -159,7 +170,11 @@ export async function testAuth(baseUrl: string, fetchImpl?: FetchLike): Promise<
   store.values.set('jwt_token', TEST_TOKEN);
   store.values.set('user_role', 'cuisinier');
   store.values.set('user_name', 'Youssef El Amrani');
-  const auth = new AuthService(store, new HttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000, fetch: fetchImpl }), baseUrl);
+  const auth = new AuthService(
+    store,
+    new HttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000, fetch: fetchImpl }),
+    baseUrl,
+  );
   await auth.loadSavedToken();
   return auth;
 }
@@ -167,7 +182,12 @@ export async function testAuth(baseUrl: string, fetchImpl?: FetchLike): Promise<
 /** A service signed in (token in a memory store) and pointed at `baseUrl`. */
 export async function mepServiceFor(baseUrl: string, fetchImpl?: FetchLike): Promise<MepService> {
   const auth = await testAuth(baseUrl, fetchImpl);
-  const http = new HttpClient({ baseUrl: `${baseUrl}/api/mep`, connectTimeoutMs: 5000, receiveTimeoutMs: 10_000, fetch: fetchImpl });
+  const http = new HttpClient({
+    baseUrl: `${baseUrl}/api/mep`,
+    connectTimeoutMs: 5000,
+    receiveTimeoutMs: 10_000,
+    fetch: fetchImpl,
+  });
   return new MepService(auth, http);
 }
 
