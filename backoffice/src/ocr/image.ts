@@ -190,7 +190,7 @@ export function analysePage(grey: Uint8Array, width: number, height: number): Pa
   return {
     rotation,
     certainty: Math.min(1, Math.abs(lean) / 0.25),
-    skew: vertical ? -best.angle : -best.angle,
+    skew: -best.angle,
     lineHeight,
     ink: ink.share,
   };
@@ -201,7 +201,7 @@ export function analysePage(grey: Uint8Array, width: number, height: number): Pa
  * stroke). Thin dark strokes light up; a dark table under the sheet, shadows and the sheet's
  * edges do not, because the closing leaves wide dark areas and steps as they are.
  */
-export function collectInk(grey: Uint8Array, width: number, height: number): Ink {
+function collectInk(grey: Uint8Array, width: number, height: number): Ink {
   const closed = closing(grey, width, height, INK_WINDOW);
   let n = 0;
   for (let i = 0; i < grey.length; i++) if (closed[i] - grey[i] > INK_CONTRAST) n++;
@@ -226,13 +226,13 @@ export function collectInk(grey: Uint8Array, width: number, height: number): Ink
 /** Grey closing with a square window: max then min filter, each separable, rows then columns. */
 function closing(src: Uint8Array, width: number, height: number, win: number): Uint8Array {
   const a = new Uint8Array(src.length);
-  rowFilter(src, a, width, height, win, true);
+  rowFilter(src, a, width, win, true);
   const t = transpose(a, width, height);
   const u = new Uint8Array(src.length);
-  rowFilter(t, u, height, width, win, true);
-  rowFilter(u, t, height, width, win, false);
+  rowFilter(t, u, height, win, true);
+  rowFilter(u, t, height, win, false);
   const b = transpose(t, height, width);
-  rowFilter(b, a, width, height, win, false);
+  rowFilter(b, a, width, win, false);
   return a;
 }
 
@@ -250,7 +250,7 @@ function transpose(src: Uint8Array, width: number, height: number): Uint8Array {
  * prefix and suffix, so three comparisons a pixel whatever the window. Near the row ends the
  * window may reach a few pixels further than `win`, which does not matter for page margins.
  */
-function rowFilter(src: Uint8Array, dst: Uint8Array, width: number, height: number, win: number, max: boolean) {
+function rowFilter(src: Uint8Array, dst: Uint8Array, width: number, win: number, max: boolean) {
   const r = win >> 1;
   const pre = new Uint8Array(width);
   const suf = new Uint8Array(width);
@@ -278,7 +278,6 @@ function rowFilter(src: Uint8Array, dst: Uint8Array, width: number, height: numb
       dst[o + x] = max ? (p > q ? p : q) : p < q ? p : q;
     }
   }
-  void height;
 }
 
 interface Projection {
