@@ -89,14 +89,8 @@ async function openSheet(page: Page): Promise<void> {
   await page.getByText(todayFr(), { exact: true }).waitFor();
 }
 
-/**
- * Picks an entry of a drop-down. Paper's menu never opens when it is asked to within a
- * moment of its field appearing (its first measure waits for a portal that is not there
- * yet), so the field is given that moment, as a user's finger would.
- */
+/** Picks an entry of a drop-down and waits for its menu to close. */
 async function choose(page: Page, field: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name: field, exact: true }).waitFor();
-  await page.waitForTimeout(400);
   await page.getByRole('button', { name: field, exact: true }).click();
   await page.getByRole('menuitem', { name: entry, exact: true }).click();
   await page.getByRole('menuitem', { name: entry, exact: true }).waitFor({ state: 'detached' });
