@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../lib/errors.js';
 import { localDateTime } from '../lib/dates.js';
+import { ReplyCache } from '../lib/reply_cache.js';
 import { isPlainObject, optionalQuantity, optionalText, parsePathId } from '../lib/parse.js';
 import {
   BL_INTROUVABLE,
@@ -81,7 +82,13 @@ export function parsePointage(body: unknown): LigneSoumise[] {
 }
 
 export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDeps): void {
-  app.get('/api/reception/bls', async (req) => listBLs(db, statutsDemandes(req.query as Query)));
+  // Every signed-in user gets the same lists: serialise each once per database version.
+  const lists = new ReplyCache(db);
+  app.get('/api/reception/bls', async (req, reply) => {
+    const statuts = statutsDemandes(req.query as Query);
+    const text = lists.get(statuts.join(','), () => listBLs(db, statuts));
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
 
   app.get<{ Params: { id: string } }>('/api/reception/bls/:id', async (req) => {
     const detail = getBLDetail(db, parsePathId(req.params.id, 'de BL'));
