@@ -12,7 +12,11 @@ const jest = join(root, 'node_modules', '.bin', 'jest');
 
 const benches = [
   { cmd: tsx, args: ['mobile/bench/json_reader.bench.ts'] },
-  { file: 'mobile/bench/list_render.bench.tsx', cmd: jest, args: ['-c', 'mobile/jest.bench.config.js', '--silent=false'] },
+  {
+    file: 'mobile/bench/list_render.bench.tsx',
+    cmd: jest,
+    args: ['-c', 'mobile/jest.bench.config.js', '--silent=false'],
+  },
   { file: 'backoffice/bench/list_throughput.ts', cmd: tsx, args: ['backoffice/bench/list_throughput.ts'] },
   { file: 'backoffice/bench/scan_overhead.ts', cmd: tsx, args: ['backoffice/bench/scan_overhead.ts'] },
   { file: 'e2e/bench/web_figures.ts', cmd: tsx, args: ['e2e/bench/web_figures.ts'] },

@@ -46,7 +46,9 @@ check(/android:usesCleartextTraffic="false"/.test(application), 'cleartext traff
 // The build merges the manifests of the native modules too; the app's manifest removes what
 // it blocks with tools:node="remove".
 const removed = new Set(
-  [...manifest.matchAll(/<uses-permission [^>]*android:name="([^"]+)"[^>]*tools:node="remove"[^>]*\/>/g)].map((m) => m[1]),
+  [...manifest.matchAll(/<uses-permission [^>]*android:name="([^"]+)"[^>]*tools:node="remove"[^>]*\/>/g)].map(
+    (m) => m[1],
+  ),
 );
 const declared = (xml) =>
   [...xml.matchAll(/<uses-permission(?:-sdk-23)? [^>]*android:name="([^"]+)"[^>]*\/>/g)]
@@ -55,9 +57,7 @@ const declared = (xml) =>
 const moduleManifests = Object.keys(JSON.parse(readFileSync(join(mobile, 'package.json'), 'utf8')).dependencies)
   .map((name) => join(mobile, '..', 'node_modules', name, 'android', 'src', 'main', 'AndroidManifest.xml'))
   .filter((f) => existsSync(f));
-const permissions = [
-  ...new Set([manifest, ...moduleManifests.map((f) => readFileSync(f, 'utf8'))].flatMap(declared)),
-]
+const permissions = [...new Set([manifest, ...moduleManifests.map((f) => readFileSync(f, 'utf8'))].flatMap(declared))]
   .filter((p) => !removed.has(p))
   .sort();
 check(

@@ -9,7 +9,7 @@ function noteList(n: number): string {
       id: i,
       numero_bl: `BL-2026-${String(i).padStart(5, '0')}`,
       date: `2026-12-${String((i % 28) + 1).padStart(2, '0')}T08:${String(i % 60).padStart(2, '0')}:00`,
-      fournisseur: { id: (i % 7) + 1, nom: ['Primeurs de l\'Atlas', 'Laiterie Centrale', 'Boucherie Zerktouni'][i % 3] },
+      fournisseur: { id: (i % 7) + 1, nom: ["Primeurs de l'Atlas", 'Laiterie Centrale', 'Boucherie Zerktouni'][i % 3] },
       montant_ttc: Math.round(i * 137.35) / 100 + 0.5,
       statut: 'RECU',
       statut_reception: ['EN_ATTENTE', 'POINTE', 'VALIDE_ADMIN'][i % 3],

@@ -56,10 +56,20 @@ describe('requests', () => {
   it('sends JSON bodies, query maps without absent values, and the given headers', async () => {
     let seen: { method?: string; url?: string; type?: string; auth?: string; body?: string } = {};
     handler = (req, res, body) => {
-      seen = { method: req.method, url: req.url, type: req.headers['content-type'], auth: req.headers.authorization, body };
+      seen = {
+        method: req.method,
+        url: req.url,
+        type: req.headers['content-type'],
+        auth: req.headers.authorization,
+        body,
+      };
       json(res, 200, { ok: true });
     };
-    await client().post(`${base}/x`, { a: 1, b: 'é' }, { headers: { Authorization: 'Bearer t' }, query: { q: 'a b&c', none: undefined, nul: null, n: 3 } });
+    await client().post(
+      `${base}/x`,
+      { a: 1, b: 'é' },
+      { headers: { Authorization: 'Bearer t' }, query: { q: 'a b&c', none: undefined, nul: null, n: 3 } },
+    );
     expect(seen).toEqual({
       method: 'POST',
       url: '/x?q=a%20b%26c&n=3',

@@ -47,7 +47,9 @@ function maySuspect(text: string): boolean {
 
 // Control characters usable as the marker: those a JSON string can only hold through a
 // \u00XX escape (so "\b", "\t", "\n", "\f" and "\r" are left out).
-const MARK_CANDIDATES = [1, 2, 3, 4, 5, 6, 7, 11, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31];
+const MARK_CANDIDATES = [
+  1, 2, 3, 4, 5, 6, 7, 11, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31,
+];
 
 function pickMark(text: string): number {
   if (!text.includes('\\u00')) return 1;

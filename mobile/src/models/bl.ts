@@ -27,7 +27,16 @@ export class BLListItem {
 
   static fromJson(o: JsonObject): BLListItem {
     const f = readSummary(o);
-    return new BLListItem(f.id, f.numero_bl, f.date, f.fournisseur, f.montant_ttc, f.statut, f.statut_reception, f.nb_lignes);
+    return new BLListItem(
+      f.id,
+      f.numero_bl,
+      f.date,
+      f.fournisseur,
+      f.montant_ttc,
+      f.statut,
+      f.statut_reception,
+      f.nb_lignes,
+    );
   }
 
   get estValide(): boolean {

@@ -91,8 +91,7 @@ export function createWebStore(
   };
 }
 
-export const secureStore: KeyValueStore =
-  typeof indexedDB === 'undefined' ? unavailableStore() : createWebStore();
+export const secureStore: KeyValueStore = typeof indexedDB === 'undefined' ? unavailableStore() : createWebStore();
 
 function unavailableStore(): KeyValueStore {
   const fail = () => Promise.reject(new Error('stockage sécurisé indisponible'));

@@ -1,7 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type TextInput as RNTextInput } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as RNTextInput,
+} from 'react-native';
 import { ActivityIndicator, Button, Card, HelperText, Text, TextInput } from 'react-native-paper';
 import { BRAND, Colors } from '../lib/colors';
 import { HttpFailure } from '../lib/http';

@@ -19,10 +19,13 @@ export class AuthService {
   private static shared: AuthService | null = null;
 
   static get instance(): AuthService {
-    AuthService.shared ??= new AuthService(secureStore, new HttpClient({
-      connectTimeoutMs: timeouts.connectMs,
-      receiveTimeoutMs: timeouts.receiveMs,
-    }));
+    AuthService.shared ??= new AuthService(
+      secureStore,
+      new HttpClient({
+        connectTimeoutMs: timeouts.connectMs,
+        receiveTimeoutMs: timeouts.receiveMs,
+      }),
+    );
     return AuthService.shared;
   }
 

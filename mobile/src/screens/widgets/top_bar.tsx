@@ -6,7 +6,11 @@ import { BRAND } from '../../lib/colors';
 
 export function TopBar({ children }: { children: React.ReactNode }): React.JSX.Element {
   return (
-    <Appbar.Header style={styles.bar} elevated={false} theme={{ colors: { onSurface: '#FFFFFF', onSurfaceVariant: '#FFFFFF' } }}>
+    <Appbar.Header
+      style={styles.bar}
+      elevated={false}
+      theme={{ colors: { onSurface: '#FFFFFF', onSurfaceVariant: '#FFFFFF' } }}
+    >
       {children}
     </Appbar.Header>
   );
