@@ -53,6 +53,12 @@ export const HTML_500 =
   '<!DOCTYPE html>\n<html><head><title>500 Internal Server Error</title></head>' +
   '<body><h1>Internal Server Error</h1><p>nginx</p></body></html>\n';
 
+/**
+ * The cookie that tells whose request it is: a rule with a `scope` only catches requests
+ * carrying `fault_scope=<scope>`, so that pages of different tests can share one proxy.
+ */
+export const SCOPE_COOKIE = 'fault_scope';
+
 export interface FaultRule {
   method: string;
   /** Tested against the request's path and query (`/api/reception/bls?statut=…`). */
@@ -60,6 +66,8 @@ export interface FaultRule {
   kind: FaultKind;
   /** The JSON text of a `shape` reply; an array of numbers when not given. */
   body?: string;
+  /** Only requests with this scope cookie; every request when not given. */
+  scope?: string;
 }
 
 export interface FaultHandle {
@@ -102,8 +110,8 @@ export function mistype(text: string): string | null {
 export class FaultProxy {
   private readonly sockets = new Set<Socket>();
   private readonly rules: { rule: FaultRule; hits: number }[] = [];
-  /** Requests held open by `never` and `stall`, ended by `clear`. */
-  private readonly held = new Set<ServerResponse>();
+  /** Requests held open by `never` and `stall` (with their rule's scope), ended by `clear`. */
+  private readonly held = new Map<ServerResponse, string | undefined>();
   private server: Server;
   private reopening: Promise<void> | null = null;
   private closed = false;
@@ -144,11 +152,18 @@ export class FaultProxy {
     };
   }
 
-  /** Removes every rule, ends the held requests and waits until the proxy listens again. */
-  async clear(): Promise<void> {
-    this.rules.length = 0;
-    for (const res of this.held) res.destroy();
-    this.held.clear();
+  /**
+   * Removes the rules of `scope` (every rule when not given), ends the requests they hold and
+   * waits until the proxy listens again.
+   */
+  async clear(scope?: string): Promise<void> {
+    const mine = (s: string | undefined) => scope === undefined || s === scope;
+    for (let i = this.rules.length - 1; i >= 0; i--) if (mine(this.rules[i]?.rule.scope)) this.rules.splice(i, 1);
+    for (const [res, s] of this.held) {
+      if (!mine(s)) continue;
+      res.destroy();
+      this.held.delete(res);
+    }
     if (this.reopening) await this.reopening;
   }
 
@@ -168,7 +183,13 @@ export class FaultProxy {
 
   private match(req: IncomingMessage): { rule: FaultRule; hits: number } | undefined {
     const path = req.url ?? '/';
-    return this.rules.find((r) => r.rule.method === req.method && r.rule.path.test(path));
+    const scope = scopeOf(req);
+    return this.rules.find(
+      (r) =>
+        r.rule.method === req.method &&
+        r.rule.path.test(path) &&
+        (r.rule.scope === undefined || r.rule.scope === scope),
+    );
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
@@ -185,11 +206,11 @@ export class FaultProxy {
         return;
       case 'never':
         req.resume();
-        this.hold(res);
+        this.hold(res, rule.scope);
         return;
       case 'stall':
         afterBody(req, () => {
-          this.hold(res);
+          this.hold(res, rule.scope);
           res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': '4096' });
           res.write('{"lignes": [{"id": 1, ');
         });
@@ -220,8 +241,8 @@ export class FaultProxy {
     }
   }
 
-  private hold(res: ServerResponse): void {
-    this.held.add(res);
+  private hold(res: ServerResponse, scope: string | undefined): void {
+    this.held.set(res, scope);
     res.once('close', () => this.held.delete(res));
   }
 
@@ -293,6 +314,14 @@ export class FaultProxy {
     });
     req.pipe(up);
   }
+}
+
+function scopeOf(req: IncomingMessage): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === SCOPE_COOKIE) return value.join('=');
+  }
+  return undefined;
 }
 
 function listen(server: Server, port: number): Promise<void> {

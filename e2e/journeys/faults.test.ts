@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { FAULT_KINDS, FAULT_MESSAGES, FaultProxy, mistype, type FaultKind } from '../fault_proxy';
+import { FAULT_KINDS, FAULT_MESSAGES, FaultProxy, mistype, SCOPE_COOKIE, type FaultKind } from '../fault_proxy';
 import {
   ACCOUNTS,
   DEMO_PASSWORD,
@@ -186,11 +186,15 @@ async function absent(page: Page, text: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The rows: one per screen operation.
 
+/** What a row's cells share. Rows run side by side, each with its own contexts and scope. */
 interface Env {
   base: string;
-  browser: Browser;
-  /** A signed-in context, made once per account. */
+  /** A fresh phone-sized context whose requests carry the row's scope. */
+  newContext(): Promise<BrowserContext>;
+  /** A signed-in context of the row, made once per account. */
   signedIn(account: keyof typeof ACCOUNTS): Promise<BrowserContext>;
+  /** The preparation line of the current cell. */
+  ligneId: number;
 }
 
 interface Row {
@@ -215,6 +219,8 @@ interface Row {
   showsApplied?(page: Page, env: Env): Promise<void>;
   /** Whether the page ends signed in (401 must not close the session). */
   staysSignedIn?: boolean;
+  /** The operation has the server read a picture. */
+  readsPicture?: boolean;
 }
 
 const withPrefix = (prefix: string, text: string | RegExp): string | RegExp =>
@@ -236,7 +242,7 @@ const loginRow: Row = {
   shapeBody: ARRAY_FOR_OBJECT,
   async open(env) {
     // A context without a session for each cell: a successful sign-in opens one.
-    const { page } = await newPhonePage(env.browser);
+    const page = await (await env.newContext()).newPage();
     await page.goto(`${env.base}/login`);
     await page.getByLabel('Email').fill(ACCOUNTS.cuisinier);
     await page.getByLabel('Mot de passe', { exact: true }).fill('brisquel-demo');
@@ -301,6 +307,7 @@ const listRow: Row = {
 const scanRow: Row = {
   id: 'scan',
   label: 'Écran de scan',
+  readsPicture: true,
   requests: [{ method: 'POST', path: /^\/api\/reception\/scan-libre$/ }],
   shapeBody: ARRAY_FOR_OBJECT,
   staysSignedIn: true,
@@ -425,7 +432,6 @@ const mepListRow: Row = {
 
 /** Notes made for this run: each submission or validation that succeeds uses one up. */
 const notes = { enAttente: [] as number[], pointe: [] as number[], load: 0, scan: 0 };
-let noteId = 0;
 
 const QTE_RECUE = '3';
 const LINE_NOTE = 'Carton abîmé';
@@ -446,6 +452,16 @@ async function keptLines(page: Page): Promise<void> {
   assert.equal(await page.getByTestId('ligne-quick-qte').inputValue(), QTE_RECUE);
   assert.equal(await page.getByTestId('ligne-quick-note').inputValue(), LINE_NOTE);
   assert.equal(await quickButtons(page, 'Reçu').nth(1).getAttribute('aria-selected'), 'true');
+}
+
+/**
+ * The failure notice lies over the bottom bar for its four seconds: the retry goes through the
+ * keyboard (Enter on the focused button) instead of waiting for it to go.
+ */
+async function pressUnderNotice(page: Page, button: string): Promise<void> {
+  await page.getByRole('button', { name: button }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Confirmer' }).click();
 }
 
 const banner = (page: Page, text: string) => page.getByTestId('statut-banner').getByText(text, { exact: true });
@@ -481,13 +497,13 @@ const submitRow: Row = {
   shapeBody: ARRAY_FOR_OBJECT,
   staysSignedIn: true,
   async open(env) {
-    noteId = notes.enAttente.shift() ?? assert.fail('no note left to check');
-    return openNoteToCheck(env, noteId);
+    return openNoteToCheck(env, notes.enAttente.shift() ?? assert.fail('no note left to check'));
   },
   async run(page) {
     await page.getByRole('button', { name: 'Soumettre' }).click();
     await page.getByRole('button', { name: 'Confirmer' }).click();
   },
+  retry: (page) => pressUnderNotice(page, 'Soumettre'),
   async showsFailure(page, text) {
     await waitForNotice(page, withPrefix('Erreur : ', text), 'red');
     await page.getByRole('button', { name: 'Soumettre' }).waitFor();
@@ -507,8 +523,8 @@ const validateRow: Row = {
   shapeBody: ARRAY_FOR_OBJECT,
   staysSignedIn: true,
   async open(env) {
-    noteId = notes.pointe.shift() ?? assert.fail('no note left to validate');
-    const page = await newPage(await env.signedIn('manager'), `${env.base}/bls/${noteId}`);
+    const id = notes.pointe.shift() ?? assert.fail('no note left to validate');
+    const page = await newPage(await env.signedIn('manager'), `${env.base}/bls/${id}`);
     await page.getByRole('button', { name: 'Valider' }).waitFor();
     return page;
   },
@@ -516,6 +532,7 @@ const validateRow: Row = {
     await page.getByRole('button', { name: 'Valider' }).click();
     await page.getByRole('button', { name: 'Confirmer' }).click();
   },
+  retry: (page) => pressUnderNotice(page, 'Valider'),
   async showsFailure(page, text) {
     await waitForNotice(page, withPrefix('Erreur : ', text), 'red');
     await page.getByRole('button', { name: 'Valider' }).waitFor();
@@ -536,6 +553,7 @@ const validateRow: Row = {
 const detailScanRow: Row = {
   id: 'detailScan',
   label: 'Scan depuis le détail',
+  readsPicture: true,
   requests: [{ method: 'POST', path: /^\/api\/reception\/bls\/\d+\/scan$/ }],
   shapeBody: ARRAY_FOR_OBJECT,
   staysSignedIn: true,
@@ -556,16 +574,15 @@ const detailScanRow: Row = {
 
 const chip = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-let ligneId = 0;
 const QTE = '2,5';
 const NOTE = 'Un peu moins salé';
 
 /** A fresh line to do, opened from the list (its detail needs the line handed over in memory). */
 async function openFreshLigne(env: Env): Promise<Page> {
-  ligneId = await createMepLigne();
+  env.ligneId = await createMepLigne();
   const page = await newPage(await env.signedIn('cuisinier'), `${env.base}/mep`);
   await chip(page, 'À faire').click();
-  await page.getByTestId(`mep-tile-${ligneId}`).click();
+  await page.getByTestId(`mep-tile-${env.ligneId}`).click();
   await page.getByLabel('Quantité réellement produite').fill(QTE);
   await page.getByLabel('Notes (optionnel)').fill(NOTE);
   return page;
@@ -577,10 +594,10 @@ async function keptLigneFields(page: Page): Promise<void> {
 }
 
 /** Back on the list, the line shows under `filter` with status `label`. */
-async function lineShownAs(page: Page, filter: string, label: string): Promise<void> {
+async function lineShownAs(page: Page, env: Env, filter: string, label: string): Promise<void> {
   await page.getByRole('button', { name: 'Retour' }).click();
   await chip(page, filter).click();
-  const tile = page.getByTestId(`mep-tile-${ligneId}`);
+  const tile = page.getByTestId(`mep-tile-${env.ligneId}`);
   await tile.waitFor({ timeout: SHOW_MS });
   assert.ok((await tile.getAttribute('aria-label'))?.endsWith(`, ${label}`));
 }
@@ -605,7 +622,7 @@ const startRow: Row = {
     await keptLigneFields(page);
   },
   kept: keptLigneFields,
-  showsApplied: (page) => lineShownAs(page, 'En cours', 'En cours'),
+  showsApplied: (page, env) => lineShownAs(page, env, 'En cours', 'En cours'),
 };
 
 const readyRow: Row = {
@@ -628,7 +645,7 @@ const readyRow: Row = {
     await page.waitForURL((u) => u.pathname === '/mep', { timeout: SHOW_MS });
   },
   kept: keptLigneFields,
-  showsApplied: (page) => lineShownAs(page, 'Prêtes', 'Prêt'),
+  showsApplied: (page, env) => lineShownAs(page, env, 'Prêtes', 'Prêt'),
 };
 
 const createLoadRow: Row = {
@@ -775,28 +792,76 @@ async function createMepLigne(): Promise<number> {
   return ((await r.json()) as { id: number }).id;
 }
 
-const env = (): Env => ({
-  base: proxy.baseUrl,
-  browser,
-  async signedIn(account) {
-    let c = contexts.get(account);
-    if (!c) {
-      const { context, page } = await newPhonePage(browser);
-      await signIn(page, proxy.baseUrl, ACCOUNTS[account]);
-      await page.close();
-      contexts.set(account, context);
-      c = context;
-    }
-    return c;
-  },
-});
+/** The environment of one row: its contexts carry the row's id as their scope cookie. */
+function rowEnv(row: Row): Env {
+  const newContext = async () => {
+    const { context, page } = await newPhonePage(browser);
+    await page.close();
+    await context.addCookies([{ name: SCOPE_COOKIE, value: row.id, domain: '127.0.0.1', path: '/' }]);
+    return context;
+  };
+  return {
+    base: proxy.baseUrl,
+    newContext,
+    async signedIn(account) {
+      const key = `${row.id}/${account}`;
+      let c = contexts.get(key);
+      if (!c) {
+        c = await newContext();
+        const page = await c.newPage();
+        await signIn(page, proxy.baseUrl, ACCOUNTS[account]);
+        await page.close();
+        contexts.set(key, c);
+      }
+      return c;
+    },
+    ligneId: 0,
+  };
+}
 
-async function runCell(row: Row, kind: FaultKind): Promise<void> {
+/**
+ * Rows run side by side, but a refused connection stops the whole proxy: such a cell waits
+ * until no other cell runs, and the others wait for it.
+ */
+class Gate {
+  private running = 0;
+  private alone: Promise<void> | null = null;
+  private idle: (() => void)[] = [];
+
+  async shared<T>(fn: () => Promise<T>): Promise<T> {
+    while (this.alone) await this.alone;
+    this.running++;
+    try {
+      return await fn();
+    } finally {
+      this.running--;
+      if (this.running === 0) for (const f of this.idle.splice(0)) f();
+    }
+  }
+
+  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    while (this.alone) await this.alone;
+    let release = () => {};
+    this.alone = new Promise((ok) => (release = ok));
+    try {
+      while (this.running > 0) await new Promise<void>((ok) => this.idle.push(ok));
+      return await fn();
+    } finally {
+      this.alone = null;
+      release();
+    }
+  }
+}
+const gate = new Gate();
+/** One picture reading at a time, so that each stays well within the short time-out. */
+const pictures = new Gate();
+const LANES = 4;
+
+async function runCell(row: Row, e: Env, kind: FaultKind): Promise<void> {
   const expected = EXPECTED[row.id][kind];
-  const e = env();
   const page = await row.open(e);
   try {
-    const handles = row.requests.map((r) => proxy.inject({ ...r, kind, body: row.shapeBody }));
+    const handles = row.requests.map((r) => proxy.inject({ ...r, kind, body: row.shapeBody, scope: row.id }));
     await row.run(page, e);
     if (expected === 'ok') {
       await row.showsSuccess(page);
@@ -809,7 +874,7 @@ async function runCell(row: Row, kind: FaultKind): Promise<void> {
       handles.some((h) => h.hits > 0),
       'the fault never fired: the operation did not make the request',
     );
-    await proxy.clear();
+    await proxy.clear(row.id);
     if (expected !== 'ok' && expected.applied) {
       assert.ok(row.showsApplied, 'no way to see the applied change');
       await row.showsApplied(page, e);
@@ -820,7 +885,7 @@ async function runCell(row: Row, kind: FaultKind): Promise<void> {
     }
     if (row.staysSignedIn) assert.notEqual(new URL(page.url()).pathname, '/login', 'the session was closed');
   } finally {
-    await proxy.clear();
+    await proxy.clear(row.id);
     const context = page.context();
     await page.close();
     if (![...contexts.values()].includes(context)) await context.close();
@@ -962,6 +1027,19 @@ describe('the fault proxy', () => {
     assert.equal((await get('/b')).status, 201);
   });
 
+  test('a scoped rule catches only the requests that carry its scope cookie', async () => {
+    p.inject({ method: 'GET', path: /^\/a/, kind: '409', scope: 'liste' });
+    const status = async (cookie?: string) =>
+      (await fetch(`${p.baseUrl}/a`, { headers: cookie ? { cookie } : {} })).status;
+    assert.equal(await status(`x=1; ${SCOPE_COOKIE}=liste`), 409);
+    assert.equal(await status(`${SCOPE_COOKIE}=detail`), 201);
+    assert.equal(await status(), 201);
+    await p.clear('detail');
+    assert.equal(await status(`${SCOPE_COOKIE}=liste`), 409, 'clearing another scope removed the rule');
+    await p.clear('liste');
+    assert.equal(await status(`${SCOPE_COOKIE}=liste`), 201);
+  });
+
   test('retyping writes 3.0 literally and leaves other keys alone', () => {
     assert.equal(
       mistype('{"dlc_jours": 7, "x": [1.5, {"montant_ttc": 957}], "s": "dlc_jours"}'),
@@ -974,14 +1052,17 @@ describe('the fault proxy', () => {
 // FAULT_ROWS=list,scan runs only those rows (while working on a screen).
 const only = process.env.FAULT_ROWS?.split(',');
 
-describe('the fault matrix', () => {
+describe('the fault matrix', { concurrency: LANES }, () => {
   for (const row of ROWS.filter((r) => !only || only.includes(r.id))) {
     test(row.label, async () => {
+      const e = rowEnv(row);
       const failed: string[] = [];
       for (const kind of FAULT_KINDS) {
         const key = `${row.id}/${kind}`;
         try {
-          await runCell(row, kind);
+          const cell = () =>
+            row.readsPicture ? pictures.exclusive(() => runCell(row, e, kind)) : runCell(row, e, kind);
+          await (kind === 'refused' ? gate.exclusive(cell) : gate.shared(cell));
           results.set(key, { ok: true });
         } catch (err) {
           const detail = (err as Error).message.split('\n').slice(0, 3).join(' ').slice(0, 300);
