@@ -2,6 +2,7 @@
 // navigator and settles when the dialog closes (undefined when dismissed).
 import React, { useEffect, useState } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { buttonTarget } from './touch';
 
 type Render = (close: (value?: unknown) => void) => React.ReactNode;
 interface Entry {
@@ -60,8 +61,10 @@ export async function confirmDialog(title: string, message: string): Promise<boo
         <Text variant="bodyMedium">{message}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close(false)}>Annuler</Button>
-        <Button mode="contained" onPress={() => close(true)}>
+        <Button contentStyle={buttonTarget} onPress={() => close(false)}>
+          Annuler
+        </Button>
+        <Button contentStyle={buttonTarget} mode="contained" onPress={() => close(true)}>
           Confirmer
         </Button>
       </Dialog.Actions>

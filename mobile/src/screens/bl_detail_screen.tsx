@@ -18,6 +18,7 @@ import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
 import { LigneTile } from './widgets/ligne_tile';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
+import { buttonTarget, iconTarget } from '../lib/touch';
 
 type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -226,7 +227,9 @@ export function BLDetailScreen({
   }, []);
 
   const back = () => (router.canGoBack() ? router.back() : router.replace('/bls'));
-  const backAction = <Appbar.BackAction onPress={back} color="#FFFFFF" accessibilityLabel="Retour" />;
+  const backAction = (
+    <Appbar.BackAction style={iconTarget} onPress={back} color="#FFFFFF" accessibilityLabel="Retour" />
+  );
 
   if (loading) {
     return (
@@ -278,6 +281,7 @@ export function BLDetailScreen({
             <MaterialIcons name="list" size={72} color={Colors.grey} />
             <Text style={styles.emptyText}>Aucune ligne pour l&apos;instant</Text>
             <Button
+              contentStyle={buttonTarget}
               mode="contained"
               icon={scanIcon}
               onPress={scanner}
@@ -286,7 +290,13 @@ export function BLDetailScreen({
             >
               Scanner le BL fournisseur
             </Button>
-            <Button mode="text" icon="plus" onPress={ajouterLigne} accessibilityLabel="Saisir manuellement">
+            <Button
+              contentStyle={buttonTarget}
+              mode="text"
+              icon="plus"
+              onPress={ajouterLigne}
+              accessibilityLabel="Saisir manuellement"
+            >
               Saisir manuellement
             </Button>
           </View>
@@ -319,6 +329,7 @@ export function BLDetailScreen({
         <Appbar.Content title={`BL ${note.numero_bl}`} titleStyle={topBarTitleStyle} />
         {validated ? null : (
           <Appbar.Action
+            style={iconTarget}
             icon={scanIcon}
             color="#FFFFFF"
             onPress={scanner}

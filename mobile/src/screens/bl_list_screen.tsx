@@ -15,6 +15,7 @@ import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 import { UserMenu } from './widgets/user_menu';
+import { buttonTarget, iconTarget } from '../lib/touch';
 
 const LOAD_FAILED = 'Impossible de charger les livraisons.\n';
 
@@ -96,7 +97,14 @@ export function BLListScreen({
       <View style={styles.center}>
         <MaterialIcons name="wifi-off" size={48} color={Colors.grey} />
         <Text style={styles.errorText}>{error}</Text>
-        <Button mode="contained" icon="refresh" onPress={reload} style={styles.retry} accessibilityLabel="Réessayer">
+        <Button
+          contentStyle={buttonTarget}
+          mode="contained"
+          icon="refresh"
+          onPress={reload}
+          style={styles.retry}
+          accessibilityLabel="Réessayer"
+        >
           Réessayer
         </Button>
       </View>
@@ -111,6 +119,7 @@ export function BLListScreen({
         <Appbar.Content title="Livraisons" titleStyle={topBarTitleStyle} />
         {auth.isManager ? (
           <Appbar.Action
+            style={iconTarget}
             icon="cart-plus"
             color="#FFFFFF"
             accessibilityLabel="Passer une commande"
@@ -118,12 +127,14 @@ export function BLListScreen({
           />
         ) : null}
         <Appbar.Action
+          style={iconTarget}
           icon={({ size, color }) => <MaterialIcons name="document-scanner" size={size} color={color} />}
           color="#FFFFFF"
           accessibilityLabel="Scanner un BL"
           onPress={() => router.push('/scan')}
         />
         <Appbar.Action
+          style={iconTarget}
           icon={({ size, color }) => <MaterialIcons name="restaurant-menu" size={size} color={color} />}
           color="#FFFFFF"
           accessibilityLabel="Mise en place"

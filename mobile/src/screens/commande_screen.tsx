@@ -19,6 +19,7 @@ import { openArticleSearch } from './widgets/article_search_dialog';
 import { Dropdown } from './widgets/dropdown';
 import { LigneCommandeTile } from './widgets/ligne_commande_tile';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
+import { buttonTarget, iconTarget } from '../lib/touch';
 
 /** One line of the order, kept on the phone only. */
 export class LigneCommande {
@@ -214,10 +215,13 @@ export function CommandeScreen({
   return (
     <View style={styles.page}>
       <TopBar>
-        {router.canGoBack() ? <Appbar.BackAction onPress={() => router.back()} accessibilityLabel="Retour" /> : null}
+        {router.canGoBack() ? (
+          <Appbar.BackAction style={iconTarget} onPress={() => router.back()} accessibilityLabel="Retour" />
+        ) : null}
         <Appbar.Content title="Nouvelle commande" titleStyle={topBarTitleStyle} />
         {hasLines ? (
           <Appbar.Action
+            style={iconTarget}
             icon="send"
             color="#FFFFFF"
             onPress={() => void envoyerWhatsApp()}
@@ -244,7 +248,7 @@ export function CommandeScreen({
                 }))}
                 value={selected}
                 onSelect={choisirFournisseur}
-                left={<TextInput.Icon icon="store" />}
+                left={<TextInput.Icon icon="store" aria-hidden />}
                 backgroundColor="#FFFFFF"
                 testID="fournisseur-dropdown"
               />
@@ -265,7 +269,7 @@ export function CommandeScreen({
             <View style={styles.center}>
               <MaterialCommunityIcons name="cart-outline" size={80} color={Colors.grey} />
               <Text style={[styles.greyText, styles.emptyText]}>Aucun article dans la commande</Text>
-              <Button mode="contained" icon="plus" onPress={() => void ajouterArticle()}>
+              <Button contentStyle={buttonTarget} mode="contained" icon="plus" onPress={() => void ajouterArticle()}>
                 Ajouter un article
               </Button>
             </View>
@@ -289,6 +293,7 @@ export function CommandeScreen({
       )}
       <View style={[styles.bottomBar, { paddingBottom: 10 + bottomInset }]}>
         <Button
+          contentStyle={buttonTarget}
           mode="outlined"
           icon="plus"
           compact
@@ -299,6 +304,7 @@ export function CommandeScreen({
           Ajouter article
         </Button>
         <Button
+          contentStyle={buttonTarget}
           mode="contained"
           icon="send"
           buttonColor={Colors.whatsapp}

@@ -14,6 +14,7 @@ import { BRAND, Colors } from '../lib/colors';
 import { HttpFailure } from '../lib/http';
 import { useMounted } from '../lib/use_mounted';
 import { AuthService } from '../services/auth_service';
+import { iconTarget } from '../lib/touch';
 
 /** The message shown for a failed sign-in, told apart by the reply's status. */
 export function loginErrorMessage(e: unknown): string {
@@ -79,7 +80,7 @@ export function LoginScreen({ auth = AuthService.instance }: { auth?: AuthServic
                   returnKeyType="next"
                   submitBehavior="submit"
                   onSubmitEditing={() => passwordRef.current?.focus()}
-                  left={<TextInput.Icon icon="email-outline" />}
+                  left={<TextInput.Icon icon="email-outline" aria-hidden />}
                   error={emailError !== null}
                   testID="login-email"
                 />
@@ -99,9 +100,10 @@ export function LoginScreen({ auth = AuthService.instance }: { auth?: AuthServic
                   textContentType="password"
                   returnKeyType="done"
                   onSubmitEditing={() => void submit()}
-                  left={<TextInput.Icon icon="lock-outline" />}
+                  left={<TextInput.Icon icon="lock-outline" aria-hidden />}
                   right={
                     <TextInput.Icon
+                      style={iconTarget}
                       icon={hidden ? 'eye-outline' : 'eye-off-outline'}
                       onPress={() => setHidden((h) => !h)}
                       accessibilityLabel={hidden ? 'Afficher le mot de passe' : 'Masquer le mot de passe'}

@@ -21,6 +21,7 @@ import {
 } from '../services/mep_service';
 import { Dropdown, type DropdownItem } from './widgets/dropdown';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
+import { iconTarget } from '../lib/touch';
 
 export type AssignMode = 'Aucun' | 'Poste' | 'Employé';
 
@@ -218,7 +219,7 @@ export function MepCreateScreen({ service = MepService.instance }: { service?: M
   return (
     <View style={styles.page}>
       <TopBar>
-        <Appbar.BackAction color="#FFFFFF" onPress={close} accessibilityLabel="Retour" />
+        <Appbar.BackAction style={iconTarget} color="#FFFFFF" onPress={close} accessibilityLabel="Retour" />
         <Appbar.Content title="Nouvelle préparation" titleStyle={topBarTitleStyle} />
       </TopBar>
       {body}

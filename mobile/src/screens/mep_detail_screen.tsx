@@ -21,6 +21,7 @@ import {
   type MepLigne,
 } from '../services/mep_service';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
+import { iconTarget } from '../lib/touch';
 
 /** "Le 2025-05-12 14:35" from "2025-05-12T14:35:09"; a shorter text is shown as it is. */
 export function datePretText(datePret: string): string {
@@ -91,7 +92,7 @@ export function MepDetailScreen({
   return (
     <View style={styles.page}>
       <TopBar>
-        <Appbar.BackAction color="#FFFFFF" onPress={close} accessibilityLabel="Retour" />
+        <Appbar.BackAction style={iconTarget} color="#FFFFFF" onPress={close} accessibilityLabel="Retour" />
         <Appbar.Content title={ligne.ft_nom} titleStyle={topBarTitleStyle} />
       </TopBar>
       {busy ? (

@@ -24,6 +24,7 @@ import {
 } from '../services/mep_service';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 import { UserMenu } from './widgets/user_menu';
+import { iconTarget } from '../lib/touch';
 
 /** "0 prépa", "1 prépa", "2 prépas". */
 export function countText(n: number): string {
@@ -127,11 +128,22 @@ export function MepListScreen({
     <View style={styles.page}>
       <TopBar>
         {router.canGoBack() ? (
-          <Appbar.BackAction color="#FFFFFF" onPress={() => router.back()} accessibilityLabel="Retour" />
+          <Appbar.BackAction
+            style={iconTarget}
+            color="#FFFFFF"
+            onPress={() => router.back()}
+            accessibilityLabel="Retour"
+          />
         ) : null}
         <Appbar.Content title="Mise en place" titleStyle={topBarTitleStyle} />
         <Tooltip title="Rafraîchir">
-          <Appbar.Action icon="refresh" color="#FFFFFF" accessibilityLabel="Rafraîchir" onPress={reload} />
+          <Appbar.Action
+            style={iconTarget}
+            icon="refresh"
+            color="#FFFFFF"
+            accessibilityLabel="Rafraîchir"
+            onPress={reload}
+          />
         </Tooltip>
         <UserMenu auth={auth} />
       </TopBar>

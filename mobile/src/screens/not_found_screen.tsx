@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { Colors } from '../lib/colors';
 import { TopBar } from './widgets/top_bar';
+import { buttonTarget } from '../lib/touch';
 
 export function NotFoundScreen(): React.JSX.Element {
   const router = useRouter();
@@ -16,7 +17,7 @@ export function NotFoundScreen(): React.JSX.Element {
       <View style={styles.body}>
         <MaterialIcons name="search-off" size={64} color={Colors.grey} />
         <Text style={styles.text}>Cette page est introuvable.</Text>
-        <Button mode="contained" icon="arrow-left" onPress={() => router.replace('/bls')}>
+        <Button contentStyle={buttonTarget} mode="contained" icon="arrow-left" onPress={() => router.replace('/bls')}>
           Retour aux livraisons
         </Button>
       </View>

@@ -16,6 +16,7 @@ import { pickPicture, type Picture, type PictureSource } from '../platform/image
 import { BLService } from '../services/bl_service';
 import { LigneTile } from './widgets/ligne_tile';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
+import { buttonTarget, iconTarget } from '../lib/touch';
 
 /** What the screen needs from the reception service. */
 export type ScanService = Pick<BLService, 'scanBL' | 'scanLibre'>;
@@ -205,6 +206,7 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
             </Text>
             <View style={styles.pickButtons}>
               <Button
+                contentStyle={buttonTarget}
                 mode="contained"
                 icon={cameraIcon}
                 onPress={() => void pickImage('camera')}
@@ -213,6 +215,7 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
                 Caméra
               </Button>
               <Button
+                contentStyle={buttonTarget}
                 mode="outlined"
                 icon={galleryIcon}
                 onPress={() => void pickImage('gallery')}
@@ -243,7 +246,7 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
       {lines.length > 0 ? (
         <View style={styles.linesHeading}>
           <Text style={styles.linesCount}>{`${lines.length} article(s) détecté(s)`}</Text>
-          <Button mode="text" icon="plus" onPress={ajouter}>
+          <Button contentStyle={buttonTarget} mode="text" icon="plus" onPress={ajouter}>
             Ajouter
           </Button>
         </View>
@@ -254,10 +257,10 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
   return (
     <View style={styles.page}>
       <TopBar>
-        <Appbar.BackAction onPress={leave} accessibilityLabel="Retour" />
+        <Appbar.BackAction style={iconTarget} onPress={leave} accessibilityLabel="Retour" />
         <Appbar.Content title={byNote ? 'Scanner le BL' : 'Scan libre'} titleStyle={topBarTitleStyle} />
         {lines.length > 0 ? (
-          <Button textColor="#FFFFFF" labelStyle={styles.useLabel} onPress={utiliserLignes}>
+          <Button contentStyle={buttonTarget} textColor="#FFFFFF" labelStyle={styles.useLabel} onPress={utiliserLignes}>
             Utiliser
           </Button>
         ) : null}

@@ -7,6 +7,7 @@ import { BRAND, Colors } from '../../lib/colors';
 import type { JsonObject } from '../../lib/json';
 import { showModal } from '../../lib/modal_host';
 import { BLService } from '../../services/bl_service';
+import { buttonTarget } from '../../lib/touch';
 
 /** A small pill switch; the flag belongs to whoever shows it. */
 export function ToggleChip({
@@ -161,7 +162,7 @@ export function ArticleSearchDialog({
           onChangeText={onChangeText}
           placeholder="Rechercher un article…"
           accessibilityLabel="Rechercher un article…"
-          left={<TextInput.Icon icon="magnify" />}
+          left={<TextInput.Icon icon="magnify" aria-hidden />}
           autoFocus={!hasSupplier}
           autoCorrect={false}
           testID="article-search-field"
@@ -170,9 +171,12 @@ export function ArticleSearchDialog({
       </View>
       <Divider />
       <View style={styles.actions}>
-        <Button onPress={() => onClose()}>Annuler</Button>
+        <Button contentStyle={buttonTarget} onPress={() => onClose()}>
+          Annuler
+        </Button>
         {text.length > 0 ? (
           <Button
+            contentStyle={buttonTarget}
             mode="contained"
             icon="plus"
             buttonColor={Colors.orange}

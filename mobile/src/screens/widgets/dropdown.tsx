@@ -66,7 +66,7 @@ export function Dropdown<T>({
                 editable={false}
                 disabled={disabled}
                 left={left}
-                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} aria-hidden />}
                 style={backgroundColor ? { backgroundColor } : undefined}
                 numberOfLines={1}
               />

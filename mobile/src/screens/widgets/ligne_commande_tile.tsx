@@ -9,6 +9,7 @@ import { BRAND, Colors } from '../../lib/colors';
 import { defaultText } from '../../lib/text_forms';
 import type { LigneCommande } from '../commande_screen';
 import { Dropdown } from './dropdown';
+import { iconTarget } from '../../lib/touch';
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -83,11 +84,18 @@ export function LigneCommandeTile({ ligne, onRemove, onChanged }: LigneCommandeT
           </View>
         </Pressable>
         <IconButton
+          style={iconTarget}
           icon={open ? 'chevron-up' : 'chevron-down'}
           onPress={() => setOpen((o) => !o)}
           accessibilityLabel={open ? 'Replier' : 'Modifier'}
         />
-        <IconButton icon="delete-outline" iconColor={Colors.red} onPress={onRemove} accessibilityLabel="Supprimer" />
+        <IconButton
+          style={iconTarget}
+          icon="delete-outline"
+          iconColor={Colors.red}
+          onPress={onRemove}
+          accessibilityLabel="Supprimer"
+        />
       </View>
       {open ? (
         <View>

@@ -5,6 +5,7 @@ import { Appbar, Divider, Menu } from 'react-native-paper';
 import { LazyMenu } from './lazy_menu';
 import { useMounted } from '../../lib/use_mounted';
 import { AuthService } from '../../services/auth_service';
+import { iconTarget } from '../../lib/touch';
 
 export function UserMenu({ auth = AuthService.instance }: { auth?: AuthService }): React.JSX.Element {
   const router = useRouter();
@@ -27,6 +28,7 @@ export function UserMenu({ auth = AuthService.instance }: { auth?: AuthService }
       onDismiss={() => setOpen(false)}
       anchor={
         <Appbar.Action
+          style={iconTarget}
           icon="account-outline"
           color="#FFFFFF"
           onPress={() => setOpen(true)}
