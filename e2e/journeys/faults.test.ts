@@ -179,6 +179,19 @@ async function noSpinner(page: Page): Promise<void> {
   );
 }
 
+/** A spinner shows while the request is outstanding (the reply that never starts). */
+async function spinnerShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll<HTMLElement>('[role="progressbar"]')).some(
+        (el) =>
+          el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && el.getClientRects().length > 0,
+      ),
+    undefined,
+    { timeout: CONNECT_MS + RECEIVE_MS - 200, polling: 50 },
+  );
+}
+
 async function absent(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).waitFor({ state: 'hidden', timeout: SHOW_MS });
 }
@@ -863,6 +876,7 @@ async function runCell(row: Row, e: Env, kind: FaultKind): Promise<void> {
   try {
     const handles = row.requests.map((r) => proxy.inject({ ...r, kind, body: row.shapeBody, scope: row.id }));
     await row.run(page, e);
+    if (kind === 'never') await spinnerShown(page);
     if (expected === 'ok') {
       await row.showsSuccess(page);
     } else {
