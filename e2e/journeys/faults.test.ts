@@ -69,12 +69,12 @@ const transportFailures = Object.fromEntries(Object.entries(TRANSPORT).map(([k, 
 >;
 
 type RowId =
+  | 'login'
+  | 'list'
   | 'detail'
   | 'submit'
   | 'validate'
   | 'detailScan'
-  | 'login'
-  | 'list'
   | 'scan'
   | 'articles'
   | 'fournisseurs'
