@@ -2,13 +2,15 @@
 // Builds the app's web build (mobile/dist) when it is missing or older than its sources.
 // `--force` rebuilds anyway. Extra EXPO_PUBLIC_* settings come from the environment.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = join(root, 'mobile');
-const outDir = process.env.BRISQUEL_WEB_OUT ?? join(mobile, 'dist');
+// Relative to where the command was typed, not to mobile/ where expo runs.
+const outDir = resolve(process.env.BRISQUEL_WEB_OUT ?? join(mobile, 'dist'));
 const stamp = join(outDir, '.build-stamp');
 
 function newest(path) {
@@ -48,10 +50,14 @@ export function buildWeb({ force = false } = {}) {
     return;
   }
   console.log('Building the web app (expo export --platform web)…');
+  // Metro's transform cache does not notice a change of EXPO_PUBLIC_* values: each set of
+  // settings gets a cache of its own (Metro keeps it under the temporary folder).
+  const tmp = join(mobile, '.expo', `build-tmp-${createHash('sha256').update(wanted).digest('hex').slice(0, 12)}`);
+  mkdirSync(tmp, { recursive: true });
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: mobile,
     stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: tmp },
   });
   if (r.status !== 0) {
     console.error('The web build failed.');

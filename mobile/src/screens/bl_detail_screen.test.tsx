@@ -6,7 +6,7 @@ import { closeAllModals, ModalHost } from '../lib/modal_host';
 import { NoticeHost } from '../lib/notices';
 import { pickPicture, type Picture } from '../platform/image_picker';
 import { BLDetailScreen } from './bl_detail_screen';
-import { makeServices, startTestServer, type TestServer } from './widgets/reception_test_server';
+import { makeServices, startTestServer, type TestServer } from '../testing/reception_test_server';
 
 jest.mock('../platform/image_picker', () => ({ pickPicture: jest.fn() }));
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };

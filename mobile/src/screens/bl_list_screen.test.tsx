@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { createServer, request as httpRequest, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import React, { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { HttpClient, type FetchLike } from '../lib/http';
+import { HttpClient } from '../lib/http';
 import { usePageRequest } from '../lib/navigation';
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
 import { BLListScreen } from './bl_list_screen';
+import { nodeFetch } from '../testing/node_fetch';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -81,23 +82,6 @@ afterEach(() => {
 });
 
 afterAll(() => new Promise<void>((done) => server.close(() => done())));
-
-// The component environment's fetch is Expo's; the test reaches its server through node:http.
-const nodeFetch: FetchLike = (url, init) =>
-  new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: init?.method, headers: init?.headers as Record<string, string> }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: null, text: async () => text } as unknown as Response),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    init?.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
-    req.end(init?.body as string | undefined);
-  });
 
 // Where a pushed note's page is shown and closed, as the router would.
 let showPage: (req: string | null) => void = () => undefined;

@@ -5,7 +5,7 @@ import { closeAllModals, ModalHost } from '../lib/modal_host';
 import { NoticeHost, notify } from '../lib/notices';
 import type { BLService } from '../services/bl_service';
 import { buildMessage, CommandeScreen, LigneCommande } from './commande_screen';
-import { makeServices, startTestServer, type ReceivedRequest, type TestServer } from './widgets/reception_test_server';
+import { makeServices, startTestServer, type ReceivedRequest, type TestServer } from '../testing/reception_test_server';
 
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

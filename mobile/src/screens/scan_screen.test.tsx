@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { createServer, request as httpRequest, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { HttpClient, type FetchLike } from '../lib/http';
+import { HttpClient } from '../lib/http';
 import { pushAndWait, usePageRequest } from '../lib/navigation';
 import { NoticeHost } from '../lib/notices';
 import type { LigneReception } from '../models/ligne_reception';
@@ -11,6 +11,7 @@ import { pickPicture, type Picture } from '../platform/image_picker';
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
 import { ScanScreen } from './scan_screen';
+import { nodeFetch } from '../testing/node_fetch';
 
 jest.mock('../platform/image_picker', () => ({ pickPicture: jest.fn() }));
 
@@ -73,23 +74,6 @@ async function arrived(n: number): Promise<Held> {
   await waitFor(() => expect(held.length).toBeGreaterThan(n));
   return held[n];
 }
-
-// The app's global fetch is Expo's; the test talks to its server with Node's http module.
-const nodeFetch: FetchLike = (url, init) =>
-  new Promise((ok, ko) => {
-    const req = httpRequest(url, { method: init?.method, headers: init?.headers as Record<string, string> }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () =>
-        ok({ status: res.statusCode ?? 0, body: null, text: async () => text } as unknown as Response),
-      );
-      res.on('error', ko);
-    });
-    req.on('error', ko);
-    init?.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
-    req.end(init?.body as string | undefined);
-  });
 
 const noStore = { getItem: async () => null, setItem: async () => undefined, deleteItem: async () => undefined };
 

@@ -1,6 +1,6 @@
 // A local preparation server on 127.0.0.1 for tests: it records every request (multipart
 // bodies split into their parts) and answers what the test sets, possibly after a wait.
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { HttpClient, type FetchLike } from '../lib/http';
 import { AuthService } from '../services/auth_service';
@@ -133,34 +133,7 @@ export class MepTestServer {
   }
 }
 
-/**
- * Node's own HTTP client behind the fetch interface: the component environment's fetch is
- * Expo's native one. Form bodies are encoded by the environment's standard Response.
- */
-export const nodeFetch: FetchLike = async (url, init) => {
-  const headers: Record<string, string> = { ...(init?.headers as Record<string, string> | undefined) };
-  let body: Buffer | undefined;
-  if (init?.body instanceof FormData) {
-    const encoded = new Response(init.body);
-    headers['Content-Type'] = encoded.headers.get('content-type') ?? '';
-    body = Buffer.from(await encoded.arrayBuffer());
-  } else if (typeof init?.body === 'string') {
-    body = Buffer.from(init.body, 'utf8');
-  }
-  return new Promise<Response>((resolve, reject) => {
-    const req = httpRequest(url, { method: init?.method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve(new Response(Buffer.concat(chunks).toString('utf8'), { status: res.statusCode ?? 0 })),
-      );
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    init?.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
-    req.end(body);
-  });
-};
+export { nodeFetch } from './node_fetch';
 
 export const TEST_TOKEN = 'jeton-mep-de-test';
 

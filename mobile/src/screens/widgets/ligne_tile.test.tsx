@@ -6,7 +6,7 @@ import { closeAllModals, ModalHost } from '../../lib/modal_host';
 import { LigneReception } from '../../models/ligne_reception';
 import type { BLService } from '../../services/bl_service';
 import { LigneTile } from './ligne_tile';
-import { makeServices, startTestServer, type TestServer } from './reception_test_server';
+import { makeServices, startTestServer, type TestServer } from '../../testing/reception_test_server';
 
 let srv: TestServer;
 let service: BLService;

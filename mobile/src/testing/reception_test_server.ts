@@ -1,12 +1,14 @@
 // For component tests: a reception server on 127.0.0.1 whose replies each test decides,
 // at once through `respond` or later through `reply` (to hold replies and release them in
 // any order), and a BLService that talks to it.
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { HttpClient, type FetchLike } from '../../lib/http';
-import { AuthService } from '../../services/auth_service';
-import { BLService } from '../../services/bl_service';
-import { MemoryStore } from '../../testing/memory_store';
+import { HttpClient } from '../lib/http';
+import { AuthService } from '../services/auth_service';
+import { BLService } from '../services/bl_service';
+import { MemoryStore } from './memory_store';
+import { nodeFetch } from './node_fetch';
+export { nodeFetch };
 
 export interface ReceivedRequest {
   method: string;
@@ -81,24 +83,6 @@ export async function startTestServer(): Promise<TestServer> {
   ts.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return ts;
 }
-
-// The app's global fetch is Expo's, which does not run under jest: Node's http module
-// carries the test's requests instead.
-export const nodeFetch: FetchLike = (url, init) =>
-  new Promise((ok, ko) => {
-    const req = httpRequest(url, { method: init?.method, headers: init?.headers as Record<string, string> }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () =>
-        ok({ status: res.statusCode ?? 0, body: null, text: async () => text } as unknown as Response),
-      );
-      res.on('error', ko);
-    });
-    req.on('error', ko);
-    init?.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
-    req.end(init?.body as string | undefined);
-  });
 
 /** A signed-in session with the given role, and a BLService on the test server. */
 export async function makeServices(

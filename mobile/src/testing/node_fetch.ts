@@ -1,0 +1,29 @@
+import { request as httpRequest } from 'node:http';
+import type { FetchLike } from '../lib/http';
+
+// The component environment's global fetch is Expo's, which does not run under jest: the
+// tests reach their local servers through Node's http module instead.
+export const nodeFetch: FetchLike = async (url, init) => {
+  const headers: Record<string, string> = { ...(init?.headers as Record<string, string> | undefined) };
+  let body: Buffer | undefined;
+  if (init?.body instanceof FormData) {
+    const encoded = new Response(init.body);
+    headers['Content-Type'] = encoded.headers.get('content-type') ?? '';
+    body = Buffer.from(await encoded.arrayBuffer());
+  } else if (typeof init?.body === 'string') {
+    body = Buffer.from(init.body, 'utf8');
+  }
+  return new Promise<Response>((resolve, reject) => {
+    const req = httpRequest(url, { method: init?.method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve(new Response(Buffer.concat(chunks).toString('utf8'), { status: res.statusCode ?? 0 })),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    init?.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
+    req.end(body);
+  });
+};
