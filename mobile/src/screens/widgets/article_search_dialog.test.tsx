@@ -6,7 +6,12 @@ import { closeAllModals, ModalHost } from '../../lib/modal_host';
 import { NoticeHost } from '../../lib/notices';
 import type { BLService } from '../../services/bl_service';
 import { openArticleSearch } from './article_search_dialog';
-import { makeServices, startTestServer, type ReceivedRequest, type TestServer } from '../../testing/reception_test_server';
+import {
+  makeServices,
+  startTestServer,
+  type ReceivedRequest,
+  type TestServer,
+} from '../../testing/reception_test_server';
 
 let srv: TestServer;
 let service: BLService;
