@@ -171,6 +171,7 @@ function TabStrip({
               accessibilityRole="tab"
               accessibilityLabel={label}
               accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
               rippleColor={withOpacity('#FFFFFF', 0.2)}
               style={styles.tab}
             >
