@@ -155,3 +155,22 @@ export async function signIn(page: Page, baseUrl: string, email: string, passwor
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
+
+/** A bearer token for a demo account, obtained through the sign-in route. */
+export async function apiToken(baseUrl: string, email: string, password = DEMO_PASSWORD): Promise<string> {
+  const r = await fetch(`${baseUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (r.status !== 200) throw new Error(`sign-in of ${email} answered ${r.status}`);
+  return ((await r.json()) as { access_token: string }).access_token;
+}
+
+/** What the server holds, read through its API as the given account would. */
+export async function apiGet<T>(baseUrl: string, path: string, email: string): Promise<T> {
+  const token = await apiToken(baseUrl, email);
+  const r = await fetch(`${baseUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  if (r.status !== 200) throw new Error(`GET ${path} answered ${r.status}`);
+  return (await r.json()) as T;
+}

@@ -7,7 +7,6 @@ import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
   ACCOUNTS,
-  DEMO_PASSWORD,
   launchBrowser,
   newPhonePage,
   ROOT,
@@ -15,6 +14,7 @@ import {
   signIn,
   startServer,
   type RunningServer,
+  apiGet,
 } from '../harness';
 
 // The seeded note of the check journey: three ordered lines, waiting to be checked.
@@ -44,17 +44,7 @@ after(async () => {
   await server?.dispose();
 });
 
-async function api<T>(path: string, email: string): Promise<T> {
-  const login = await fetch(`${server.baseUrl}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  const { access_token: token } = (await login.json()) as { access_token: string };
-  const r = await fetch(`${server.baseUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  assert.equal(r.status, 200, path);
-  return (await r.json()) as T;
-}
+const api = <T>(path: string, email: string) => apiGet<T>(server.baseUrl, path, email);
 
 const subtitle = (tile: Locator) => tile.getByTestId('ligne-subtitle').textContent();
 

@@ -6,13 +6,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
   ACCOUNTS,
-  DEMO_PASSWORD,
   launchBrowser,
   newPhonePage,
   screenshot,
   signIn,
   startServer,
   type RunningServer,
+  apiToken,
 } from '../harness';
 
 interface Note {
@@ -36,12 +36,7 @@ async function api<T>(path: string, token: string): Promise<T> {
 before(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  const login = await fetch(`${server.baseUrl}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: ACCOUNTS.manager, password: DEMO_PASSWORD }),
-  });
-  const { access_token: token } = (await login.json()) as { access_token: string };
+  const token = await apiToken(server.baseUrl, ACCOUNTS.manager);
   const active = await api<Note[]>('/api/reception/bls', token);
   const validated = await api<Note[]>('/api/reception/bls?statut=VALIDE_ADMIN', token);
   tabs = [

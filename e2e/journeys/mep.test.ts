@@ -7,13 +7,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
   ACCOUNTS,
-  DEMO_PASSWORD,
   launchBrowser,
   newPhonePage,
   screenshot,
   signIn,
   startServer,
   type RunningServer,
+  apiGet,
 } from '../harness';
 
 interface Ft {
@@ -48,17 +48,7 @@ after(async () => {
   await server?.dispose();
 });
 
-async function api<T>(path: string, email: string = ACCOUNTS.cuisinier): Promise<T> {
-  const login = await fetch(`${server.baseUrl}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  const { access_token: token } = (await login.json()) as { access_token: string };
-  const r = await fetch(`${server.baseUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
-  assert.equal(r.status, 200, path);
-  return (await r.json()) as T;
-}
+const api = <T>(path: string, email: string = ACCOUNTS.cuisinier) => apiGet<T>(server.baseUrl, path, email);
 
 /** Today in French, "lundi 12 mai 2025", from the platform's own locale data. */
 function todayFr(): string {
