@@ -57,6 +57,8 @@ export function NoticeHost(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  bar: { marginBottom: 16 },
+  // Above the screens' bottom bars and floating buttons, so that they stay usable while a
+  // notice is shown (a failed submission can be retried at once).
+  bar: { marginBottom: 84 },
   text: { color: '#FFFFFF' },
 });
