@@ -63,8 +63,7 @@ function useToken(auth: AuthService): string | null {
  * and address typed in the browser: without a session only /login opens, with one /login
  * leads to the list.
  */
-function buildRouter(auth: AuthService, hasToken: boolean): React.JSX.Element {
-  void auth;
+function buildRouter(hasToken: boolean): React.JSX.Element {
   return (
     <Stack screenOptions={{ headerShown: false, title: 'Brisquel' }}>
       <Stack.Protected guard={hasToken}>
@@ -109,7 +108,7 @@ export function BrisquelApp({ auth = AuthService.instance }: { auth?: AuthServic
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         {ready ? (
-          buildRouter(auth, token !== null)
+          buildRouter(token !== null)
         ) : (
           <View style={styles.boot}>
             <ActivityIndicator color="#FFFFFF" />

@@ -1,6 +1,6 @@
 // The one place that talks to fetch. Every failure is an HttpFailure (with the reply's
 // status when there was a reply) or a DecodeFailure (the reply could not be read).
-import { asArray, asObject, DecodeFailure, JsonObject, parseJson } from './json';
+import { asObject, DecodeFailure, JsonObject, parseJson } from './json';
 
 export class HttpFailure extends Error {
   constructor(
@@ -87,10 +87,6 @@ export class HttpClient {
     return asObject(await this.get(path, opts));
   }
 
-  async getArray(path: string, opts?: RequestOptions): Promise<readonly unknown[]> {
-    return asArray(await this.get(path, opts));
-  }
-
   async send(method: string, path: string, body: Body, opts: RequestOptions): Promise<unknown> {
     const url = withQuery(this.baseUrl + path, opts.query);
     const headers: Record<string, string> = { Accept: 'application/json', ...opts.headers };
@@ -165,10 +161,6 @@ async function readBody(response: Response, onChunk: () => void): Promise<string
     text += decoder.decode(value, { stream: true });
   }
   return text + decoder.decode();
-}
-
-export function isHttpFailure(e: unknown): e is HttpFailure {
-  return e instanceof HttpFailure;
 }
 
 /** The text shown after a screen's French prefix. */
