@@ -1,4 +1,4 @@
-import { amountText, dateText, defaultText, longDateFr, shortQty, todayText } from './text_forms';
+import { amountText, dateText, defaultText, longDateFr, readTypedNumber, shortQty, todayText } from './text_forms';
 
 describe('defaultText', () => {
   it.each([
@@ -60,4 +60,45 @@ it('longDateFr gives French names, and the raw text when it is not a date', () =
 
 it('todayText uses the local date', () => {
   expect(todayText(new Date(2026, 0, 7, 23, 59))).toBe('07/01/2026');
+});
+
+describe('readTypedNumber', () => {
+  it.each([
+    ['0,12', 0.12],
+    ['0.12', 0.12],
+    ['2,5', 2.5],
+    ['  2.5\t', 2.5],
+    [' 2,5 ', 2.5],
+    ['+3', 3],
+    ['-1,25', -1.25],
+    ['.5', 0.5],
+    [',5', 0.5],
+    ['4.', 4],
+    ['4,', 4],
+    ['007,50', 7.5],
+    ['1e3', 1000],
+    ['2,5E-1', 0.25],
+    ['0', 0],
+  ])('reads %j as %p', (text, n) => expect(readTypedNumber(text)).toBe(n));
+
+  it.each([
+    [''],
+    ['   '],
+    ['1,2,3'],
+    ['1.2,3'],
+    ['1,2.3'],
+    ['1.2.3'],
+    ['1 000'],
+    ['abc'],
+    ['.'],
+    [','],
+    ['e5'],
+    ['1e'],
+    ['1e2,5'],
+    ['- 1'],
+    ['0x10'],
+    ['Infinity'],
+    ['NaN'],
+    ['1e999'],
+  ])('reads %j as no number', (text) => expect(readTypedNumber(text)).toBeNull());
 });

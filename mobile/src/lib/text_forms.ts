@@ -14,6 +14,22 @@ export function shortQty(n: number): string {
   return n.toFixed(2);
 }
 
+// One decimal separator, a full stop or a comma (what a French keyboard's number pad
+// offers), an optional sign and exponent.
+const TYPED_NUMBER = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A number typed in a field, with "," and "." alike as decimal separator ("0,12" → 0.12),
+ * blanks around it ignored. Null when the text is not one number ("", "1,2,3", "1.2,3") or
+ * is too large to hold.
+ */
+export function readTypedNumber(text: string): number | null {
+  const t = text.trim();
+  if (!TYPED_NUMBER.test(t)) return null;
+  const n = Number(t.replace(',', '.'));
+  return Number.isFinite(n) ? n : null;
+}
+
 const NNBSP = '\u202F';
 
 /** "#,##0.00" with French symbols: 1234.5 → "1 234,50" (narrow no-break space). */

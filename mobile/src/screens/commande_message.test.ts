@@ -1,5 +1,6 @@
 // The order text and its click-to-chat link, read back with the WHATWG URL parser.
-import { buildMessage, LigneCommande, whatsappLink } from './commande_screen';
+import { LigneCommande } from '../models/ligne_commande';
+import { buildMessage, whatsappLink } from './commande_screen';
 
 const PRIMEUR = { id: 1, nom: 'Primeur', telephone: '+212 6 61-23-45-67' };
 const DAY = new Date(2025, 4, 9, 23, 59); // local time: 9 May 2025, a minute before midnight

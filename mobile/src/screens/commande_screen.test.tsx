@@ -4,7 +4,8 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { closeAllModals, ModalHost } from '../lib/modal_host';
 import { NoticeHost, notify } from '../lib/notices';
 import type { BLService } from '../services/bl_service';
-import { buildMessage, CommandeScreen, LigneCommande } from './commande_screen';
+import { LigneCommande } from '../models/ligne_commande';
+import { buildMessage, CommandeScreen } from './commande_screen';
 import { makeServices, startTestServer, type ReceivedRequest, type TestServer } from '../testing/reception_test_server';
 
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true) };
@@ -221,8 +222,9 @@ describe('CommandeScreen', () => {
     await ajouter('Tomate', { button: 'Ajouter un article' });
     await ajouter('Lait entier');
     await fireEvent.press(screen.getAllByLabelText('Modifier')[0]);
-    await fireEvent.changeText(screen.getByLabelText('Quantité'), '2.5');
-    await fireEvent.changeText(screen.getByLabelText('Prix unitaire estimé (MAD, optionnel)'), '12.5');
+    // What a French keyboard's number pad types.
+    await fireEvent.changeText(screen.getByLabelText('Quantité'), '2,5');
+    await fireEvent.changeText(screen.getByLabelText('Prix unitaire estimé (MAD, optionnel)'), '0,12');
     await fireEvent.changeText(screen.getByLabelText('Notes commande (optionnel)'), 'Merci & à demain #42');
 
     const tap = fireEvent.press(control());
@@ -237,7 +239,7 @@ describe('CommandeScreen', () => {
         'Fournisseur : Primeurs du Souss\n' +
         '\n' +
         '*Articles commandés :*\n' +
-        '• Tomate : *2.5 g* @ 12.5 MAD/u\n' +
+        '• Tomate : *2.5 g* @ 0.12 MAD/u\n' +
         '• Lait entier : *1.0 L*\n' +
         '\n' +
         '📝 Notes : Merci & à demain #42\n' +
@@ -269,14 +271,14 @@ describe('CommandeScreen', () => {
     await ajouter('Tomate', { button: 'Ajouter un article' });
     await ajouter('Lait entier');
     await ajouter('Menthe');
-    // Lait entier: opened, with a quantity field text that is no number yet.
+    // Lait entier: opened, with a quantity field text still being typed.
     await fireEvent.press(screen.getAllByLabelText('Modifier')[1]);
     await fireEvent.changeText(screen.getByLabelText('Quantité'), '3,');
     await fireEvent.changeText(screen.getByLabelText('Prix unitaire estimé (MAD, optionnel)'), '9');
 
     await fireEvent.press(screen.getAllByLabelText('Supprimer')[0]);
     expect(screen.queryByText('Tomate')).toBeNull();
-    expect(subtitles()).toEqual(['1.0 L', '1.0 pce']);
+    expect(subtitles()).toEqual(['3.0 L', '1.0 pce']);
     expect(screen.getAllByLabelText('Quantité')).toHaveLength(1);
     expect(screen.getByLabelText('Quantité')).toHaveDisplayValue('3,');
     expect(screen.getByLabelText('Prix unitaire estimé (MAD, optionnel)')).toHaveDisplayValue('9');
@@ -286,7 +288,7 @@ describe('CommandeScreen', () => {
     await fireEvent.press(screen.getAllByLabelText('Supprimer')[1]);
     await fireEvent.press(screen.getByLabelText('Envoyer via WhatsApp'));
     expect(new URL(openLink.mock.calls[0][0]).searchParams.get('text')).toContain(
-      '*Articles commandés :*\n• Lait entier : *1.0 L* @ 9.0 MAD/u\n\n',
+      '*Articles commandés :*\n• Lait entier : *3.0 L* @ 9.0 MAD/u\n\n',
     );
 
     await fireEvent.press(screen.getAllByLabelText('Supprimer')[0]);

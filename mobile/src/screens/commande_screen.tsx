@@ -6,13 +6,13 @@ import React, { useContext, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { UnitHelper } from '../config/units';
 import { Colors } from '../lib/colors';
 import { failureText } from '../lib/http';
 import type { JsonObject } from '../lib/json';
 import { notify } from '../lib/notices';
 import { defaultText, todayText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
+import { LigneCommande } from '../models/ligne_commande';
 import { openLinkFromTap } from '../platform/link_launcher';
 import { BLService } from '../services/bl_service';
 import { openArticleSearch } from './widgets/article_search_dialog';
@@ -20,31 +20,6 @@ import { Dropdown } from './widgets/dropdown';
 import { LigneCommandeTile } from './widgets/ligne_commande_tile';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, iconTarget } from '../lib/touch';
-
-/** One line of the order, kept on the phone only. */
-export class LigneCommande {
-  constructor(
-    readonly name: string,
-    public quantity: number,
-    public unit: string,
-    public estimatedPrice: number | null,
-    /** Selects the unit choices in the line editor. */
-    readonly netUnit: string | null,
-  ) {}
-
-  /** A new line from the article search dialog's choice, catalogue or temporary article. */
-  static fromArticle(choice: JsonObject): LigneCommande {
-    const uniteNette = text(choice.unite_nette);
-    const uniteSortie = text(choice.unite_sortie_defaut);
-    return new LigneCommande(
-      text(choice.nom) ?? '',
-      1,
-      UnitHelper.defaultUnit(uniteNette, uniteSortie),
-      null,
-      uniteNette,
-    );
-  }
-}
 
 function text(v: unknown): string | null {
   return typeof v === 'string' ? v : null;

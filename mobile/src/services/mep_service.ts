@@ -15,7 +15,7 @@ import {
   reqInt,
   reqStr,
 } from '../lib/json';
-import { defaultText } from '../lib/text_forms';
+import { defaultText, readTypedNumber } from '../lib/text_forms';
 import { AuthService } from './auth_service';
 
 // ---- Records ----
@@ -233,13 +233,12 @@ export function signerColor(valideCouleur: string | null | undefined): string | 
 }
 
 /**
- * A typed quantity: commas become points, then only digits with at most one point read
- * ("1,5", ",5", "5,"); anything else ("1.2.3", "", ",") counts as 0.
+ * A typed quantity: digits with at most one decimal separator, comma or point ("1,5", ",5",
+ * "5,"); anything else ("1.2.3", "1,2.3", "", ",", a sign) counts as 0.
  */
 export function readQuantity(text: string): number {
-  const t = text.replace(/,/g, '.');
-  if (!/^\d*\.?\d*$/.test(t) || !/\d/.test(t)) return 0;
-  return Number(t);
+  if (!/^[\d.,]*$/.test(text)) return 0;
+  return readTypedNumber(text) ?? 0;
 }
 
 /** Keeps only what a quantity field accepts: digits, point and comma. */

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import { LigneCommande } from '../commande_screen';
-import { LigneCommandeTile, readDecimal } from './ligne_commande_tile';
+import { LigneCommande } from '../../models/ligne_commande';
+import { LigneCommandeTile } from './ligne_commande_tile';
 /** The tile under a parent that redraws on every change, as the order screen does. */
 function Host({ ligne, onRemove, changes }: { ligne: LigneCommande; onRemove: () => void; changes: LigneCommande[] }) {
   const [, setTick] = useState(0);
@@ -44,37 +44,6 @@ const openTile = () => fireEvent.press(screen.getByLabelText('Modifier'));
 const quantite = () => screen.getByLabelText('Quantité');
 const prix = () => screen.getByLabelText('Prix unitaire estimé (MAD, optionnel)');
 
-describe('readDecimal', () => {
-  it.each([
-    ['2.5', 2.5],
-    ['  2.5\t', 2.5],
-    ['+3', 3],
-    ['-1.25', -1.25],
-    ['.5', 0.5],
-    ['4.', 4],
-    ['1e3', 1000],
-    ['2.5E-1', 0.25],
-    ['0', 0],
-  ])('reads %j as %p', (text, n) => expect(readDecimal(text)).toBe(n));
-
-  it.each([
-    [''],
-    ['   '],
-    ['2,5'],
-    ['1,000'],
-    ['abc'],
-    ['1.2.3'],
-    ['.'],
-    ['e5'],
-    ['1e'],
-    ['- 1'],
-    ['0x10'],
-    ['Infinity'],
-    ['NaN'],
-    ['1e999'],
-  ])('reads %j as no number', (text) => expect(readDecimal(text)).toBeNull());
-});
-
 describe('LigneCommandeTile', () => {
   it('shows the name and quantity with unit, and opens on a new line with 1.0 and an empty price', async () => {
     await setup();
@@ -88,14 +57,16 @@ describe('LigneCommandeTile', () => {
     expect(screen.queryByLabelText('Quantité')).toBeNull();
   });
 
-  it('reads the quantity strictly: a comma keeps the previous value, an emptied field keeps the last one', async () => {
+  it('reads a comma as a decimal point; text that is no number, or an emptied field, keeps the last quantity', async () => {
     const { ligne, changes } = await setup();
     await openTile();
     const steps: [string, number, string][] = [
-      ['2,5', 1, '1.0 g'],
-      ['2.5', 2.5, '2.5 g'],
-      ['', 2.5, '2.5 g'],
-      [' 12.75 ', 12.75, '12.75 g'],
+      ['2,5', 2.5, '2.5 g'],
+      ['1,2,3', 2.5, '2.5 g'],
+      ['0.75', 0.75, '0.75 g'],
+      ['', 0.75, '0.75 g'],
+      [' 12,75 ', 12.75, '12.75 g'],
+      ['1.2,3', 12.75, '12.75 g'],
       ['abc', 12.75, '12.75 g'],
     ];
     for (const [typed, quantity, shown] of steps) {
@@ -108,15 +79,16 @@ describe('LigneCommandeTile', () => {
     expect(changes.every((l) => l === ligne)).toBe(true);
   });
 
-  it('removes the price when its field is emptied or holds no number', async () => {
+  it('reads the price with a comma, and removes it when its field is emptied or holds no number', async () => {
     const { ligne, changes } = await setup();
     await openTile();
     await fireEvent.changeText(prix(), '12.5');
     expect(ligne.estimatedPrice).toBe(12.5);
     await fireEvent.changeText(prix(), '');
     expect(ligne.estimatedPrice).toBeNull();
-    await fireEvent.changeText(prix(), '8');
-    await fireEvent.changeText(prix(), '8,5');
+    await fireEvent.changeText(prix(), '0,12');
+    expect(ligne.estimatedPrice).toBe(0.12);
+    await fireEvent.changeText(prix(), '0,1,2');
     expect(ligne.estimatedPrice).toBeNull();
     expect(changes).toHaveLength(4);
   });

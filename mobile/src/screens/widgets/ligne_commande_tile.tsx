@@ -6,23 +6,10 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, IconButton, Text, TextInput } from 'react-native-paper';
 import { UnitHelper } from '../../config/units';
 import { BRAND, Colors } from '../../lib/colors';
-import { defaultText } from '../../lib/text_forms';
-import type { LigneCommande } from '../commande_screen';
+import { defaultText, readTypedNumber } from '../../lib/text_forms';
+import type { LigneCommande } from '../../models/ligne_commande';
 import { Dropdown } from './dropdown';
 import { iconTarget } from '../../lib/touch';
-
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/**
- * A number typed in a field: full stop as decimal separator, optional sign and exponent,
- * blanks around it ignored. A comma makes it no number; so does a value too large to hold.
- */
-export function readDecimal(text: string): number | null {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
 
 export interface LigneCommandeTileProps {
   ligne: LigneCommande;
@@ -46,14 +33,14 @@ export function LigneCommandeTile({ ligne, onRemove, onChanged }: LigneCommandeT
 
   function changeQuantite(text: string) {
     setQteCtl(text);
-    const n = readDecimal(text);
+    const n = readTypedNumber(text);
     if (n !== null) ligne.quantity = n;
     onChanged(ligne);
   }
 
   function changePrix(text: string) {
     setPrixCtl(text);
-    ligne.estimatedPrice = readDecimal(text);
+    ligne.estimatedPrice = readTypedNumber(text);
     onChanged(ligne);
   }
 

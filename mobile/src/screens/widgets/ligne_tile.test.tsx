@@ -141,10 +141,15 @@ describe('LigneTile, ordered line', () => {
     ['0', '0', 0, 'MANQUANT', 'Non reçu'],
     ['5', '5', 5, 'OK', 'Reçu'],
     ['5.0', '5.0', 5, 'OK', 'Reçu'],
-    ['3,5 kg', '35', 35, 'LITIGE', 'Modifier'],
+    ['0,12', '0,12', 0.12, 'LITIGE', 'Modifier'],
+    ['5,0', '5,0', 5, 'OK', 'Reçu'],
+    ['3,5 kg', '3,5', 3.5, 'LITIGE', 'Modifier'],
     ['', '', null, 'ANNULE', ''],
     ['.', '.', null, 'ANNULE', ''],
+    [',', ',', null, 'ANNULE', ''],
     ['1.2.3', '1.2.3', null, 'ANNULE', ''],
+    ['1,2,3', '1,2,3', null, 'ANNULE', ''],
+    ['1.2,3', '1.2,3', null, 'ANNULE', ''],
   ])('typing %j in the quick field keeps %j, gives %p and status %s', async (typed, kept, q, statut, selected) => {
     const { ligne, changes } = await setup(ordered({ statut_ligne: 'ANNULE', qte_recue: 4 }));
     await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
@@ -200,9 +205,11 @@ describe('LigneTile, added line', () => {
 
     await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '0');
     expect([ligne.qte_recue, ligne.statut_ligne]).toEqual([0, 'LITIGE']);
-    await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '3.25');
+    await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '3,25');
     expect([ligne.qte_recue, ligne.statut_ligne]).toEqual([3.25, 'LITIGE']);
     expect(subtitle()).toBe('3.25 kg');
+    await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '1,2,3');
+    expect(ligne.qte_recue).toBeNull();
     await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '');
     expect(ligne.qte_recue).toBeNull();
     expect(subtitle()).toBe('— kg');
@@ -211,8 +218,10 @@ describe('LigneTile, added line', () => {
     expect(ligne.unite).toBe('douzaine');
     expect(subtitle()).toBe('— douzaine');
 
-    await fireEvent.changeText(screen.getByLabelText('Prix unitaire (MAD)'), '8,75');
-    expect(screen.getByLabelText('Prix unitaire (MAD)')).toHaveDisplayValue('875');
+    // The price a French keyboard types: 0,12 is twelve centimes, never 12.
+    await fireEvent.changeText(screen.getByLabelText('Prix unitaire (MAD)'), '0,12 MAD');
+    expect(screen.getByLabelText('Prix unitaire (MAD)')).toHaveDisplayValue('0,12');
+    expect(ligne.prix_unitaire).toBe(0.12);
     await fireEvent.changeText(screen.getByLabelText('Prix unitaire (MAD)'), '8.75');
     expect(ligne.prix_unitaire).toBe(8.75);
     await fireEvent.changeText(screen.getByLabelText('Prix unitaire (MAD)'), '');
@@ -224,7 +233,7 @@ describe('LigneTile, added line', () => {
 
     await fireEvent.changeText(screen.getByLabelText('Notes (optionnel)'), '');
     expect(ligne.notes).toBeNull();
-    expect(changes).toHaveLength(9);
+    expect(changes).toHaveLength(10);
     expect(changes.every((c) => c === ligne)).toBe(true);
   });
 

@@ -8,7 +8,7 @@ import { Button, Card, Divider, IconButton, Text, TextInput } from 'react-native
 import { UnitHelper } from '../../config/units';
 import { Colors, withOpacity } from '../../lib/colors';
 import type { JsonObject } from '../../lib/json';
-import { defaultText, shortQty } from '../../lib/text_forms';
+import { defaultText, readTypedNumber, shortQty } from '../../lib/text_forms';
 import { useMounted } from '../../lib/use_mounted';
 import type { LigneReception } from '../../models/ligne_reception';
 import { BLService } from '../../services/bl_service';
@@ -23,14 +23,8 @@ export interface LigneTileProps {
   service?: BLService;
 }
 
-/** Text of a number field (only digits and full stops get in) read as a number, or null. */
-export function readQty(text: string): number | null {
-  if (text === '') return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
-
-const numberFilter = (text: string) => text.replace(/[^0-9.]/g, '');
+// Digits and one decimal separator get in: a French keyboard's number pad types ",".
+const numberFilter = (text: string) => text.replace(/[^0-9.,]/g, '');
 
 export function statutColor(statut: string): string {
   switch (statut) {
@@ -164,7 +158,7 @@ export function LigneTile({
   function quickQte(raw: string) {
     const text = numberFilter(raw);
     setQteCtl(text);
-    const n = readQty(text);
+    const n = readTypedNumber(text);
     ligne.qte_recue = n;
     if (n !== null) ligne.statut_ligne = n === 0 ? 'MANQUANT' : n === qc ? 'OK' : 'LITIGE';
     redraw();
@@ -174,7 +168,7 @@ export function LigneTile({
   function fullQte(raw: string) {
     const text = numberFilter(raw);
     setQteCtl(text);
-    ligne.qte_recue = readQty(text);
+    ligne.qte_recue = readTypedNumber(text);
     redraw();
     notify();
   }
@@ -182,7 +176,7 @@ export function LigneTile({
   function changePrix(raw: string) {
     const text = numberFilter(raw);
     setPrixCtl(text);
-    ligne.prix_unitaire = readQty(text);
+    ligne.prix_unitaire = readTypedNumber(text);
     notify();
   }
 
