@@ -1,29 +1,14 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import React from 'react';
-import { Text } from 'react-native';
+import { Text, View } from 'react-native';
 import { HttpClient } from './lib/http';
 import IndexRoute from './app/index';
-import { BrisquelApp, redirectFor } from './main';
+import { BrisquelApp } from './main';
 import { AuthService } from './services/auth_service';
 import { MemoryStore } from './testing/memory_store';
-
-describe('redirect rule', () => {
-  it.each([
-    ['/bls', false, '/login'],
-    ['/bls/42', false, '/login'],
-    ['/scan', false, '/login'],
-    ['/login', false, null],
-    ['/login?next=/bls', false, null],
-    ['/login', true, '/bls'],
-    ['/login?x=1', true, '/bls'],
-    ['/login/', true, '/bls'],
-    ['/mep', true, null],
-    ['/loginx', true, null],
-  ])('%s with a session: %s → %s', (path, token, target) => {
-    expect(redirectFor(path, token)).toBe(target);
-  });
-});
+import { UserMenu } from './screens/widgets/user_menu';
 
 function authWith(token: string | null): AuthService {
   const store = new MemoryStore();
@@ -38,33 +23,61 @@ const page = (name: string) => () => <Text>{`page ${name}`}</Text>;
 
 async function start(auth: AuthService, initialUrl: string) {
   const Layout = () => <BrisquelApp auth={auth} />;
+  // The list page carries the user menu, as the list screens do.
+  const Liste = () => (
+    <View>
+      <Text>page bls</Text>
+      <UserMenu auth={auth} />
+    </View>
+  );
   return renderRouter(
     {
       _layout: Layout,
       index: IndexRoute,
       login: page('login'),
-      'bls/index': page('bls'),
+      'bls/index': Liste,
       'bls/[id]': page('detail'),
       scan: page('scan'),
       commande: page('commande'),
       'mep/index': page('mep'),
       'mep/[id]': page('mep detail'),
       'mep/new': page('mep new'),
+      '+not-found': page('not found'),
     },
     { initialUrl },
   );
 }
 
-describe('routes and the restored session', () => {
+describe('the redirect rule, as the router runs it', () => {
   it.each([
+    [null, '/', 'page login'],
+    [null, '/bls', 'page login'],
     [null, '/bls/42', 'page login'],
     [null, '/scan', 'page login'],
+    [null, '/commande', 'page login'],
+    [null, '/mep', 'page login'],
+    [null, '/mep/new', 'page login'],
+    [null, '/login', 'page login'],
+    [null, '/login?next=/bls', 'page login'],
+    ['tok', '/', 'page bls'],
     ['tok', '/login', 'page bls'],
+    ['tok', '/login?x=1', 'page bls'],
+    ['tok', '/login/', 'page bls'],
     ['tok', '/bls/42', 'page detail'],
     ['tok', '/scan', 'page scan'],
+    ['tok', '/mep', 'page mep'],
+    ['tok', '/loginx', 'page not found'],
   ])('session %p opening %s shows %s', async (token, url, text) => {
     await start(authWith(token), url);
     expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('with a session, a later navigation to /login never shows the login page', async () => {
+    await start(authWith('tok'), '/mep');
+    await screen.findByText('page mep');
+    await act(() => router.push('/login'));
+    expect(screen.queryByText('page login')).toBeNull();
+    expect(screen.getByText('page mep')).toBeTruthy();
   });
 
   it('an unreadable store starts signed out on the login page', async () => {
@@ -72,5 +85,46 @@ describe('routes and the restored session', () => {
     (auth as unknown as { store: MemoryStore }).store.failReads = true;
     await start(auth, '/bls');
     await waitFor(() => expect(screen.getByText('page login')).toBeTruthy());
+  });
+});
+
+describe('sign-out from the user menu', () => {
+  async function signOut() {
+    // Paper's menu settles its mount animation first.
+    // (the router's test harness runs on jest's fake timers).
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    await fireEvent.press(screen.getByLabelText('Menu utilisateur'));
+    await fireEvent.press(await screen.findByText('Déconnexion'));
+  }
+
+  it('goes to the login page, and a protected page pushed afterwards stays there', async () => {
+    const auth = authWith('tok');
+    await start(auth, '/bls');
+    await screen.findByText('page bls');
+    await signOut();
+    expect(await screen.findByText('page login')).toBeTruthy();
+    expect(auth.token).toBeNull();
+    await act(() => router.push('/bls/42'));
+    expect(await screen.findByText('page login')).toBeTruthy();
+    expect(screen.queryByText('page detail')).toBeNull();
+  });
+
+  it('that cannot clear the store leaves the user on the list, signed in, with a red notice', async () => {
+    const auth = authWith('tok');
+    const store = (auth as unknown as { store: MemoryStore }).store;
+    await start(auth, '/bls');
+    await screen.findByText('page bls');
+    store.failDeletes = true;
+    await signOut();
+    const notice = await screen.findByText('Déconnexion impossible : la session est toujours ouverte. Réessayez.');
+    expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: '#D32F2F' });
+    expect(notice).toBeTruthy();
+    expect(screen.getByText('page bls')).toBeTruthy();
+    expect(screen.queryByText('page login')).toBeNull();
+    expect(auth.token).toBe('tok');
+    expect(store.values.get('jwt_token')).toBe('tok');
+    // A navigation afterwards still finds the session open.
+    await act(() => router.push('/scan'));
+    expect(await screen.findByText('page scan')).toBeTruthy();
   });
 });

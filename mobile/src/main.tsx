@@ -40,14 +40,6 @@ export function buildTheme(): MD3Theme {
   };
 }
 
-/** Where a navigation to `path` ends, given whether a session is open. */
-export function redirectFor(path: string, hasToken: boolean): string | null {
-  const matched = path.split(/[?#]/)[0].replace(/\/+$/, '') || '/';
-  if (!hasToken && matched !== '/login') return '/login';
-  if (hasToken && matched === '/login') return '/bls';
-  return null;
-}
-
 const theme = buildTheme();
 
 function useToken(auth: AuthService): string | null {

@@ -8,6 +8,16 @@ export const secureStore: KeyValueStore = {
   getItem: (key) => SecureStore.getItemAsync(key),
   setItem: (key, value) => SecureStore.setItemAsync(key, value),
   async deleteAll() {
-    for (const key of APP_KEYS) await SecureStore.deleteItemAsync(key);
+    // The token goes first, and one failed delete does not stop the others: whatever
+    // remains after a failure is as little of a session as possible.
+    const failures: unknown[] = [];
+    for (const key of APP_KEYS) {
+      try {
+        await SecureStore.deleteItemAsync(key);
+      } catch (e) {
+        failures.push(e);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
   },
 };

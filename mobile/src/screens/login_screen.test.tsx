@@ -5,6 +5,7 @@ import { HttpClient, HttpFailure } from '../lib/http';
 import { DecodeFailure } from '../lib/json';
 import { AuthService } from '../services/auth_service';
 import { MemoryStore } from '../testing/memory_store';
+import { nodeFetch, startTestServer, type TestServer } from '../testing/reception_test_server';
 import { LoginScreen } from './login_screen';
 
 const mockReplace = jest.fn();
@@ -73,6 +74,7 @@ it.each([
   [new HttpFailure('x', 401), 'Email ou mot de passe incorrect.'],
   [new HttpFailure('x', 403), "Ce compte n'a pas accès à l'application mobile."],
   [new HttpFailure('x', 500), 'Erreur de connexion. Vérifiez votre réseau.'],
+  [new HttpFailure('x', 404), 'Erreur de connexion. Vérifiez votre réseau.'],
   [new HttpFailure('connexion au serveur impossible'), 'Erreur de connexion. Vérifiez votre réseau.'],
   [new DecodeFailure('access_token : texte attendu, reçu null'), "Une erreur inattendue s'est produite."],
   [new Error('écriture du stockage impossible'), "Une erreur inattendue s'est produite."],
@@ -123,4 +125,40 @@ it('the done key of the password field submits', async () => {
   await type('a@b.c', 'x');
   await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
   expect(auth.calls).toEqual([['a@b.c', 'x']]);
+});
+
+describe('against a server that limits sign-in attempts', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.stop());
+
+  it.each([
+    [
+      { message: 'Trop de tentatives de connexion. Réessayez dans une minute.' },
+      'Trop de tentatives de connexion. Réessayez dans une minute.',
+    ],
+    // A limiter in front of the server that sends no message of its own.
+    ['<html>Too Many Requests</html>', 'le serveur a répondu 429'],
+  ])('a 429 shows what the server says, not a network error', async (body, shown) => {
+    srv.respond = () => [429, body];
+    const auth = new AuthService(
+      new MemoryStore(),
+      new HttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000, fetch: nodeFetch }),
+      srv.base,
+    );
+    await render(
+      <PaperProvider>
+        <LoginScreen auth={auth} />
+      </PaperProvider>,
+    );
+    await type('a@b.c', 'secret');
+    await submit();
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.queryByText('Erreur de connexion. Vérifiez votre réseau.')).toBeNull();
+    expect(srv.requests.map((r) => r.path)).toContain('/api/auth/login');
+    expect(auth.token).toBeNull();
+    expect(mockReplace).not.toHaveBeenCalled();
+  });
 });

@@ -21,6 +21,8 @@ export function loginErrorMessage(e: unknown): string {
   if (e instanceof HttpFailure) {
     if (e.status === 401) return 'Email ou mot de passe incorrect.';
     if (e.status === 403) return "Ce compte n'a pas accès à l'application mobile.";
+    // Too many attempts: the server says how long to wait; the network is not at fault.
+    if (e.status === 429) return e.message;
     return 'Erreur de connexion. Vérifiez votre réseau.';
   }
   return "Une erreur inattendue s'est produite.";

@@ -76,9 +76,17 @@ export class AuthService {
     const token = reqStr(reply, 'access_token');
     const role = reqStr(reply, 'role');
     const name = optStr(reply, 'nom') ?? email;
-    await this.store.setItem(TOKEN_KEY, token);
-    await this.store.setItem(ROLE_KEY, role);
-    await this.store.setItem(NAME_KEY, name);
+    try {
+      await this.store.setItem(TOKEN_KEY, token);
+      await this.store.setItem(ROLE_KEY, role);
+      await this.store.setItem(NAME_KEY, name);
+    } catch (e) {
+      // Half a session must not be restored at the next start (a token without its role
+      // would lose manager rights): remove what was written. The write's failure is the
+      // one reported.
+      await this.store.deleteAll().catch(() => undefined);
+      throw e;
+    }
     // The session opens only once it is stored, so a failed write leaves it closed.
     this._token = token;
     this._role = role;
@@ -86,15 +94,26 @@ export class AuthService {
     this.notify();
   }
 
+  /**
+   * Ends the session: the store first, so that a failed delete leaves the session open
+   * (in memory as in the store) and fails the sign-out. Once the phone holds nothing, the
+   * server is asked to revoke the token, without waiting for it.
+   */
   async logout(): Promise<void> {
+    const token = this._token;
+    await this.store.deleteAll();
     this._token = null;
     this._role = null;
     this._userName = null;
-    try {
-      await this.store.deleteAll();
-    } finally {
-      this.notify();
-    }
+    this.notify();
+    if (token !== null) this.revoke(token);
+  }
+
+  /** Best effort: the session is already closed on the phone, so a refusal or no network changes nothing. */
+  private revoke(token: string): void {
+    this.http
+      .post(`${this.baseUrl}/api/auth/logout`, undefined, { headers: { Authorization: `Bearer ${token}` } })
+      .catch(() => undefined);
   }
 
   subscribe(listener: Listener): () => void {

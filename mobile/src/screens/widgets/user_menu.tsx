@@ -3,6 +3,7 @@ import { useRouter } from 'expo-router';
 import React, { useState } from 'react';
 import { Appbar, Divider, Menu } from 'react-native-paper';
 import { LazyMenu } from './lazy_menu';
+import { notify } from '../../lib/notices';
 import { useMounted } from '../../lib/use_mounted';
 import { AuthService } from '../../services/auth_service';
 import { iconTarget } from '../../lib/touch';
@@ -17,7 +18,10 @@ export function UserMenu({ auth = AuthService.instance }: { auth?: AuthService }
     try {
       await auth.logout();
     } catch {
-      return; // the user stays on the screen
+      // The store still holds the session, so does the app: the user stays on the screen,
+      // told so, and may try again.
+      if (mounted()) notify.error('Déconnexion impossible : la session est toujours ouverte. Réessayez.');
+      return;
     }
     if (mounted()) router.replace('/login');
   }
