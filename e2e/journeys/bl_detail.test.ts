@@ -1,6 +1,7 @@
 // Checking a delivery note in the browser: a cook marks the ordered lines, adds one line
 // bound to a catalogue article and one to a new temporary article, and submits; the server
-// keeps exactly the received lines. A manager then validates the note.
+// keeps exactly the received lines. Numbers are typed key by key with a decimal comma, as a
+// French phone keyboard types them. A manager then validates the note.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -28,6 +29,7 @@ interface Ligne {
   qte_commandee: number | null;
   qte_recue: number | null;
   unite: string | null;
+  prix_unitaire: number | null;
   statut_ligne: string;
 }
 
@@ -93,8 +95,9 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
   await poulet.getByRole('button', { name: 'Non reçu', exact: true }).click();
   assert.equal(await subtitle(poulet), 'Commandé : 6 pce  →  Reçu : 0 pce');
   await viande.getByRole('button', { name: 'Modifier', exact: true }).click();
-  await viande.getByLabel('Qté reçue').fill('4.5');
-  assert.equal(await subtitle(viande), 'Commandé : 5 kg  →  Reçu : 4.50 kg');
+  await viande.getByLabel('Qté reçue').pressSequentially('0,12');
+  assert.equal(await subtitle(viande), 'Commandé : 5 kg  →  Reçu : 0.12 kg');
+  assert.equal(await viande.getByLabel('Qté reçue').inputValue(), '0,12');
   assert.equal(
     await viande.getByRole('button', { name: 'Modifier', exact: true }).getAttribute('aria-selected'),
     'true',
@@ -111,9 +114,9 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
   assert.equal(await subtitle(merguez), '— g');
   await chooseArticle(page, merguez, 'merg', (d) => d.getByRole('button', { name: 'Merguez', exact: true }));
   await merguez.getByRole('button', { name: 'Merguez', exact: true }).first().waitFor();
-  await merguez.getByLabel('Qté reçue').fill('2');
+  await merguez.getByLabel('Qté reçue').pressSequentially('2,5');
   await chooseUnit(page, merguez, 'kg');
-  assert.equal(await subtitle(merguez), '2.0 kg');
+  assert.equal(await subtitle(merguez), '2.5 kg');
 
   // A line bound to a new temporary article.
   await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
@@ -122,7 +125,8 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
   await temp.getByRole('button', { name: `⚠️ ${TEMP}` }).waitFor();
   await temp.getByLabel('Qté reçue').fill('3');
   await chooseUnit(page, temp, 'kg');
-  await temp.getByLabel('Prix unitaire (MAD)').fill('70');
+  await temp.getByLabel('Prix unitaire (MAD)').pressSequentially('69,90');
+  assert.equal(await temp.getByLabel('Prix unitaire (MAD)').inputValue(), '69,90');
   assert.equal(await subtitle(temp), '3.0 kg');
   await screenshot(page, 'bl-detail-checked');
 
@@ -142,11 +146,12 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
     pointages[0].lignes.map((l) => [l.qte_recue, l.unite, l.statut_ligne, l.article_temp_nom]),
     [
       [10, 'kg', 'OK', null],
-      [4.5, 'kg', 'LITIGE', null],
-      [2, 'kg', 'OK', null],
+      [0.12, 'kg', 'LITIGE', null],
+      [2.5, 'kg', 'OK', null],
       [3, 'kg', 'OK', TEMP],
     ],
   );
+  assert.equal(pointages[0].lignes[3].prix_unitaire, 69.9);
 
   // The server recorded exactly those lines as received; the missing one counts 0.
   const recorded = await api<{ statut_reception: string; lignes: Ligne[] }>(
@@ -159,11 +164,12 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
     received.map((l) => [l.article_nom ?? l.article_temp_nom, l.qte_recue, l.unite, l.statut_ligne]),
     [
       ["Épaule d'agneau", 10, 'kg', 'OK'],
-      ['Viande hachée de bœuf', 4.5, 'kg', 'LITIGE'],
-      ['Merguez', 2, 'kg', 'OK'],
+      ['Viande hachée de bœuf', 0.12, 'kg', 'LITIGE'],
+      ['Merguez', 2.5, 'kg', 'OK'],
       [TEMP, 3, 'kg', 'OK'],
     ],
   );
+  assert.equal(received[3].prix_unitaire, 69.9);
   assert.equal(received[3].article_id, null);
   const others = recorded.lignes.filter((l) => !received.includes(l));
   assert.deepEqual(

@@ -112,9 +112,19 @@ describe('delivery-note list', () => {
       await page.getByRole('button', { name: 'Menu utilisateur' }).click();
       await page.getByText('Julien Moreau', { exact: true }).waitFor();
       await screenshot(page, 'bl-list-menu');
+      const revoke = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/logout');
       await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
       await page.waitForURL(`${server.baseUrl}/login`);
       await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+      // The token is handed back to the server afterwards; whatever it answers (a server
+      // without the route says 404) changes nothing on the phone.
+      const revoked = await revoke;
+      assert.equal(revoked.request().method(), 'POST');
+      assert.match((await revoked.request().headerValue('authorization')) ?? '', /^Bearer \S+$/);
+      assert.ok([204, 404].includes(revoked.status()), `revoke answered ${revoked.status()}`);
+      await page.reload();
+      await page.getByRole('button', { name: 'Se connecter' }).waitFor();
+      assert.equal(new URL(page.url()).pathname, '/login');
     } finally {
       await context.close();
     }

@@ -77,11 +77,14 @@ test('a manager sends an order of two articles to the first supplier through the
     await page.getByText('Choisir un article', { exact: true }).waitFor({ state: 'detached' });
     await page.getByText('1.0 kg', { exact: true }).waitFor();
 
-    // Merguez: 2.5 at an estimated 89.5 MAD.
+    // Merguez: 2.5 at an estimated 0.12 MAD, typed key by key with a decimal comma as a
+    // French phone keyboard types them.
     await page.getByRole('button', { name: 'Modifier' }).first().click();
-    await page.getByLabel('Quantité', { exact: true }).fill('2.5');
-    await page.getByLabel('Prix unitaire estimé (MAD, optionnel)', { exact: true }).fill('89.5');
+    await page.getByLabel('Quantité', { exact: true }).fill('');
+    await page.getByLabel('Quantité', { exact: true }).pressSequentially('2,5');
+    await page.getByLabel('Prix unitaire estimé (MAD, optionnel)', { exact: true }).pressSequentially('0,12');
     await page.getByText('2.5 g', { exact: true }).waitFor();
+    assert.equal(await page.getByLabel('Quantité', { exact: true }).inputValue(), '2,5');
 
     const notes = 'Livraison avant 8h & porte #2 ? Merci 👍';
     await page.getByLabel('Notes commande (optionnel)', { exact: true }).fill(notes);
@@ -103,7 +106,7 @@ test('a manager sends an order of two articles to the first supplier through the
         `Fournisseur : ${FIRST_SUPPLIER}\n` +
         '\n' +
         '*Articles commandés :*\n' +
-        '• Merguez : *2.5 g* @ 89.5 MAD/u\n' +
+        '• Merguez : *2.5 g* @ 0.12 MAD/u\n' +
         "• Épaule d'agneau : *1.0 kg*\n" +
         '\n' +
         `📝 Notes : ${notes}\n` +
