@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
 import { createWebStore } from './secure_store.web';
 
@@ -61,3 +61,28 @@ it('a value moved under another key name does not decrypt', async () => {
   });
   await expect(store.getItem('jwt_token')).rejects.toThrow();
 });
+
+it.each(['clear', 'put'] as const)(
+  'a %s whose transaction aborts after the request succeeded fails, and the store keeps what it held',
+  async (method) => {
+    const idb = new IDBFactory();
+    const store = createWebStore(idb, subtle, random);
+    await store.setItem('jwt_token', 'jeton');
+    const original = IDBObjectStore.prototype[method] as (...a: unknown[]) => IDBRequest;
+    const spy = jest.spyOn(IDBObjectStore.prototype, method).mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: unknown[]
+    ) {
+      const req = original.apply(this, args);
+      req.addEventListener('success', () => this.transaction.abort());
+      return req;
+    } as never);
+    try {
+      const write = method === 'clear' ? store.deleteAll() : store.setItem('jwt_token', 'autre');
+      await expect(write).rejects.toBeDefined();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await createWebStore(idb, subtle, random).getItem('jwt_token')).toBe('jeton');
+  },
+);

@@ -12,6 +12,20 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
+/**
+ * A write is done once its transaction has committed: a request can succeed and its
+ * transaction still abort, and then nothing was written or deleted.
+ */
+function committed(req: IDBRequest): Promise<void> {
+  const tx = req.transaction;
+  if (!tx) return request(req).then(() => undefined);
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? req.error ?? new Error('IndexedDB'));
+    tx.onerror = () => reject(tx.error ?? req.error ?? new Error('IndexedDB'));
+  });
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -83,10 +97,10 @@ export function createWebStore(
         new TextEncoder().encode(value),
       );
       const sealed: Sealed = { iv, data };
-      await request((await store(VALUES, 'readwrite')).put(sealed, name));
+      await committed((await store(VALUES, 'readwrite')).put(sealed, name));
     },
     async deleteAll() {
-      await request((await store(VALUES, 'readwrite')).clear());
+      await committed((await store(VALUES, 'readwrite')).clear());
     },
   };
 }
