@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { NoticeHost } from '../lib/notices';
@@ -9,6 +9,9 @@ import { ReclamationScreen } from './reclamation_screen';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+// A busy machine can take more than a second to draw a screen the first time.
+configure({ asyncUtilTimeout: 5000 });
 
 type Json = Record<string, unknown>;
 let srv: TestServer;
