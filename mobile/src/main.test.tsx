@@ -45,6 +45,7 @@ async function start(auth: AuthService, initialUrl: string) {
       login: page('login'),
       'bls/index': page('bls'),
       'bls/[id]': page('detail'),
+      'bls/[id]/reclamation': page('reclamation'),
       scan: page('scan'),
       commande: page('commande'),
       'mep/index': page('mep'),
@@ -61,6 +62,8 @@ describe('routes and the restored session', () => {
     [null, '/scan', 'page login'],
     ['tok', '/login', 'page bls'],
     ['tok', '/bls/42', 'page detail'],
+    [null, '/bls/42/reclamation', 'page login'],
+    ['tok', '/bls/42/reclamation', 'page reclamation'],
     ['tok', '/scan', 'page scan'],
   ])('session %p opening %s shows %s', async (token, url, text) => {
     await start(authWith(token), url);
