@@ -220,10 +220,12 @@ export function BLDetailScreen({
     });
   }
 
-  async function reclamer() {
-    if (acting.current) return;
-    const sent = await pushAndWait<boolean>(router, '/bls/[id]/reclamation', { id: String(id) });
-    if (sent && mounted()) await load();
+  function reclamer() {
+    // Held until the sheet closes: a double tap pushes one sheet.
+    void guarded(async () => {
+      const sent = await pushAndWait<boolean>(router, '/bls/[id]/reclamation', { id: String(id) });
+      if (sent && mounted()) await load();
+    });
   }
 
   const onLineChanged = useCallback((index: number, l: LigneReception) => {
@@ -355,7 +357,7 @@ export function BLDetailScreen({
             style={iconTarget}
             icon="message-alert-outline"
             color="#FFFFFF"
-            onPress={() => void reclamer()}
+            onPress={reclamer}
             disabled={busy}
             accessibilityLabel="Réclamer au fournisseur"
           />

@@ -211,6 +211,29 @@ describe('ReclamationScreen', () => {
     expect(sendButton().props.accessibilityState?.disabled).toBe(false);
   });
 
+  it('records one claim for a double tap', async () => {
+    arrange();
+    claimReply = null; // held
+    await mountSheet();
+    await fireEvent.press(sendButton());
+    await fireEvent.press(sendButton());
+    await waitFor(() => expect(claims()).toHaveLength(1));
+    expect(log.filter((e) => e === 'reserve')).toHaveLength(1);
+    claims()[0].reply(201, {});
+    await waitFor(() => expect(opened()).toHaveLength(1));
+    expect(claims()).toHaveLength(1);
+  });
+
+  it('refuses a message past 5,000 characters before taking a tab or sending', async () => {
+    arrange();
+    await mountSheet();
+    await fireEvent.changeText(screen.getByLabelText('Message au fournisseur (optionnel)'), '👍'.repeat(5000));
+    await fireEvent.press(sendButton());
+    await waitFor(() => expect(notice()).toBe('Message trop long (5 000 caractères au plus)'));
+    expect(log).toEqual([]);
+    expect(claims()).toHaveLength(0);
+  });
+
   it('sends without a telephone when the supplier list fails, and says so', async () => {
     arrange();
     fournisseurs = [500, { message: 'base indisponible' }];

@@ -2,7 +2,7 @@
 // left out, a note to the supplier and the estimated credit, sent through WhatsApp. The
 // claim is recorded on the server before WhatsApp opens, so every claim sent leaves a trace.
 import { useRouter } from 'expo-router';
-import React, { useContext, useEffect, useState } from 'react';
+import React, { useContext, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Switch, Text, TextInput } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -67,6 +67,8 @@ export function ReclamationScreen({
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  // Taken at the tap: a second tap before the sheet redraws sends nothing more.
+  const sending = useRef(false);
 
   useEffect(() => {
     // What the server recorded, not the lines as edited on the note's screen.
@@ -105,20 +107,21 @@ export function ReclamationScreen({
   const close = () => (router.canGoBack() ? router.back() : router.replace(`/bls/${id}`));
 
   function envoyer() {
-    if (busy || note === null) return;
+    if (sending.current || note === null) return;
     if (incluses.length === 0) {
       notify.warning('Choisissez au moins un écart');
       return;
     }
     const message = buildReclamationMessage(note, incluses, notes);
     if (longueur(message) > MAX_MESSAGE) {
-      notify.warning(`Message trop long (${MAX_MESSAGE.toLocaleString('fr-FR')} caractères au plus)`);
+      notify.warning('Message trop long (5 000 caractères au plus)');
       return;
     }
     const link = whatsappLink(telephone, message);
     const ids = incluses.map(ligneServeurId).filter((x): x is number => x !== null);
     // Before any wait: on the web the tab can only open during the tap.
     const slot = reserve();
+    sending.current = true;
     setBusy(true);
     void (async () => {
       try {
@@ -142,6 +145,7 @@ export function ReclamationScreen({
         if (!opened) notify.error('WhatsApp non disponible sur cet appareil');
         close();
       } finally {
+        sending.current = false;
         if (mounted()) setBusy(false);
       }
     })();
