@@ -103,6 +103,14 @@ test('a manager claims a short and a missing line from the checked note through 
     ]);
     // 6 chickens at 85 MAD and half a kilo of minced beef at 95 MAD.
     assert.equal(await page.getByTestId('reclamation-avoir').textContent(), 'Avoir estimé : 557,50 MAD');
+    // A tap on a row leaves its line out, another puts it back.
+    const poulet = page.getByRole('switch', { name: /^Inclure : Poulet fermier entier/ });
+    assert.equal(await poulet.getAttribute('aria-checked'), 'true');
+    await poulet.click();
+    await page.getByText('Avoir estimé : 47,50 MAD', { exact: true }).waitFor();
+    assert.equal(await poulet.getAttribute('aria-checked'), 'false');
+    await poulet.click();
+    await page.getByText('Avoir estimé : 557,50 MAD', { exact: true }).waitFor();
     const notes = 'Livreur passé à 7h & carton #2 ouvert ? 100% sûr 👍';
     await page.getByLabel('Message au fournisseur (optionnel)', { exact: true }).fill(notes);
     await page.waitForTimeout(300); // the field's label finishes floating up

@@ -123,7 +123,9 @@ describe('ReclamationScreen', () => {
   it('lists the gap lines from the server, records the claim, then opens the link with the same text', async () => {
     arrange();
     await mountSheet();
-    expect(screen.getAllByTestId('reclamation-ecart').map((r) => within(r).getByText(/ : /).props.children)).toEqual([
+    const rows = screen.getAllByTestId('reclamation-ecart');
+    expect(rows.map((r) => r.props.accessibilityState)).toEqual(Array(3).fill({ checked: true, disabled: false }));
+    expect(rows.map((r) => within(r).getByText(/ : /).props.children)).toEqual([
       'Menthe : non livré (6 botte commandé(s))',
       'Courgettes : commandé 5 kg, reçu 4 kg',
       'Harissa : litige, reçu 2 pot — pots fêlés',
@@ -164,7 +166,13 @@ describe('ReclamationScreen', () => {
   it('leaves out the lines switched off, from the text, the credit and the line ids', async () => {
     arrange();
     await mountSheet();
-    await fireEvent(screen.getByLabelText('Inclure : Menthe : non livré (6 botte commandé(s))'), 'valueChange', false);
+    await fireEvent.press(screen.getByLabelText('Inclure : Menthe : non livré (6 botte commandé(s))'));
+    expect(
+      screen.getByLabelText('Inclure : Menthe : non livré (6 botte commandé(s))').props.accessibilityState,
+    ).toEqual({
+      checked: false,
+      disabled: false,
+    });
     expect(screen.getByTestId('reclamation-avoir').props.children).toBe('Avoir estimé : 10,00 MAD');
     await fireEvent.press(sendButton());
     await waitFor(() => expect(opened()).toHaveLength(1));
@@ -176,7 +184,7 @@ describe('ReclamationScreen', () => {
   it('cannot send once every line is switched off', async () => {
     arrange('VALIDE_ADMIN', [LIGNES[1]]);
     await mountSheet();
-    await fireEvent(screen.getByLabelText('Inclure : Menthe : non livré (6 botte commandé(s))'), 'valueChange', false);
+    await fireEvent.press(screen.getByLabelText('Inclure : Menthe : non livré (6 botte commandé(s))'));
     expect(screen.getByTestId('reclamation-avoir').props.children).toBe('Avoir estimé : —');
     expect(sendButton().props.accessibilityState?.disabled).toBe(true);
   });

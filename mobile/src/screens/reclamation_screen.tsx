@@ -4,7 +4,7 @@
 import { useRouter } from 'expo-router';
 import React, { useContext, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Switch, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Colors } from '../lib/colors';
 import { failureText } from '../lib/http';
@@ -202,15 +202,25 @@ export function ReclamationScreen({
           const texte = texteEcart(l);
           const on = !exclues.has(l);
           return (
-            <View key={ligneServeurId(l) ?? `i${i}`} style={styles.row} testID="reclamation-ecart">
-              <Text style={[styles.rowText, on ? null : styles.off]}>{texte}</Text>
-              <Switch
-                value={on}
-                onValueChange={() => basculer(l)}
-                disabled={busy}
-                accessibilityLabel={`Inclure : ${texte}`}
-              />
-            </View>
+            <TouchableRipple
+              key={ligneServeurId(l) ?? `i${i}`}
+              style={styles.row}
+              onPress={() => basculer(l)}
+              disabled={busy}
+              accessibilityRole="switch"
+              accessibilityState={{ checked: on, disabled: busy }}
+              aria-checked={on}
+              accessibilityLabel={`Inclure : ${texte}`}
+              testID="reclamation-ecart"
+            >
+              <View style={styles.rowInner}>
+                <Text style={[styles.rowText, on ? null : styles.off]}>{texte}</Text>
+                {/* The whole row is the switch: this one only shows its state. */}
+                <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+                  <Switch value={on} disabled={busy} />
+                </View>
+              </View>
+            </TouchableRipple>
           );
         })}
         <TextInput
@@ -266,13 +276,13 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 8, paddingBottom: 32 },
   section: { fontWeight: 'bold', fontSize: 15 },
   row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
+    minHeight: 48,
+    justifyContent: 'center',
     paddingVertical: 6,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#E0E0E0',
   },
+  rowInner: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   rowText: { flex: 1, fontSize: 14 },
   off: { color: Colors.grey, textDecorationLine: 'line-through' },
   notes: { marginTop: 8 },
