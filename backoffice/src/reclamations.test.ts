@@ -1,6 +1,21 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { call, snapshot, startApp, type Role, type TestContext } from './test/helpers.js';
+import { buildApp } from './app.js';
+import { DB_FILE } from './db/database.js';
+import { MIGRATIONS } from './db/migrations.js';
+import {
+  call,
+  PASSWORD,
+  seededDataDir,
+  snapshot,
+  startApp,
+  testSettings,
+  type Role,
+  type TestContext,
+} from './test/helpers.js';
 
 const URL_7 = '/api/reception/bls/7/reclamations';
 
@@ -101,8 +116,42 @@ describe('claims to the supplier', () => {
     assert.equal(r.body.auteur, 'Nadia Bennani');
   });
 
-  test('a note without sign-in stays hidden', async () => {
+  test('a claim without sign-in is refused', async () => {
     const r = await call(ctx.app, 'POST', URL_7, { json: { message: 'x', lignes: [1] } });
     assert.equal(r.status, 401);
   });
+});
+
+test('a data folder from before claims is upgraded in place and takes claims', async () => {
+  const dataDir = await seededDataDir();
+  try {
+    // The folder as the previous release left it: schema 1, with its notes.
+    const old = new Database(join(dataDir, DB_FILE));
+    old.exec('DROP TABLE bl_reclamation_lignes; DROP TABLE bl_reclamations;');
+    old.pragma('user_version = 1');
+    old.close();
+
+    const app = await buildApp(testSettings(dataDir));
+    try {
+      const login = await call(app, 'POST', '/api/auth/login', {
+        json: { email: 'manager@brisquel.test', password: PASSWORD },
+      });
+      const token = login.body.access_token as string;
+      const d = await call(app, 'GET', '/api/reception/bls/7', { token });
+      assert.equal(d.body.derniere_reclamation, null);
+      const r = await call(app, 'POST', '/api/reception/bls/7/reclamations', {
+        token,
+        json: { message: 'Avoir svp', lignes: [d.body.lignes[0].id] },
+      });
+      assert.equal(r.status, 201);
+    } finally {
+      await app.close();
+    }
+    const db = new Database(join(dataDir, DB_FILE));
+    assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM bl').get() as { n: number }).n, 12, 'notes kept');
+    db.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
