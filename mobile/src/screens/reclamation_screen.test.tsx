@@ -22,6 +22,7 @@ let claimReply: [number, unknown] | null;
 /** What happened, in order: the slot's calls and the claim reaching the server. */
 let log: string[];
 let canOpen: boolean;
+let opens: boolean;
 
 const line = (id: number, fields: Json): Json => ({ id, statut_ligne: 'OK', ...fields });
 const LIGNES = [
@@ -61,7 +62,7 @@ function slot(): LinkSlot {
     },
     open: async (url) => {
       log.push(`open ${url}`);
-      return true;
+      return opens;
     },
     release: () => log.push('release'),
   };
@@ -100,6 +101,7 @@ function arrange(statut = 'POINTE', lignes = LIGNES) {
   claimReply = [201, { id: 1, bl_id: 12, date: '2025-05-09T14:07:00', auteur: 'Test', message: '', lignes: [] }];
   log = [];
   canOpen = true;
+  opens = true;
   serve();
 }
 
@@ -215,6 +217,19 @@ describe('ReclamationScreen', () => {
     await fireEvent.press(sendButton());
     await waitFor(() => expect(notice()).toBe(text));
     expect(log).toEqual(steps);
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    expect(sendButton().props.accessibilityState?.disabled).toBe(false);
+  });
+
+  it('stays, to send again, when WhatsApp does not open after the claim was recorded', async () => {
+    arrange();
+    opens = false;
+    await mountSheet();
+    await fireEvent.press(sendButton());
+    await waitFor(() =>
+      expect(notice()).toBe("Réclamation enregistrée, mais WhatsApp ne s'est pas ouvert : envoyez-la à nouveau."),
+    );
+    expect(opened()).toHaveLength(1);
     expect(mockRouter.back).not.toHaveBeenCalled();
     expect(sendButton().props.accessibilityState?.disabled).toBe(false);
   });

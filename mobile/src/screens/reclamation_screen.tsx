@@ -142,8 +142,9 @@ export function ReclamationScreen({
         const opened = await slot.open(link);
         setPageResult(req, true);
         if (!mounted()) return;
-        if (!opened) notify.error('WhatsApp non disponible sur cet appareil');
-        close();
+        if (opened) close();
+        // The tab was closed meanwhile, or WhatsApp left the phone: the sheet stays, to send again.
+        else notify.error("Réclamation enregistrée, mais WhatsApp ne s'est pas ouvert : envoyez-la à nouveau.");
       } finally {
         sending.current = false;
         if (mounted()) setBusy(false);
