@@ -12,6 +12,7 @@ import { authRoutes, MSG_COMPTE_REFUSE } from './routes/auth.js';
 import type { RouteDeps } from './routes/context.js';
 import { mepRoutes } from './routes/mep.js';
 import { receptionRoutes } from './routes/reception.js';
+import { reclamationRoutes } from './routes/reclamations.js';
 import { webRoutes } from './routes/web.js';
 import type { Settings } from './settings.js';
 
@@ -172,6 +173,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       });
       authRoutes(api, deps);
       receptionRoutes(api, deps);
+      reclamationRoutes(api, deps);
       await api.register(async (mep) => mepRoutes(mep, deps));
       if (scanPlugin !== null) {
         await api.register(scanPlugin, {

@@ -12,7 +12,12 @@ const BL_ITEM: Record<string, KeyType> = {
   statut_reception: 'str',
   nb_lignes: 'int',
 };
-const BL_DETAIL: Record<string, KeyType> = { ...BL_ITEM, observations: 'str?', lignes: 'arr' };
+const BL_DETAIL: Record<string, KeyType> = {
+  ...BL_ITEM,
+  observations: 'str?',
+  lignes: 'arr',
+  derniere_reclamation: 'obj?',
+};
 const LIGNE: Record<string, KeyType> = {
   id: 'int',
   article_id: 'int?',
@@ -84,8 +89,9 @@ describe('reply shapes', () => {
       const d = await call(ctx.app, 'GET', `/api/reception/bls/${item.id}`, { token });
       assert.equal(d.status, 200);
       checkShape(d.body, BL_DETAIL, `détail ${item.id}`);
-      const { lignes, observations, ...summary } = d.body;
+      const { lignes, observations, derniere_reclamation, ...summary } = d.body;
       assert.deepEqual(summary, item, 'the detail starts with the same summary');
+      assert.equal(derniere_reclamation, null, 'no seeded note has a claim');
       assert.equal(lignes.length, item.nb_lignes);
       for (const l of lignes) {
         checkShape(l, LIGNE, `détail ${item.id} ligne ${l.id}`);

@@ -209,6 +209,9 @@ describe('SQL metacharacters in text fields', () => {
 
   test('in accepted requests they are stored and read back as plain text', async () => {
     const token = ctx.token('manager');
+    const countTables = () =>
+      (ctx.db.prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'`).get() as { n: number }).n;
+    const tablesBefore = countTables();
     const t = SQL_TEXTS.join(' ');
     const p = await call(ctx.app, 'POST', '/api/reception/bls/9/pointer', {
       token,
@@ -246,10 +249,7 @@ describe('SQL metacharacters in text fields', () => {
       found.body.map((a: { nom: string }) => a.nom),
       [t],
     );
-    const tables = ctx.db.prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'`).get() as {
-      n: number;
-    };
-    assert.equal(tables.n, 14);
+    assert.equal(countTables(), tablesBefore);
     assert.equal((ctx.db.prepare(`SELECT COUNT(*) AS n FROM bl`).get() as { n: number }).n, 12);
   });
 });

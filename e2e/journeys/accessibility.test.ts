@@ -83,6 +83,9 @@ describe('accessibility', () => {
     await page.getByText('BL BA-1215').first().waitFor();
     problems.push(...(await audit(page, 'detail')));
     assert.ok(await page.getByLabel('Scanner via caméra', { exact: true }).isVisible());
+    await page.goto(`${server.baseUrl}/bls/7/reclamation`);
+    await page.getByText('Écarts constatés').first().waitFor();
+    problems.push(...(await audit(page, 'claim')));
     await page.goto(`${server.baseUrl}/scan`);
     await page.getByText('Scan libre').first().waitFor();
     problems.push(...(await audit(page, 'scan')));

@@ -62,6 +62,7 @@ function buildRouter(hasToken: boolean): React.JSX.Element {
         <Stack.Screen name="index" />
         <Stack.Screen name="bls/index" />
         <Stack.Screen name="bls/[id]" />
+        <Stack.Screen name="bls/[id]/reclamation" />
         <Stack.Screen name="scan" />
         <Stack.Screen name="commande" />
         <Stack.Screen name="mep/index" />

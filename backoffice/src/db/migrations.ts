@@ -159,4 +159,23 @@ export const MIGRATIONS: readonly string[] = [
     CHECK (poste_id IS NOT NULL OR employe_id IS NOT NULL)
   );
   `,
+  // 2: claims sent to a supplier about a delivery note, and the lines each one named.
+  `
+  CREATE TABLE bl_reclamations (
+    id INTEGER PRIMARY KEY,
+    bl_id INTEGER NOT NULL REFERENCES bl(id),
+    message TEXT NOT NULL,
+    auteur_id INTEGER NOT NULL REFERENCES users(id),
+    -- The author's name as it was when the claim was sent.
+    auteur_nom TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX bl_reclamations_bl ON bl_reclamations(bl_id, id);
+
+  CREATE TABLE bl_reclamation_lignes (
+    reclamation_id INTEGER NOT NULL REFERENCES bl_reclamations(id),
+    bl_ligne_id INTEGER NOT NULL REFERENCES bl_lignes(id),
+    PRIMARY KEY (reclamation_id, bl_ligne_id)
+  );
+  `,
 ];

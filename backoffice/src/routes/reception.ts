@@ -13,10 +13,12 @@ import {
   pointerBL,
   searchArticles,
   validerBL,
+  type BLDetail,
   type LigneSoumise,
   type StatutLigne,
   type StatutReception,
 } from '../repositories/reception.js';
+import { avecDerniereReclamation } from '../repositories/reclamations.js';
 import { MANAGER_ROLES } from '../repositories/users.js';
 import { currentUser, type RouteDeps } from './context.js';
 
@@ -93,14 +95,14 @@ export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDep
   app.get<{ Params: { id: string } }>('/api/reception/bls/:id', async (req) => {
     const detail = getBLDetail(db, parsePathId(req.params.id, 'de BL'));
     if (detail === undefined) throw notFound(BL_INTROUVABLE);
-    return detail;
+    return avecDerniereReclamation(db, detail);
   });
 
   app.post<{ Params: { id: string } }>('/api/reception/bls/:id/pointer', async (req) => {
     const id = parsePathId(req.params.id, 'de BL');
     const lignes = parsePointage(req.body);
     pointerBL(db, id, lignes, currentUser(req).id, localDateTime(settings.now()));
-    return getBLDetail(db, id);
+    return avecDerniereReclamation(db, getBLDetail(db, id) as BLDetail);
   });
 
   app.post<{ Params: { id: string } }>('/api/reception/bls/:id/valider', async (req) => {

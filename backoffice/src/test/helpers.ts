@@ -170,7 +170,8 @@ export function snapshot(db: DB): string {
 }
 
 /** Key types of a reply record: the app's readers refuse anything else. */
-export type KeyType = 'int' | 'int?' | 'num' | 'num?' | 'str' | 'str?' | 'bool' | 'bool?' | 'obj' | 'arr' | 'arr?';
+export type KeyType =
+  'int' | 'int?' | 'num' | 'num?' | 'str' | 'str?' | 'bool' | 'bool?' | 'obj' | 'obj?' | 'arr' | 'arr?';
 
 export function checkShape(value: unknown, shape: Record<string, KeyType>, where: string, exact = true): void {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${where} : objet attendu`);

@@ -1,5 +1,6 @@
 import { JsonObject, optInt, optNum, optObjArray, optStr, reqInt, reqObj, reqStr } from '../lib/json';
 import { LigneReception } from './ligne_reception';
+import { DerniereReclamation } from './reclamation';
 
 export class Fournisseur {
   constructor(
@@ -67,6 +68,8 @@ export class BLDetail extends BLListItem {
     summary: BLListItem,
     readonly observations: string | null,
     readonly lignes: LigneReception[],
+    /** The latest claim sent to the supplier; null when none was, or the server does not tell. */
+    readonly derniere_reclamation: DerniereReclamation | null = null,
   ) {
     super(
       summary.id,
@@ -84,7 +87,7 @@ export class BLDetail extends BLListItem {
     const summary = BLListItem.fromJson(o);
     const observations = optStr(o, 'observations');
     const lignes = optObjArray(o, 'lignes').map(LigneReception.fromJson);
-    return new BLDetail(summary, observations, lignes);
+    return new BLDetail(summary, observations, lignes, DerniereReclamation.read(o, 'derniere_reclamation'));
   }
 }
 

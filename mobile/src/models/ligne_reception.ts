@@ -1,5 +1,14 @@
 import { JsonObject, optBool, optInt, optNum, optObjArray, optStr } from '../lib/json';
 
+// The server's id of each line read from it: not a field of the line, which is sent back
+// without it, but what names the line in a claim to the supplier.
+const serverIds = new WeakMap<LigneReception, number>();
+
+/** The server's id of a line read from a reply; null for a line made on the phone. */
+export function ligneServeurId(l: LigneReception): number | null {
+  return serverIds.get(l) ?? null;
+}
+
 /** One line of a delivery note under reception; edited in place by its tile. */
 export class LigneReception {
   article_id: number | null = null;
@@ -21,7 +30,8 @@ export class LigneReception {
 
   static fromJson(o: JsonObject): LigneReception {
     const l = new LigneReception();
-    optInt(o, 'id'); // type-tested, never sent back
+    const id = optInt(o, 'id'); // never sent back with the line
+    if (id !== null) serverIds.set(l, id);
     l.article_id = optInt(o, 'article_id');
     l.article_nom = optStr(o, 'article_nom');
     l.article_detail = optStr(o, 'article_detail');

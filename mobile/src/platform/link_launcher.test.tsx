@@ -1,6 +1,6 @@
 // The native launcher over React Native's Linking.
 import { Linking } from 'react-native';
-import { openLinkFromTap } from './link_launcher';
+import { openLinkFromTap, reserveLink } from './link_launcher';
 
 const canOpenURL = jest.spyOn(Linking, 'canOpenURL');
 const openURL = jest.spyOn(Linking, 'openURL');
@@ -33,5 +33,22 @@ describe('native openLinkFromTap', () => {
     arrange();
     await expect(openLinkFromTap(LINK)).resolves.toBe(false);
     expect(openURL).toHaveBeenCalledTimes(opens ? 1 : 0);
+  });
+});
+
+describe('native reserveLink', () => {
+  it('holds nothing and hands the link to the link queries when it is opened', async () => {
+    canOpenURL.mockResolvedValue(true);
+    openURL.mockResolvedValue(undefined);
+    const slot = reserveLink();
+    await expect(slot.canOpen(LINK)).resolves.toBe(true);
+    expect(openURL).not.toHaveBeenCalled();
+    await expect(slot.open(LINK)).resolves.toBe(true);
+    expect(openURL).toHaveBeenCalledWith(LINK);
+  });
+
+  it('says no when the check fails', async () => {
+    canOpenURL.mockRejectedValue(new Error('Invalid URL'));
+    await expect(reserveLink().canOpen(LINK)).resolves.toBe(false);
   });
 });

@@ -26,3 +26,31 @@ export async function openLinkFromTap(url: string): Promise<boolean> {
     return false;
   }
 }
+
+/** A place for a link whose address is known only after a wait (a request). */
+export interface LinkSlot {
+  /** Whether the link can be opened there. */
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the link; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+  /** Gives the place up without opening anything. */
+  release(): void;
+}
+
+/**
+ * Call it synchronously from the tap handler, then open the link after the wait. On Android
+ * nothing needs holding: the link goes to the link queries when it is opened.
+ */
+export function reserveLink(): LinkSlot {
+  return {
+    canOpen: async (url) => {
+      try {
+        return await canOpenLink(url);
+      } catch {
+        return false;
+      }
+    },
+    open: openLinkFromTap,
+    release: () => undefined,
+  };
+}

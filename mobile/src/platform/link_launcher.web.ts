@@ -49,3 +49,55 @@ export function openExternalLink(url: string): Promise<void> {
 export function openLinkFromTap(url: string): Promise<boolean> {
   return Promise.resolve(openTab(url));
 }
+
+/** A place for a link whose address is known only after a wait (a request). */
+export interface LinkSlot {
+  /** Whether the link can be opened there. */
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the link; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+  /** Gives the place up without opening anything. */
+  release(): void;
+}
+
+/**
+ * Opens an empty tab now, during the tap: a phone's browser blocks a tab opened after a
+ * wait. The link is given to that tab once known; giving the slot up closes it.
+ */
+export function reserveLink(): LinkSlot {
+  const win = browserWindow();
+  let tab: Window | null = win ? win.open('', '_blank') : null;
+  if (tab) {
+    try {
+      tab.opener = null;
+    } catch {
+      // Nothing to cut.
+    }
+  }
+  const release = () => {
+    try {
+      tab?.close();
+    } catch {
+      // Already closed by the user.
+    }
+    tab = null;
+  };
+  return {
+    canOpen: (url) => Promise.resolve(tab !== null && !tab.closed && isWebLink(url)),
+    open: (url) => {
+      if (!tab || tab.closed || !isWebLink(url)) {
+        release();
+        return Promise.resolve(false);
+      }
+      try {
+        tab.location.replace(url);
+      } catch {
+        release();
+        return Promise.resolve(false);
+      }
+      tab = null;
+      return Promise.resolve(true);
+    },
+    release,
+  };
+}

@@ -8,6 +8,7 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
 import { confirmDialog } from '../lib/modal_host';
+import { pushAndWait } from '../lib/navigation';
 import { notify } from '../lib/notices';
 import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
@@ -16,6 +17,7 @@ import { LigneReception } from '../models/ligne_reception';
 import { pickPicture } from '../platform/image_picker';
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
+import { peutReclamer, texteDerniereReclamation } from './reclamation_message';
 import { LigneTile } from './widgets/ligne_tile';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, iconTarget } from '../lib/touch';
@@ -218,6 +220,14 @@ export function BLDetailScreen({
     });
   }
 
+  function reclamer() {
+    // Held until the sheet closes: a double tap pushes one sheet.
+    void guarded(async () => {
+      const sent = await pushAndWait<boolean>(router, '/bls/[id]/reclamation', { id: String(id) });
+      if (sent && mounted()) await load();
+    });
+  }
+
   const onLineChanged = useCallback((index: number, l: LigneReception) => {
     setLignes((prev) => {
       const next = [...prev];
@@ -276,6 +286,11 @@ export function BLDetailScreen({
       <View style={busy ? styles.hidden : styles.body}>
         <BLHeader bl={note} />
         <StatutBanner statut={note.statut_reception} />
+        {note.derniere_reclamation ? (
+          <Text style={styles.reclamation} testID="derniere-reclamation">
+            {texteDerniereReclamation(note.derniere_reclamation)}
+          </Text>
+        ) : null}
         {lignes.length === 0 ? (
           <View style={styles.center}>
             <MaterialIcons name="list" size={72} color={Colors.grey} />
@@ -337,6 +352,16 @@ export function BLDetailScreen({
             accessibilityLabel="Scanner via caméra"
           />
         )}
+        {peutReclamer(note.statut_reception, lignes, mayValidate) ? (
+          <Appbar.Action
+            style={iconTarget}
+            icon="message-alert-outline"
+            color="#FFFFFF"
+            onPress={reclamer}
+            disabled={busy}
+            accessibilityLabel="Réclamer au fournisseur"
+          />
+        ) : null}
       </TopBar>
       <View style={styles.body}>{body}</View>
       {validated ? null : (
@@ -408,6 +433,7 @@ const styles = StyleSheet.create({
   headerAmount: { fontWeight: 'bold', fontSize: 16, color: BRAND, textAlign: 'right' },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   bannerText: { flex: 1, fontSize: 13, fontWeight: '500' },
+  reclamation: { color: Colors.darkGrey, fontSize: 12, paddingHorizontal: 16, paddingVertical: 6 },
   list: { flex: 1 },
   listEnd: { height: 100 },
   emptyText: { color: Colors.grey, fontSize: 16 },

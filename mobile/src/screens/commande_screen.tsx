@@ -12,6 +12,7 @@ import type { JsonObject } from '../lib/json';
 import { notify } from '../lib/notices';
 import { defaultText, todayText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
+import { whatsappLink } from '../lib/whatsapp';
 import { LigneCommande } from '../models/ligne_commande';
 import { openLinkFromTap } from '../platform/link_launcher';
 import { BLService } from '../services/bl_service';
@@ -25,7 +26,7 @@ function text(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-export const WHATSAPP_BASE = 'https://wa.me';
+export { WHATSAPP_BASE, whatsappLink } from '../lib/whatsapp';
 
 /** The order text, each line ended by a line feed; asterisks are WhatsApp's bold markers. */
 export function buildMessage(
@@ -48,45 +49,6 @@ export function buildMessage(
   if (notes.length > 0) out.push('', `📝 Notes : ${notes}`);
   out.push('', 'Merci de confirmer la commande.');
   return out.map((line) => `${line}\n`).join('');
-}
-
-/**
- * A lone surrogate (half of an emoji cut off in a paste) has no UTF-8 form and would make
- * encodeURIComponent throw: it becomes U+FFFD, as a UTF-8 encoder writes it.
- */
-function wellFormed(s: string): string {
-  let out = '';
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff) {
-      const next = s.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += s[i] + s[i + 1];
-        i++;
-      } else {
-        out += '\uFFFD';
-      }
-    } else if (c >= 0xdc00 && c <= 0xdfff) {
-      out += '\uFFFD';
-    } else {
-      out += s[i];
-    }
-  }
-  return out;
-}
-
-/**
- * The click-to-chat link: the telephone without blanks, hyphens and parentheses, and the
- * message as a URI component. Without a telephone the user picks the chat in WhatsApp.
- */
-export function whatsappLink(telephone: string | null | undefined, message: string): string {
-  const encoded = encodeURIComponent(wellFormed(message));
-  const tel = (telephone ?? '').trim();
-  if (tel === '') return `${WHATSAPP_BASE}/?text=${encoded}`;
-  // Any character left besides digits and the plus sign is written percent-encoded, so
-  // that a "#", "?" or "/" in a badly typed number cannot cut the message off the link.
-  const path = encodeURIComponent(wellFormed(tel.replace(/[\s\-()]/g, ''))).replace(/%2B/g, '+');
-  return `${WHATSAPP_BASE}/${path}?text=${encoded}`;
 }
 
 /** `id` of a supplier map when it is a whole number. */

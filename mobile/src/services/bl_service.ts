@@ -68,6 +68,21 @@ export class BLService {
     return toPlain(asObject(reply)) as JsonObject;
   }
 
+  /** Records a claim to the supplier: the text sent and the ids of the lines it names. */
+  async envoyerReclamation(id: number, message: string, lignes: readonly number[]): Promise<void> {
+    try {
+      await this.http.post(
+        `${this.url('blDetailUrl', id)}/reclamations`,
+        { message, lignes: [...lignes] },
+        this.auth.authOptions,
+      );
+    } catch (e) {
+      // Once the status says it was recorded, a reply body that is not JSON must not make
+      // it look failed: nothing would be sent while the server holds the claim.
+      if (!(e instanceof DecodeFailure)) throw e;
+    }
+  }
+
   async fetchFournisseurs(): Promise<JsonObject[]> {
     const reply = await this.http.get(`${this.baseUrl}/api/reception/fournisseurs`, this.auth.authOptions);
     return asObjectArray(reply).map((o) => toPlain(o) as JsonObject);
