@@ -220,7 +220,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     // Short from here on: requests must not freeze the server while another process writes.
     db.pragma(`busy_timeout = ${REQUEST_BUSY_TIMEOUT_MS}`);
     pruneSessions(db, settings.sessions, settings.now());
-    capConnections(app.server, settings.maxConnections);
+    capConnections(app.server, settings.maxConnections, settings.headersTimeoutMs);
     app.decorate('settings', settings);
     app.decorateRequest('user', null);
     app.decorateRequest('sessionDigest', null);
@@ -232,6 +232,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       void reply.code(status).type('application/json; charset=utf-8').send({ message });
     });
 
+    await app.register(helmet, helmetOptions);
     // A preflight must name its origin and method; anything else is refused here, in French.
     app.addHook('onRequest', async (req) => {
       if (req.method !== 'OPTIONS') return;
@@ -241,7 +242,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         throw new HttpError(400, MSG_PREFLIGHT_INVALIDE);
       }
     });
-    await app.register(helmet, helmetOptions);
     await app.register(cors, {
       origin: settings.allowedOrigins,
       methods: ['GET', 'POST'],
