@@ -94,8 +94,8 @@ export function describeError(err: unknown): { status: number; message: string }
 /**
  * Security headers. The web build runs under this policy: its scripts are files of its own, and
  * react-native-web writes its styles into <style> elements and style attributes, hence
- * 'unsafe-inline' for styles only. Pictures taken in the browser are shown from data: and blob:
- * URLs. No HSTS and no upgrade of http: the server is reached over plain http on a LAN.
+ * 'unsafe-inline' for styles only. Pictures taken in the browser are shown and read from data:
+ * and blob: URLs. No HSTS and no upgrade of http: the server is reached over plain http on a LAN.
  */
 const helmetOptions = {
   contentSecurityPolicy: {
@@ -106,7 +106,8 @@ const helmetOptions = {
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:'],
       'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'"],
+      // The picked photo is read back with fetch() from its blob: (or data:) URL.
+      'connect-src': ["'self'", 'blob:', 'data:'],
       'media-src': ["'self'", 'blob:'],
       'worker-src': ["'self'", 'blob:'],
       'object-src': ["'none'"],

@@ -106,6 +106,19 @@ describe('malformed and oversized requests', () => {
         413,
         'Champ de formulaire trop long.',
       ],
+      ...(
+        [
+          ['lone surrogate in a note', line({ article_id: 1, notes: 'ok \ud800' }), 'texte invalide'],
+          ['lone low surrogate in a name', line({ article_temp_nom: '\udc00 lait' }), 'texte invalide'],
+          ['vanishing quantity', line({ article_id: 1, qte_recue: 1e-300 }), 'trop petite'],
+          ['huge price', line({ article_id: 1, prix_unitaire: 1e12 }), 'trop grande'],
+        ] as const
+      ).map(([name, l, words]): [string, string, Parameters<typeof call>[3], number, string?] => [
+        '/api/reception/bls/12/pointer',
+        `${name} (${words})`,
+        { payload: JSON.stringify({ lignes: [l] }), contentType: 'application/json' },
+        400,
+      ]),
       [
         '/api/mep/ligne',
         'too many parts',
