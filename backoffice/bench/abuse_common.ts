@@ -20,10 +20,14 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
+/** `fdLimit` starts the server under that many file descriptors (`ulimit -n`), as a small host would. */
+export async function startBenchServer(env: Record<string, string> = {}, fdLimit?: number): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'brisquel-abuse-'));
   const webDir = join(REPO, 'mobile', 'dist');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const node = [process.execPath, '--import', 'tsx', 'src/server.ts'];
+  const [cmd, ...args] =
+    fdLimit === undefined ? node : ['/bin/sh', '-c', `ulimit -n ${fdLimit} && exec "$@"`, 'sh', ...node];
+  const child: ChildProcess = spawn(cmd as string, args, {
     cwd: BACKOFFICE,
     env: {
       ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('BRISQUEL_'))),

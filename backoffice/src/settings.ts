@@ -98,7 +98,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashQueue: readInteger(env, 'BRISQUEL_HASH_QUEUE', 6, 0, 10_000),
     pictureConcurrency: readInteger(env, 'BRISQUEL_PICTURE_CONCURRENCY', 2, 1, 64),
     pictureQueue: readInteger(env, 'BRISQUEL_PICTURE_QUEUE', 8, 0, 10_000),
-    headersTimeoutMs: readInteger(env, 'BRISQUEL_HEADERS_TIMEOUT_S', 10, 1, 600) * 1000,
+    headersTimeoutMs: readInteger(env, 'BRISQUEL_HEADERS_TIMEOUT_S', 10, 1, 120) * 1000,
     maxConnections: readInteger(env, 'BRISQUEL_MAX_CONNECTIONS', 800, 10, 1_000_000),
     bodyLimit: 1024 * 1024,
     scanBodyLimit: 15 * 1024 * 1024,
