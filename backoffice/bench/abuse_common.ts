@@ -33,6 +33,7 @@ export async function startBenchServer(env: Record<string, string> = {}, fdLimit
       ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('BRISQUEL_'))),
       UV_THREADPOOL_SIZE: '8',
       MALLOC_ARENA_MAX: '2',
+      MALLOC_MMAP_THRESHOLD_: '131072',
       BRISQUEL_PORT: '0',
       BRISQUEL_HOST: '127.0.0.1',
       BRISQUEL_DATA_DIR: dataDir,
