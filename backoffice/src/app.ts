@@ -201,7 +201,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       },
       // Requests the HTTP parser cannot read (bad request line, a body cut short) get French JSON too.
       clientErrorHandler: (err: Error & { code?: string }, socket) => {
-        if (socket.destroyed || !socket.writable || err.code === 'ECONNRESET') {
+        // A reply already under way on this connection cannot be followed by another one.
+        const current = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+        if (socket.destroyed || !socket.writable || err.code === 'ECONNRESET' || current?.headersSent === true) {
           socket.destroy();
           return;
         }

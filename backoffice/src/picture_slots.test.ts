@@ -2,7 +2,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import type { Limiter } from './lib/limiter.js';
 import { MSG_IMAGES_OCCUPE, pictureLimiter } from './lib/picture_body.js';
 import { catalogueOf, FIXTURES_DIR, loadCatalogue } from './ocr/fixtures.js';
 import { OcrPool } from './ocr/reader.js';
@@ -51,5 +53,62 @@ describe('picture requests under load', () => {
     const r = await scan(Buffer.alloc(14 * 1024 * 1024, '['));
     assert.equal(r.statusCode, 400);
     assert.deepEqual(r.json(), { message: MSG.corpsInvalide });
+  });
+});
+
+describe('a client that leaves while in line', () => {
+  let pool: OcrPool;
+  let app: FastifyInstance;
+  let slots: Limiter;
+  let port: number;
+  before(async () => {
+    pool = new OcrPool({ size: 1 });
+    slots = pictureLimiter(1, 2);
+    app = Fastify();
+    await app.register(scanRoutes, {
+      db: null,
+      getCatalogue: () => [],
+      getBLFournisseurId: () => 1,
+      pool,
+      pictureSlots: slots,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  });
+  after(async () => {
+    await app.close();
+    await pool.close();
+  });
+
+  const until = async (what: () => boolean): Promise<void> => {
+    while (!what()) await new Promise((r) => setTimeout(r, 10));
+  };
+  /** Sends a request head and the first byte of a 12-byte body; the rest is up to the caller. */
+  const begin = (): Promise<{ socket: Socket; reply: Promise<string> }> =>
+    new Promise((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(
+          'POST /api/reception/scan-libre HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 12\r\nConnection: close\r\n\r\n{',
+        );
+        let out = '';
+        socket.on('data', (d: Buffer) => (out += d.toString()));
+        socket.on('error', () => {});
+        resolve({ socket, reply: new Promise((r) => socket.once('close', () => r(out))) });
+      });
+    });
+
+  test('gives its place back', async () => {
+    const first = await begin();
+    await until(() => slots.running === 1);
+    const second = await begin();
+    await until(() => slots.queued === 1);
+    second.socket.destroy();
+    first.socket.write('"autre":"x"}');
+    assert.match(await first.reply, /^HTTP\/1\.1 400/);
+    await until(() => slots.running === 0);
+    const third = await begin();
+    third.socket.write('"autre":"x"}');
+    assert.match(await third.reply, /^HTTP\/1\.1 400/);
   });
 });

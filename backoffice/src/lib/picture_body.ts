@@ -246,8 +246,15 @@ export function readFlatStringObject(
  */
 export function usePictureBody(app: FastifyInstance, opts: PictureBodyOptions): void {
   app.addHook('preParsing', async (req, reply, payload) => {
-    const release = await opts.limiter.acquire();
-    reply.raw.once('close', release);
+    // Listened to before waiting: a client that leaves while in line must not keep its slot.
+    let release: (() => void) | null = null;
+    let gone = false;
+    reply.raw.once('close', () => {
+      gone = true;
+      release?.();
+    });
+    release = await opts.limiter.acquire();
+    if (gone) release();
     return payload;
   });
   app.removeContentTypeParser(['application/json', 'text/plain']);
