@@ -101,7 +101,7 @@ describe('bearer token', () => {
       'Bearer ',
       `Basic ${valid}`,
       `Bearer ${valid}x`,
-      `Bearer ${valid.slice(0, -1)}A`,
+      `Bearer ${valid.slice(0, -1)}${valid.endsWith('A') ? 'B' : 'A'}`,
       `Bearer ${'A'.repeat(43)}`,
       `Bearer ${valid} ${valid}`,
       "Bearer ' OR 1=1 --",
