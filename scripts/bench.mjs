@@ -19,6 +19,10 @@ const benches = [
   },
   { file: 'backoffice/bench/list_throughput.ts', cmd: tsx, args: ['backoffice/bench/list_throughput.ts'] },
   { file: 'backoffice/bench/scan_overhead.ts', cmd: tsx, args: ['backoffice/bench/scan_overhead.ts'] },
+  // The server under abuse: ratio = measured / limit, so at most 1 meets the bar.
+  { file: 'backoffice/bench/abuse_pictures.ts', cmd: tsx, args: ['backoffice/bench/abuse_pictures.ts'] },
+  { file: 'backoffice/bench/abuse_signin.ts', cmd: tsx, args: ['backoffice/bench/abuse_signin.ts'] },
+  { file: 'backoffice/bench/abuse_idle.ts', cmd: tsx, args: ['backoffice/bench/abuse_idle.ts'] },
   { file: 'e2e/bench/web_figures.ts', cmd: tsx, args: ['e2e/bench/web_figures.ts'] },
 ];
 

@@ -28,7 +28,7 @@ async function prepare(dataDir: string): Promise<string> {
   const now = new Date();
   seedBulkNotes(db, { count: Math.ceil(rest / 2), statut: 'EN_ATTENTE', lignesParNote: 6, now, prefixe: 'ATT' });
   seedBulkNotes(db, { count: Math.floor(rest / 2), statut: 'POINTE', lignesParNote: 6, now, prefixe: 'PTE' });
-  const token = createSession(db, loadTokenSecret(dataDir), 2, '2025-01-01T00:00:00');
+  const token = createSession(db, loadTokenSecret(dataDir), 2, new Date());
   db.close();
   return token;
 }

@@ -1,13 +1,22 @@
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from '@fastify/helmet';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { isTokenForm } from './auth/tokens.js';
 import { dummyPasswordHash } from './auth/passwords.js';
-import { isSeeded, loadTokenSecret, openDatabase } from './db/database.js';
+import { isSeeded, loadTokenSecret, openDatabase, REQUEST_BUSY_TIMEOUT_MS } from './db/database.js';
 import { seedDatabase } from './db/seed.js';
+import { capConnections } from './lib/connections.js';
 import { HttpError } from './lib/errors.js';
+import { LimiterFullError } from './lib/limiter.js';
+import { pictureLimiter } from './lib/picture_body.js';
+import { redactUrl } from './lib/redact.js';
 import { makeGetBLFournisseurId, makeGetCatalogue, type ScanPluginOptions } from './repositories/index.js';
-import { MOBILE_ROLES, sessionLookup } from './repositories/users.js';
+import { MOBILE_ROLES, pruneSessions, sessionLookup } from './repositories/users.js';
 import { authRoutes, MSG_COMPTE_REFUSE } from './routes/auth.js';
 import type { RouteDeps } from './routes/context.js';
 import { mepRoutes } from './routes/mep.js';
@@ -19,6 +28,11 @@ import type { Settings } from './settings.js';
 export const MSG_AUTH_REQUISE = 'Authentification requise.';
 export const MSG_SESSION_INVALIDE = 'Session invalide. Reconnectez-vous.';
 export const MSG_ERREUR_INTERNE = 'Erreur interne du serveur.';
+export const MSG_SESSION_EXPIREE = 'Session expirée. Reconnectez-vous.';
+export const MSG_ADRESSE_INVALIDE = 'Adresse de la requête invalide.';
+export const MSG_REQUETE_ILLISIBLE = 'Requête HTTP illisible.';
+export const MSG_PREFLIGHT_INVALIDE =
+  'Requête de pré-vérification invalide : en-têtes Origin et Access-Control-Request-Method requis.';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -61,6 +75,7 @@ const MESSAGES_BY_STATUS: Record<number, string> = {
 /** Status and French message for any thrown value; never SQL text or a stack. */
 export function describeError(err: unknown): { status: number; message: string } {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
+  if (err instanceof LimiterFullError) return { status: 503, message: err.message };
   const e = err as Partial<FastifyError> & { code?: string };
   const byCode = e.code === undefined ? undefined : MESSAGES_BY_CODE[e.code];
   if (byCode !== undefined) return { status: byCode[0], message: byCode[1] };
@@ -76,6 +91,37 @@ export function describeError(err: unknown): { status: number; message: string }
   }
   return { status, message: MESSAGES_BY_STATUS[status] ?? (status === 500 ? MSG_ERREUR_INTERNE : 'Requête refusée.') };
 }
+
+/**
+ * Security headers. The web build runs under this policy: its scripts are files of its own, and
+ * react-native-web writes its styles into <style> elements and style attributes, hence
+ * 'unsafe-inline' for styles only. Pictures taken in the browser are shown and read from data:
+ * and blob: URLs. No HSTS and no upgrade of http: the server is reached over plain http on a LAN.
+ */
+const helmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'font-src': ["'self'", 'data:'],
+      // The picked photo is read back with fetch() from its blob: (or data:) URL.
+      'connect-src': ["'self'", 'blob:', 'data:'],
+      'media-src': ["'self'", 'blob:'],
+      'worker-src': ["'self'", 'blob:'],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    },
+  },
+  frameguard: { action: 'deny' as const },
+  referrerPolicy: { policy: 'no-referrer' as const },
+  strictTransportSecurity: false,
+  crossOriginResourcePolicy: { policy: 'same-site' as const },
+};
 
 function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   if (settings.logger === false) return false;
@@ -93,6 +139,14 @@ function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
         'token',
       ],
       censor: '[masqué]',
+    },
+    // The URL is logged without its query values: a token sent there by mistake stays out of the logs.
+    serializers: {
+      req: (req: { method?: string; url?: string; ip?: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url ?? ''),
+        remoteAddress: req.ip,
+      }),
     },
   };
 }
@@ -132,12 +186,48 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       bodyLimit: settings.bodyLimit,
       // A client that stalls its body is cut off after two minutes (a photo upload on a slow network fits).
       requestTimeout: 120_000,
-      http: { connectionsCheckingInterval: 5_000 },
+      // A connection that sends no request head within the limit is closed (checked every second or so).
+      http: {
+        connectionsCheckingInterval: Math.min(1_000, settings.headersTimeoutMs),
+        headersTimeout: settings.headersTimeoutMs,
+      },
       trustProxy: false,
       return503OnClosing: true,
+      // The framework's own refusals (an undecodable URL) in French, without echoing the input.
+      frameworkErrors: (_err, _req, reply) => {
+        void (reply as FastifyReply)
+          .code(400)
+          .type('application/json; charset=utf-8')
+          .send({ message: MSG_ADRESSE_INVALIDE });
+      },
+      // Requests the HTTP parser cannot read (bad request line, a body cut short) get French JSON too.
+      clientErrorHandler: (err: Error & { code?: string }, socket) => {
+        // A reply already under way on this connection cannot be followed by another one.
+        const current = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+        if (socket.destroyed || !socket.writable || err.code === 'ECONNRESET' || current?.headersSent === true) {
+          socket.destroy();
+          return;
+        }
+        const [status, text, message] =
+          err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', MESSAGES_BY_STATUS[408]]
+            : err.code === 'HPE_HEADER_OVERFLOW'
+              ? [431, 'Request Header Fields Too Large', MESSAGES_BY_STATUS[431]]
+              : [400, 'Bad Request', MSG_REQUETE_ILLISIBLE];
+        const body = JSON.stringify({ message });
+        socket.end(
+          `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      },
     });
+    // Short from here on: requests must not freeze the server while another process writes.
+    db.pragma(`busy_timeout = ${REQUEST_BUSY_TIMEOUT_MS}`);
+    pruneSessions(db, settings.sessions, settings.now());
+    capConnections(app.server, settings.maxConnections, settings.headersTimeoutMs);
     app.decorate('settings', settings);
     app.decorateRequest('user', null);
+    app.decorateRequest('sessionDigest', null);
     app.addHook('onClose', async () => db.close());
 
     app.setErrorHandler((err, req, reply) => {
@@ -146,16 +236,25 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       void reply.code(status).type('application/json; charset=utf-8').send({ message });
     });
 
+    await app.register(helmet, helmetOptions);
+    // A preflight must name its origin and method; anything else is refused here, in French.
+    app.addHook('onRequest', async (req) => {
+      if (req.method !== 'OPTIONS') return;
+      const origin = req.headers.origin;
+      const method = req.headers['access-control-request-method'];
+      if (typeof origin !== 'string' || origin === '' || typeof method !== 'string' || method === '') {
+        throw new HttpError(400, MSG_PREFLIGHT_INVALIDE);
+      }
+    });
     await app.register(cors, {
       origin: settings.allowedOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['Authorization', 'Content-Type'],
       maxAge: 600,
     });
-    await app.register(rateLimit, { global: false });
 
     const deps: RouteDeps = { db, settings, secret };
-    const findSession = sessionLookup(db, secret);
+    const findSession = sessionLookup(db, secret, settings.sessions, settings.now);
     const scanPlugin = await loadScanPlugin();
 
     // Every /api route lives in this scope, behind the bearer-token hook (sign-in excepted).
@@ -166,10 +265,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         const match = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header) : null;
         if (match === null) throw new HttpError(401, MSG_AUTH_REQUISE);
         const token = match[1] as string;
-        const user = isTokenForm(token) ? findSession(token) : undefined;
-        if (user === undefined) throw new HttpError(401, MSG_SESSION_INVALIDE);
-        if (!MOBILE_ROLES.has(user.role)) throw new HttpError(403, MSG_COMPTE_REFUSE);
-        req.user = user;
+        const found = isTokenForm(token) ? findSession(token) : 'unknown';
+        if (found === 'expired') throw new HttpError(401, MSG_SESSION_EXPIREE);
+        if (found === 'unknown') throw new HttpError(401, MSG_SESSION_INVALIDE);
+        if (!MOBILE_ROLES.has(found.user.role)) throw new HttpError(403, MSG_COMPTE_REFUSE);
+        req.user = found.user;
+        req.sessionDigest = found.digest;
       });
       authRoutes(api, deps);
       receptionRoutes(api, deps);
@@ -181,6 +282,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
           getCatalogue: makeGetCatalogue(db),
           getBLFournisseurId: makeGetBLFournisseurId(db),
           scanBodyLimit: settings.scanBodyLimit,
+          pictureSlots: pictureLimiter(settings.pictureConcurrency, settings.pictureQueue),
         });
       }
     });

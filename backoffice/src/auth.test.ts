@@ -101,7 +101,7 @@ describe('bearer token', () => {
       'Bearer ',
       `Basic ${valid}`,
       `Bearer ${valid}x`,
-      `Bearer ${valid.slice(0, -1)}A`,
+      `Bearer ${valid.slice(0, -1)}${valid.endsWith('A') ? 'B' : 'A'}`,
       `Bearer ${'A'.repeat(43)}`,
       `Bearer ${valid} ${valid}`,
       "Bearer ' OR 1=1 --",
@@ -130,23 +130,74 @@ describe('bearer token', () => {
   });
 });
 
-describe('sign-in rate limit', () => {
+describe('sign-in limits', () => {
   let ctx: TestContext;
+  let clock = new Date(2026, 2, 1, 8, 0, 0);
+  const TOO_MANY = { message: 'Trop de tentatives de connexion. Réessayez dans une minute.' };
   before(async () => {
-    ctx = await startApp({ loginRateLimit: 3 });
+    ctx = await startApp({ now: () => clock, loginAccountLimit: 3, loginRateLimit: 4 });
   });
   after(() => ctx.close());
 
-  test('attempts beyond the limit get 429 with a French message, good password or not', async () => {
-    for (let i = 0; i < 3; i++) {
-      const r = await call(ctx.app, 'POST', '/api/auth/login', { json: { email: EMAILS.admin, password: 'faux' } });
-      assert.equal(r.status, 401);
+  const login = async (email: string, password: string, ip: string) => {
+    const r = await ctx.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email, password },
+      remoteAddress: ip,
+    });
+    return { status: r.statusCode, body: r.json() as unknown };
+  };
+
+  test('successful sign-ins are not counted: a whole team behind one address signs in', async () => {
+    for (let i = 0; i < 8; i++) {
+      const email = [EMAILS.admin, EMAILS.manager, EMAILS.cuisinier][i % 3] as string;
+      assert.equal((await login(email, PASSWORD, '10.0.0.1')).status, 200);
     }
-    const r = await call(ctx.app, 'POST', '/api/auth/login', { json: { email: EMAILS.admin, password: PASSWORD } });
-    assert.equal(r.status, 429);
-    assert.deepEqual(r.body, { message: 'Trop de tentatives de connexion. Réessayez dans une minute.' });
-    // Only sign-in is limited.
-    const list = await call(ctx.app, 'GET', '/api/reception/bls', { token: ctx.token('admin') });
-    assert.equal(list.status, 200);
+  });
+
+  test('an account past its failures waits out the minute, from any address; the others do not', async () => {
+    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => login(EMAILS.admin, 'faux', `10.0.1.${i}`)));
+    // Counted when they start: a concurrent burst cannot all slip under the limit.
+    assert.deepEqual(burst.map((r) => r.status).sort(), [401, 401, 401, 429, 429, 429, 429, 429]);
+    const refused = await login(EMAILS.admin, PASSWORD, '10.0.2.1');
+    assert.equal(refused.status, 429);
+    assert.deepEqual(refused.body, TOO_MANY);
+    assert.equal((await login(EMAILS.manager, PASSWORD, '10.0.1.0')).status, 200);
+    // The list routes are not limited at all.
+    assert.equal((await call(ctx.app, 'GET', '/api/reception/bls', { token: ctx.token('admin') })).status, 200);
+    clock = new Date(clock.getTime() + 61_000);
+    assert.equal((await login(EMAILS.admin, PASSWORD, '10.0.2.1')).status, 200);
+  });
+
+  test('an address past its failures still signs in accounts that have none', async () => {
+    const ip = '10.0.3.1';
+    for (let i = 0; i < 4; i++) assert.equal((await login(`x${i}@brisquel.test`, 'faux', ip)).status, 401);
+    assert.equal((await login('x9@brisquel.test', 'faux', ip)).status, 401, 'a fresh address is tried');
+    assert.equal((await login(EMAILS.cuisinier, PASSWORD, ip)).status, 200);
+    assert.equal((await login(EMAILS.cuisinier, 'faux', ip)).status, 401);
+    // Now that account has a failure while this address is past its limit.
+    assert.equal((await login(EMAILS.cuisinier, PASSWORD, ip)).status, 429);
+    assert.equal((await login(EMAILS.cuisinier, PASSWORD, '10.0.3.2')).status, 200);
+  });
+});
+
+describe('sign-in hashing', () => {
+  let ctx: TestContext;
+  before(async () => {
+    ctx = await startApp({ hashConcurrency: 1, hashQueue: 0 });
+  });
+  after(() => ctx.close());
+
+  test('past the hashes in progress and their line, a sign-in gets a French 503 at once', async () => {
+    const replies = await Promise.all(
+      [1, 2, 3].map((i) =>
+        call(ctx.app, 'POST', '/api/auth/login', { json: { email: `x${i}@b.test`, password: 'x' } }),
+      ),
+    );
+    assert.deepEqual(replies.map((r) => r.status).sort(), [401, 503, 503]);
+    for (const r of replies.filter((x) => x.status === 503)) {
+      assert.deepEqual(r.body, { message: 'Trop de connexions en cours. Réessayez dans un instant.' });
+    }
   });
 });

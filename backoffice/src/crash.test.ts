@@ -82,7 +82,7 @@ test('a server killed with SIGKILL mid-validation leaves each note validated or 
       now: new Date(),
       prefixe: 'CRASH',
     });
-    const token = createSession(db, loadTokenSecret(dataDir), 2, '2025-01-01T00:00:00');
+    const token = createSession(db, loadTokenSecret(dataDir), 2, new Date());
     db.close();
 
     let previous = 0;

@@ -73,17 +73,44 @@ describe('preparation sheet', () => {
     assert.ok(f.body.some((ft: { rendement_qte: number | null }) => ft.rendement_qte === null));
   });
 
-  test('a new day gets its own empty sheet on its first request, and new lines go to it', async () => {
+  test("a new day's sheet reads as empty without a write, even under another process's write lock", async () => {
     const first = await call(ctx.app, 'GET', '/api/mep/today', { token });
+    const sheets = () => (ctx.db.prepare(`SELECT COUNT(*) AS n FROM mep`).get() as { n: number }).n;
+    const sheetsBefore = sheets();
     clock = new Date(clock.getTime() + 24 * 3600 * 1000);
+    ctx.db.exec('BEGIN IMMEDIATE');
     try {
       const next = await Promise.all([1, 2, 3].map(() => call(ctx.app, 'GET', '/api/mep/today', { token })));
       for (const n of next) {
-        assert.equal(n.body.date_mep, localDate(clock));
-        assert.deepEqual(n.body.lignes, []);
-        assert.equal(n.body.mep_id, next[0]?.body.mep_id);
+        assert.equal(n.status, 200, n.raw);
+        assert.deepEqual(n.body, { date_mep: localDate(clock), mep_id: null, lignes: [] });
       }
-      assert.notEqual(next[0]?.body.mep_id, first.body.mep_id);
+      // A write cannot wait out the lock: it gives up quickly with a French 503.
+      const blocked = await call(ctx.app, 'POST', '/api/mep/ligne', {
+        token,
+        form: [
+          ['ft_id', '2'],
+          ['quantite', '6.0'],
+        ],
+      });
+      assert.equal(blocked.status, 503);
+      assert.deepEqual(blocked.body, { message: 'Base de données occupée, réessayez dans un instant.' });
+      ctx.db.exec('ROLLBACK');
+      assert.equal(sheets(), sheetsBefore);
+
+      // Yesterday's lines stay as they were.
+      const old = first.body.lignes.find((l: { statut: string }) => l.statut === 'A_FAIRE');
+      for (const [url, form] of [
+        [`/api/mep/ligne/${old.id}/start`, undefined],
+        [`/api/mep/ligne/${old.id}/pret`, [['qte_reelle', '1.0']] as [string, string][]],
+      ] as const) {
+        const r = await call(ctx.app, 'POST', url, { token, ...(form ? { form: [...form] } : {}) });
+        assert.equal(r.status, 409, url);
+        assert.deepEqual(r.body, {
+          message: "Cette préparation n'est pas sur la feuille du jour : elle ne peut plus être modifiée.",
+        });
+      }
+
       const created = await call(ctx.app, 'POST', '/api/mep/ligne', {
         token,
         form: [
@@ -93,11 +120,13 @@ describe('preparation sheet', () => {
       });
       assert.equal(created.status, 201);
       const today = await call(ctx.app, 'GET', '/api/mep/today', { token });
+      assert.ok(Number.isSafeInteger(today.body.mep_id) && today.body.mep_id !== first.body.mep_id);
       assert.deepEqual(
         today.body.lignes.map((l: { id: number }) => l.id),
         [created.body.id],
       );
     } finally {
+      if (ctx.db.inTransaction) ctx.db.exec('ROLLBACK');
       clock = new Date(clock.getTime() - 24 * 3600 * 1000);
     }
   });
@@ -174,7 +203,7 @@ describe('creating a line', () => {
   });
 
   test('numbers are read exactly as the app writes them; anything else is a 400 that changes nothing', async () => {
-    const accepted = ['2.0', '2', '0.125', '1e-7', '1.5e+3'];
+    const accepted = ['2.0', '2', '0.125', '1e-3', '1.5e+3'];
     for (const q of accepted) {
       const r = await call(ctx.app, 'POST', '/api/mep/ligne', {
         token,
@@ -249,6 +278,20 @@ describe('creating a line', () => {
         [
           ['ft_id', '1'],
           ['quantite', 'Infinity'],
+        ],
+      ],
+      [
+        'vanishingly small',
+        [
+          ['ft_id', '1'],
+          ['quantite', '1e-300'],
+        ],
+      ],
+      [
+        'past any kitchen',
+        [
+          ['ft_id', '1'],
+          ['quantite', '2e9'],
         ],
       ],
       ['no quantity', [['ft_id', '1']]],
@@ -342,7 +385,9 @@ describe('creating a line', () => {
 
 describe('start and ready', () => {
   let ctx: TestContext;
-  const clock = new Date(2025, 5, 14, 9, 7, 5);
+  // On the seeded sheet's day (lines of other days cannot be started), at a fixed wall-clock time.
+  const today = new Date();
+  const clock = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 9, 7, 5);
   before(async () => {
     ctx = await startApp({ now: () => clock });
   });
@@ -393,7 +438,7 @@ describe('start and ready', () => {
       ],
       ['PRET', 11.5, 'Bien dorée', 3, 'Youssef El Amrani', '#E53935', localDateTime(clock)],
     );
-    assert.equal(r.body.date_pret, '2025-06-14T09:07:05');
+    assert.equal(r.body.date_pret, `${localDate(clock)}T09:07:05`);
 
     const direct = await call(ctx.app, 'POST', '/api/mep/ligne/7/pret', {
       token: ctx.token('admin'),

@@ -125,10 +125,10 @@ describe('claims to the supplier', () => {
 test('a data folder from before claims is upgraded in place and takes claims', async () => {
   const dataDir = await seededDataDir();
   try {
-    // The folder as the previous release left it: schema 1, with its notes.
+    // The folder as the previous release left it: the schema just before claims, with its notes.
     const old = new Database(join(dataDir, DB_FILE));
     old.exec('DROP TABLE bl_reclamation_lignes; DROP TABLE bl_reclamations;');
-    old.pragma('user_version = 1');
+    old.pragma(`user_version = ${MIGRATIONS.length - 1}`);
     old.close();
 
     const app = await buildApp(testSettings(dataDir));

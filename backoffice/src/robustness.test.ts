@@ -106,6 +106,36 @@ describe('malformed and oversized requests', () => {
         413,
         'Champ de formulaire trop long.',
       ],
+      ...(
+        [
+          [
+            'lone surrogate in a note',
+            line({ article_id: 1, notes: 'ok \ud800' }),
+            'Ligne 1, notes : texte invalide (caractère Unicode incomplet).',
+          ],
+          [
+            'lone low surrogate in a name',
+            line({ article_temp_nom: '\udc00 lait' }),
+            "Ligne 1, nom de l'article temporaire : texte invalide (caractère Unicode incomplet).",
+          ],
+          [
+            'vanishing quantity',
+            line({ article_id: 1, qte_recue: 1e-300 }),
+            'Ligne 1, quantité reçue : valeur trop petite (0,000001 au moins).',
+          ],
+          [
+            'huge price',
+            line({ article_id: 1, prix_unitaire: 1e12 }),
+            'Ligne 1, prix unitaire : valeur trop grande (1 000 000 000 au plus).',
+          ],
+        ] as const
+      ).map(([name, l, message]): [string, string, Parameters<typeof call>[3], number, string?] => [
+        '/api/reception/bls/12/pointer',
+        name,
+        { payload: JSON.stringify({ lignes: [l] }), contentType: 'application/json' },
+        400,
+        message,
+      ]),
       [
         '/api/mep/ligne',
         'too many parts',

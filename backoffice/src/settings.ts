@@ -20,8 +20,22 @@ export interface Settings {
   allowedOrigins: string[];
   /** The app's web build, served at / with a fallback to index.html. */
   webDir: string;
-  /** Sign-in attempts allowed per client address and minute. */
+  /** Failed sign-ins per client address and minute past which accounts with a failure wait out the minute. */
   loginRateLimit: number;
+  /** Failed sign-ins per account and minute past which that account waits out the minute. */
+  loginAccountLimit: number;
+  /** Sessions end after this long unused (idleMs) and this long after sign-in (maxMs). */
+  sessions: { idleMs: number; maxMs: number };
+  /** Password hashes computed at once, and how many may wait (more get 503). */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Picture requests read and decoded at once, and how many may wait unread (more get 503). */
+  pictureConcurrency: number;
+  pictureQueue: number;
+  /** A connection that has not sent a whole request head within this time is closed. */
+  headersTimeoutMs: number;
+  /** Open connections at most; past it the longest-idle one is closed to make room. */
+  maxConnections: number;
   /** Body limit of every route, in bytes. */
   bodyLimit: number;
   /** Body limit of the picture-reading routes, applied by those routes themselves. */
@@ -31,6 +45,8 @@ export interface Settings {
   /** Clock of the server (the day's preparation sheet, signatures); replaceable in tests. */
   now: () => Date;
 }
+
+const DAY_MS = 24 * 3600 * 1000;
 
 const LOG_LEVELS: readonly string[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
@@ -72,7 +88,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword,
     allowedOrigins: origins,
     webDir: resolve(readText(env, 'BRISQUEL_WEB_DIR', resolve(REPO_ROOT, 'mobile', 'dist'))),
-    loginRateLimit: readInteger(env, 'BRISQUEL_LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    loginRateLimit: readInteger(env, 'BRISQUEL_LOGIN_RATE_LIMIT', 30, 1, 1_000_000),
+    loginAccountLimit: readInteger(env, 'BRISQUEL_LOGIN_ACCOUNT_LIMIT', 5, 1, 1_000_000),
+    sessions: {
+      idleMs: readInteger(env, 'BRISQUEL_SESSION_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
+      maxMs: readInteger(env, 'BRISQUEL_SESSION_MAX_DAYS', 90, 1, 3650) * DAY_MS,
+    },
+    hashConcurrency: readInteger(env, 'BRISQUEL_HASH_CONCURRENCY', 2, 1, 64),
+    hashQueue: readInteger(env, 'BRISQUEL_HASH_QUEUE', 6, 0, 10_000),
+    pictureConcurrency: readInteger(env, 'BRISQUEL_PICTURE_CONCURRENCY', 2, 1, 64),
+    pictureQueue: readInteger(env, 'BRISQUEL_PICTURE_QUEUE', 8, 0, 10_000),
+    headersTimeoutMs: readInteger(env, 'BRISQUEL_HEADERS_TIMEOUT_S', 10, 1, 120) * 1000,
+    maxConnections: readInteger(env, 'BRISQUEL_MAX_CONNECTIONS', 800, 10, 1_000_000),
     bodyLimit: 1024 * 1024,
     scanBodyLimit: 15 * 1024 * 1024,
     logger: logLevel === 'off' ? false : (logLevel as LogLevel),

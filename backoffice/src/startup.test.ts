@@ -17,7 +17,9 @@ test('settings: defaults, environment overrides and refusals', () => {
   assert.deepEqual(d.allowedOrigins, ['http://localhost:8081', 'http://127.0.0.1:8081']);
   assert.equal(d.dataDir, resolve(import.meta.dirname ?? '', '..', '..', 'data'));
   assert.equal(d.webDir, resolve(import.meta.dirname ?? '', '..', '..', 'mobile', 'dist'));
-  assert.equal(d.loginRateLimit, 10);
+  assert.equal(d.loginRateLimit, 30);
+  assert.equal(d.loginAccountLimit, 5);
+  assert.deepEqual(d.sessions, { idleMs: 30 * 86_400_000, maxMs: 90 * 86_400_000 });
   assert.equal(d.bodyLimit, 1024 * 1024);
   assert.equal(d.scanBodyLimit, 15 * 1024 * 1024);
 
@@ -29,7 +31,9 @@ test('settings: defaults, environment overrides and refusals', () => {
     BRISQUEL_ALLOWED_ORIGINS: 'https://a.example, https://b.example ,',
     BRISQUEL_LOGIN_RATE_LIMIT: '50',
     BRISQUEL_LOG_LEVEL: 'off',
+    BRISQUEL_SESSION_IDLE_DAYS: '7',
   });
+  assert.equal(s.sessions.idleMs, 7 * 86_400_000);
   assert.deepEqual(
     [s.port, s.host, s.dataDir, s.demoPassword, s.allowedOrigins, s.loginRateLimit, s.logger],
     [9000, '0.0.0.0', resolve('rel/data'), ' avec espaces ', ['https://a.example', 'https://b.example'], 50, false],
@@ -39,6 +43,7 @@ test('settings: defaults, environment overrides and refusals', () => {
     { BRISQUEL_PORT: '70000' },
     { BRISQUEL_LOGIN_RATE_LIMIT: '0' },
     { BRISQUEL_LOG_LEVEL: 'bavard' },
+    { BRISQUEL_SESSION_MAX_DAYS: '0' },
   ]) {
     assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
   }

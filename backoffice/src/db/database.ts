@@ -12,6 +12,13 @@ export const SECRET_FILE = 'token_secret';
 export class SchemaTooNewError extends Error {}
 
 /** Opens (creating when needed) the database of a data folder and brings its schema up to date. */
+/**
+ * How long a request's statement waits for another process's write lock before giving up with
+ * SQLITE_BUSY (answered 503). Kept short: the wait blocks the whole server, not only the request.
+ * Start-up (migrations, seeding) keeps the longer wait set by openDatabase.
+ */
+export const REQUEST_BUSY_TIMEOUT_MS = 250;
+
 export function openDatabase(dataDir: string): DB {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, DB_FILE));
@@ -77,4 +84,19 @@ export function loadTokenSecret(dataDir: string): Buffer {
 
 export function isSeeded(db: DB): boolean {
   return db.prepare(`SELECT 1 FROM meta WHERE cle = 'seeded_at'`).get() !== undefined;
+}
+
+/** Runs a write that may be skipped: without waiting for a lock, and undefined when the database is busy. */
+export function withoutWaiting<T>(db: DB, write: () => T): T | undefined {
+  const previous = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    return write();
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return undefined;
+    throw err;
+  } finally {
+    db.pragma(`busy_timeout = ${previous}`);
+  }
 }

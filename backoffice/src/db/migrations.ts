@@ -159,7 +159,15 @@ export const MIGRATIONS: readonly string[] = [
     CHECK (poste_id IS NOT NULL OR employe_id IS NOT NULL)
   );
   `,
-  // 2: claims sent to a supplier about a delivery note, and the lines each one named.
+  // 2: sessions end; times in milliseconds since the epoch so that limits compare in one step.
+  `
+  ALTER TABLE sessions ADD COLUMN created_ms INTEGER;
+  ALTER TABLE sessions ADD COLUMN seen_ms INTEGER;
+  UPDATE sessions SET created_ms = CAST(strftime('%s', created_at, 'utc') AS INTEGER) * 1000;
+  UPDATE sessions SET seen_ms = created_ms;
+  CREATE INDEX sessions_seen ON sessions(seen_ms);
+  `,
+  // 3: claims sent to a supplier about a delivery note, and the lines each one named.
   `
   CREATE TABLE bl_reclamations (
     id INTEGER PRIMARY KEY,

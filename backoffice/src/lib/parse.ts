@@ -20,10 +20,24 @@ export function parseFormNumber(text: string, label: string): number {
   return value;
 }
 
+/**
+ * Quantities and prices, whatever their unit (a price per gram, milligrams of saffron): a value
+ * past these bounds is a slip or a probe, never a delivery. Zero stays allowed where it is.
+ */
+export const MIN_QUANTITY = 1e-6;
+export const MAX_QUANTITY = 1e9;
+
+function checkRange(value: number, label: string): void {
+  if (value > MAX_QUANTITY) throw badRequest(`${label} : valeur trop grande (1 000 000 000 au plus).`);
+  if (value !== 0 && value < MIN_QUANTITY) {
+    throw badRequest(`${label} : valeur trop petite (0,000001 au moins).`);
+  }
+}
+
 export function parseFormPositive(text: string, label: string): number {
   const value = parseFormNumber(text, label);
   if (!(value > 0)) throw badRequest(`${label} : doit être supérieure à 0.`);
-  if (value > 1e9) throw badRequest(`${label} : valeur trop grande.`);
+  checkRange(value, label);
   return value;
 }
 
@@ -34,10 +48,14 @@ export function parseFormId(text: string, label: string): number {
   return Number(text);
 }
 
+/** Half of a UTF-16 pair on its own: JSON allows it ("\ud800"), UTF-8 cannot store it. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
 /** Optional free text: trimmed, empty becomes null, bounded length. */
 export function optionalText(value: unknown, label: string, maxLength: number): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badRequest(`${label} : texte attendu.`);
+  if (LONE_SURROGATE.test(value)) throw badRequest(`${label} : texte invalide (caractère Unicode incomplet).`);
   const text = value.trim();
   if (text.length > maxLength) throw badRequest(`${label} : ${maxLength} caractères au plus.`);
   return text === '' ? null : text;
@@ -48,8 +66,9 @@ export function optionalQuantity(value: unknown, label: string): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw badRequest(`${label} : nombre attendu.`);
   if (value < 0) throw badRequest(`${label} : ne peut pas être négatif.`);
-  if (value > 1e9) throw badRequest(`${label} : valeur trop grande.`);
-  return value;
+  checkRange(value, label);
+  // -0 is stored as 0.
+  return value === 0 ? 0 : value;
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

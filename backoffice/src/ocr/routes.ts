@@ -2,6 +2,9 @@
 // and the free scan (matched against the whole catalogue). Both take
 // { image_b64, media_type } and answer a ScanResult.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError } from '../lib/errors.js';
+import { LimiterFullError, type Limiter } from '../lib/limiter.js';
+import { pictureLimiter, usePictureBody } from '../lib/picture_body.js';
 import { MAX_PICTURE_BYTES, PictureError } from './image.js';
 import type { CatalogueArticle } from './match.js';
 import { OcrBusyError, OcrPool, OcrUnavailableError } from './reader.js';
@@ -17,6 +20,8 @@ export interface ScanRoutesOptions {
   scanBodyLimit?: number;
   /** the worker pool to read with; by default the plugin starts its own and stops it on close */
   pool?: OcrPool;
+  /** picture requests read and worked on at once, with their waiting line; by default 2 and 8 */
+  pictureSlots?: Limiter;
 }
 
 export const DEFAULT_SCAN_BODY_LIMIT = 15 * 1024 * 1024;
@@ -114,6 +119,8 @@ export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesO
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     if (err instanceof PictureError) return refuse(reply, err.status, err.message);
     if (err instanceof OcrBusyError || err instanceof OcrUnavailableError) return refuse(reply, 503, err.message);
+    if (err instanceof LimiterFullError) return refuse(reply, 503, err.message);
+    if (err instanceof HttpError) return refuse(reply, err.statusCode, err.message);
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return refuse(reply, 413, MSG.corpsTropLourd);
@@ -125,6 +132,17 @@ export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesO
     }
     if (err instanceof SyntaxError && err.statusCode === 400) return refuse(reply, 400, MSG.jsonInvalide);
     throw err;
+  });
+
+  usePictureBody(app, {
+    bodyLimit,
+    limiter: opts.pictureSlots ?? pictureLimiter(2, 8),
+    messages: {
+      notObject: MSG.corpsInvalide,
+      badJson: MSG.jsonInvalide,
+      tooLarge: MSG.corpsTropLourd,
+      notString: { image_b64: MSG.imageManquante, media_type: MSG.mediaManquant },
+    },
   });
 
   const scan = (bytes: Buffer, catalogue: CatalogueArticle[]): Promise<ScanResult> =>

@@ -1,4 +1,5 @@
 import type { DB } from '../db/database.js';
+import type { Limiter } from '../lib/limiter.js';
 import type { GetBLFournisseurId, GetCatalogue } from './reception.js';
 
 export type { DB } from '../db/database.js';
@@ -19,4 +20,6 @@ export interface ScanPluginOptions {
   getBLFournisseurId: GetBLFournisseurId;
   /** Body limit of the picture routes, in bytes (the rest of the app keeps 1 MiB). */
   scanBodyLimit: number;
+  /** Picture requests read and decoded at once, with their waiting line. */
+  pictureSlots: Limiter;
 }

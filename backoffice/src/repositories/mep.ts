@@ -30,7 +30,8 @@ export interface MepLigne {
 
 export interface MepToday {
   date_mep: string;
-  mep_id: number;
+  /** Null until the day's first line is added: reading the sheet never writes. */
+  mep_id: number | null;
   lignes: MepLigne[];
 }
 
@@ -66,8 +67,10 @@ export function ensureMep(db: DB, dateMep: string, at: string): number {
   return (stmt(db, `SELECT id FROM mep WHERE date_mep = ?`).get(dateMep) as { id: number }).id;
 }
 
-export function getMepOfDay(db: DB, dateMep: string, at: string): MepToday {
-  const mepId = ensureMep(db, dateMep, at);
+export function getMepOfDay(db: DB, dateMep: string): MepToday {
+  const mep = stmt(db, `SELECT id FROM mep WHERE date_mep = ?`).get(dateMep) as { id: number } | undefined;
+  if (mep === undefined) return { date_mep: dateMep, mep_id: null, lignes: [] };
+  const mepId = mep.id;
   const rows = stmt(db, `${LIGNE_SELECT} WHERE l.mep_id = ? ORDER BY l.id`).all(mepId) as LigneRow[];
   return { date_mep: dateMep, mep_id: mepId, lignes: rows.map(toLigne) };
 }
@@ -151,22 +154,30 @@ export function createMepLigne(db: DB, input: NouvelleLigne, user: User, dateMep
     .immediate();
 }
 
-function refusal(db: DB, id: number): Error {
-  const r = stmt(db, `SELECT statut FROM mep_lignes WHERE id = ?`).get(id) as { statut: StatutMep } | undefined;
+export const MSG_PAS_DU_JOUR = "Cette préparation n'est pas sur la feuille du jour : elle ne peut plus être modifiée.";
+
+const ON_SHEET_OF_DAY = `mep_id IN (SELECT id FROM mep WHERE date_mep = ?)`;
+
+function refusal(db: DB, id: number, dateMep: string): Error {
+  const r = stmt(db, `SELECT l.statut, m.date_mep FROM mep_lignes l JOIN mep m ON m.id = l.mep_id WHERE l.id = ?`).get(
+    id,
+  ) as { statut: StatutMep; date_mep: string } | undefined;
   if (r === undefined) return notFound('Préparation introuvable.');
+  if (r.date_mep !== dateMep) return conflict(MSG_PAS_DU_JOUR);
   if (r.statut === 'EN_COURS') return conflict('Cette préparation est déjà en cours.');
   if (r.statut === 'VALIDE') return conflict('Cette préparation est déjà validée.');
   return conflict('Cette préparation est déjà prête.');
 }
 
-export function startMepLigne(db: DB, id: number, user: User, at: string): MepLigne {
+export function startMepLigne(db: DB, id: number, user: User, dateMep: string, at: string): MepLigne {
   return db
     .transaction((): MepLigne => {
       const moved = stmt(
         db,
-        `UPDATE mep_lignes SET statut = 'EN_COURS', demarre_par = ?, demarre_le = ? WHERE id = ? AND statut = 'A_FAIRE'`,
-      ).run(user.id, at, id);
-      if (moved.changes !== 1) throw refusal(db, id);
+        `UPDATE mep_lignes SET statut = 'EN_COURS', demarre_par = ?, demarre_le = ?
+          WHERE id = ? AND statut = 'A_FAIRE' AND ${ON_SHEET_OF_DAY}`,
+      ).run(user.id, at, id, dateMep);
+      if (moved.changes !== 1) throw refusal(db, id, dateMep);
       return ligneById(db, id) as MepLigne;
     })
     .immediate();
@@ -179,6 +190,7 @@ export function marquerPret(
   qteReelle: number,
   notes: string | null,
   user: User,
+  dateMep: string,
   at: string,
 ): MepLigne {
   return db
@@ -188,9 +200,9 @@ export function marquerPret(
         `UPDATE mep_lignes
           SET statut = 'PRET', qte_reelle_produite = ?, notes_cuisinier = ?, valide_by_user_id = ?,
               valide_by_nom = ?, valide_couleur = ?, date_pret = ?
-        WHERE id = ? AND statut IN ('A_FAIRE', 'EN_COURS')`,
-      ).run(qteReelle, notes, user.id, user.nom, user.couleur, at, id);
-      if (moved.changes !== 1) throw refusal(db, id);
+        WHERE id = ? AND statut IN ('A_FAIRE', 'EN_COURS') AND ${ON_SHEET_OF_DAY}`,
+      ).run(qteReelle, notes, user.id, user.nom, user.couleur, at, id, dateMep);
+      if (moved.changes !== 1) throw refusal(db, id, dateMep);
       return ligneById(db, id) as MepLigne;
     })
     .immediate();

@@ -1,44 +1,74 @@
 import type { FastifyInstance } from 'fastify';
+import { FailureCounter } from '../auth/attempts.js';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
 import { HttpError, badRequest } from '../lib/errors.js';
-import { localDateTime } from '../lib/dates.js';
+import { Limiter } from '../lib/limiter.js';
 import { isPlainObject } from '../lib/parse.js';
-import { createSession, findUserByEmail, MOBILE_ROLES } from '../repositories/users.js';
+import { createSession, deleteSession, findUserByEmail, MOBILE_ROLES, pruneSessions } from '../repositories/users.js';
 import type { RouteDeps } from './context.js';
 
 export const MSG_IDENTIFIANTS = 'Email ou mot de passe incorrect.';
 export const MSG_COMPTE_REFUSE = "Ce compte n'a pas accès à l'application mobile.";
 export const MSG_TROP_DE_TENTATIVES = 'Trop de tentatives de connexion. Réessayez dans une minute.';
+export const MSG_CONNEXIONS_OCCUPE = 'Trop de connexions en cours. Réessayez dans un instant.';
+
+const WINDOW_MS = 60_000;
 
 export function authRoutes(app: FastifyInstance, { db, settings, secret }: RouteDeps): void {
-  app.post(
-    '/api/auth/login',
-    {
-      config: {
-        public: true,
-        rateLimit: {
-          max: settings.loginRateLimit,
-          timeWindow: 60_000,
-          errorResponseBuilder: () => Object.assign(new Error(MSG_TROP_DE_TENTATIVES), { statusCode: 429 }),
-        },
-      },
-    },
-    async (req, reply) => {
-      const body = req.body;
-      if (!isPlainObject(body) || typeof body.email !== 'string' || typeof body.password !== 'string') {
-        throw badRequest('Email et mot de passe requis.');
-      }
-      const email = body.email.trim();
-      const password = body.password;
-      if (email.length > 254 || password.length > 1024) throw new HttpError(401, MSG_IDENTIFIANTS);
-      const user = findUserByEmail(db, email);
+  const failures = new FailureCounter(WINDOW_MS, () => settings.now().getTime());
+  // scrypt takes 128 MiB and most of a second of a pool thread: a few at once, a short line,
+  // and a lane served first for accounts with no recent failure (the staff, not the guesses).
+  const hashes = new Limiter(settings.hashConcurrency, settings.hashQueue, MSG_CONNEXIONS_OCCUPE, 4);
+
+  app.post('/api/auth/login', { config: { public: true } }, async (req, reply) => {
+    const body = req.body;
+    if (!isPlainObject(body) || typeof body.email !== 'string' || typeof body.password !== 'string') {
+      throw badRequest('Email et mot de passe requis.');
+    }
+    const email = body.email.trim();
+    const password = body.password;
+    if (email.length > 254 || password.length > 1024) throw new HttpError(401, MSG_IDENTIFIANTS);
+
+    const accountKey = `compte:${email.toLowerCase()}`;
+    const addressKey = `adresse:${req.ip}`;
+    const accountFailures = failures.get(accountKey);
+    // An account past its limit is under attack and waits out the window. An address past its
+    // limit (the restaurant's Wi-Fi, or one guesser) still signs in accounts with no failure.
+    if (
+      accountFailures >= settings.loginAccountLimit ||
+      (accountFailures > 0 && failures.get(addressKey) >= settings.loginRateLimit)
+    ) {
+      throw new HttpError(429, MSG_TROP_DE_TENTATIVES);
+    }
+    failures.add(accountKey, 1);
+    failures.add(addressKey, 1);
+    const giveBack = (): void => {
+      failures.add(accountKey, -1);
+      failures.add(addressKey, -1);
+    };
+
+    const user = findUserByEmail(db, email);
+    let ok: boolean;
+    try {
       // The unknown address costs the same scrypt work as a wrong password, and gets the same answer.
-      const ok = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
-      if (user === undefined || !ok) throw new HttpError(401, MSG_IDENTIFIANTS);
-      if (!MOBILE_ROLES.has(user.role)) throw new HttpError(403, MSG_COMPTE_REFUSE);
-      const token = createSession(db, secret, user.id, localDateTime(settings.now()));
-      reply.header('cache-control', 'no-store');
-      return { access_token: token, role: user.role, nom: user.nom };
-    },
-  );
+      const stored = user?.password_hash ?? (await dummyPasswordHash());
+      ok = await hashes.run(() => verifyPassword(password, stored), user !== undefined && accountFailures === 0);
+    } catch (err) {
+      giveBack();
+      throw err;
+    }
+    if (user === undefined || !ok) throw new HttpError(401, MSG_IDENTIFIANTS);
+    giveBack();
+    if (!MOBILE_ROLES.has(user.role)) throw new HttpError(403, MSG_COMPTE_REFUSE);
+    const now = settings.now();
+    pruneSessions(db, settings.sessions, now);
+    const token = createSession(db, secret, user.id, now);
+    reply.header('cache-control', 'no-store');
+    return { access_token: token, role: user.role, nom: user.nom };
+  });
+
+  app.post('/api/auth/logout', async (req, reply) => {
+    if (req.sessionDigest !== null) deleteSession(db, req.sessionDigest);
+    return reply.code(204).send();
+  });
 }

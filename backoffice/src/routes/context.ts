@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, set by the bearer-token hook of the /api routes. */
     user: User | null;
+    /** Digest of the bearer token of that session (sign-out deletes it). */
+    sessionDigest: string | null;
   }
   interface FastifyContextConfig {
     /** Route reachable without a bearer token (sign-in only). */

@@ -49,7 +49,7 @@ export async function mepRoutes(app: FastifyInstance, { db, settings }: RouteDep
   const today = (): string => localDate(settings.now());
   const stamp = (): string => localDateTime(settings.now());
 
-  app.get('/api/mep/today', async () => getMepOfDay(db, today(), stamp()));
+  app.get('/api/mep/today', async () => getMepOfDay(db, today()));
 
   app.get('/api/mep/assignables', async () => listAssignables(db));
 
@@ -81,7 +81,7 @@ export async function mepRoutes(app: FastifyInstance, { db, settings }: RouteDep
 
   app.post<{ Params: { id: string } }>('/api/mep/ligne/:id/start', async (req) => {
     const user = currentUser(req);
-    return startMepLigne(db, parsePathId(req.params.id, 'de préparation'), user, stamp());
+    return startMepLigne(db, parsePathId(req.params.id, 'de préparation'), user, today(), stamp());
   });
 
   app.post<{ Params: { id: string } }>('/api/mep/ligne/:id/pret', async (req) => {
@@ -96,6 +96,7 @@ export async function mepRoutes(app: FastifyInstance, { db, settings }: RouteDep
       parseFormPositive(qte, 'Quantité produite'),
       optionalText(fields.get('notes'), 'Note', 1000),
       user,
+      today(),
       stamp(),
     );
   });

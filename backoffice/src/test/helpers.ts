@@ -55,6 +55,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     dataDir,
     webDir: join(dataDir, 'no-web-build'),
     loginRateLimit: 10_000,
+    loginAccountLimit: 10_000,
     logger: false,
     ...overrides,
   };
@@ -85,7 +86,7 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<TestC
     token(role) {
       let t = tokens.get(role);
       if (t === undefined) {
-        t = createSession(db, secret, USER_IDS[role], '2025-01-01T00:00:00');
+        t = createSession(db, secret, USER_IDS[role], (overrides.now ?? (() => new Date()))());
         tokens.set(role, t);
       }
       return t;
