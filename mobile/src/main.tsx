@@ -108,7 +108,10 @@ export function BrisquelApp({ auth = AuthService.instance }: { auth?: AuthServic
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         {ready ? (
-          buildRouter(token !== null)
+          // Every screen is the page's main content; dialogs and notices sit beside it.
+          <View role="main" style={styles.main}>
+            {buildRouter(token !== null)}
+          </View>
         ) : (
           <View style={styles.boot}>
             <ActivityIndicator color="#FFFFFF" />
@@ -122,5 +125,6 @@ export function BrisquelApp({ auth = AuthService.instance }: { auth?: AuthServic
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   boot: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BRAND },
 });

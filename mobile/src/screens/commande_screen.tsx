@@ -10,6 +10,7 @@ import { UnitHelper } from '../config/units';
 import { Colors } from '../lib/colors';
 import { failureText } from '../lib/http';
 import type { JsonObject } from '../lib/json';
+import { useDialogs } from '../lib/modal_host';
 import { notify } from '../lib/notices';
 import { defaultText, todayText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
@@ -19,7 +20,7 @@ import { openArticleSearch } from './widgets/article_search_dialog';
 import { Dropdown } from './widgets/dropdown';
 import { LigneCommandeTile } from './widgets/ligne_commande_tile';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
-import { buttonTarget, iconTarget } from '../lib/touch';
+import { buttonTarget, DECORATIVE_ICON, iconTarget } from '../lib/touch';
 
 /** One line of the order, kept on the phone only. */
 export class LigneCommande {
@@ -149,6 +150,7 @@ export function CommandeScreen({
 }: CommandeScreenProps = {}): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
+  const dialogs = useDialogs();
   const [fournisseurs, setFournisseurs] = useState<JsonObject[]>([]);
   const [selected, setSelected] = useState<JsonObject | null>(null);
   const [lignes, setLignes] = useState<LigneCommande[]>([]);
@@ -188,7 +190,7 @@ export function CommandeScreen({
   }
 
   async function ajouterArticle() {
-    const choice = await openArticleSearch(fournisseurId(selectedRef.current), service);
+    const choice = await openArticleSearch(dialogs, fournisseurId(selectedRef.current), service);
     if (!choice || !mounted()) return;
     const ligne = LigneCommande.fromArticle(choice);
     setLignes((ls) => [...ls, ligne]);
@@ -248,7 +250,7 @@ export function CommandeScreen({
                 }))}
                 value={selected}
                 onSelect={choisirFournisseur}
-                left={<TextInput.Icon icon="store" aria-hidden />}
+                left={<TextInput.Icon icon="store" {...DECORATIVE_ICON} />}
                 backgroundColor="#FFFFFF"
                 testID="fournisseur-dropdown"
               />

@@ -3,7 +3,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Chip, Divider, FAB, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
@@ -24,7 +24,7 @@ import {
 } from '../services/mep_service';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 import { UserMenu } from './widgets/user_menu';
-import { iconTarget } from '../lib/touch';
+import { iconTarget, pressedState } from '../lib/touch';
 
 /** "0 prépa", "1 prépa", "2 prépas". */
 export function countText(n: number): string {
@@ -171,19 +171,25 @@ function FilterBar({
     <View style={styles.filterBar}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filterContent}>
         {MEP_FILTRES.map((f) => (
-          <Chip
+          // A toggle button that says whether it is on (aria-pressed); the chip inside is
+          // only its look.
+          <Pressable
             key={f}
-            selected={f === selected}
             onPress={() => onSelect(f)}
-            compact
-            style={styles.chip}
+            accessibilityRole="button"
+            accessibilityLabel={f}
+            {...pressedState(f === selected)}
             // The bar is 40 px high; the slop brings each chip's target to 48 px.
             hitSlop={{ top: 8, bottom: 8 }}
-            accessibilityLabel={f}
-            accessibilityState={{ selected: f === selected }}
+            style={styles.chip}
+            testID={`mep-filtre-${f}`}
           >
-            {f}
-          </Chip>
+            <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+              <Chip selected={f === selected} compact>
+                {f}
+              </Chip>
+            </View>
+          </Pressable>
         ))}
       </ScrollView>
     </View>
