@@ -229,7 +229,14 @@ export function BLDetailScreen({
 
   const back = () => (router.canGoBack() ? router.back() : router.replace('/bls'));
   const backAction = (
-    <Appbar.BackAction style={iconTarget} onPress={back} color="#FFFFFF" accessibilityLabel="Retour" />
+    <Appbar.Action
+      icon="arrow-left"
+      isLeading
+      style={iconTarget}
+      onPress={back}
+      color="#FFFFFF"
+      accessibilityLabel="Retour"
+    />
   );
 
   if (loading) {

@@ -218,7 +218,13 @@ export function CommandeScreen({
     <View style={styles.page}>
       <TopBar>
         {router.canGoBack() ? (
-          <Appbar.BackAction style={iconTarget} onPress={() => router.back()} accessibilityLabel="Retour" />
+          <Appbar.Action
+            icon="arrow-left"
+            isLeading
+            style={iconTarget}
+            onPress={() => router.back()}
+            accessibilityLabel="Retour"
+          />
         ) : null}
         <Appbar.Content title="Nouvelle commande" titleStyle={topBarTitleStyle} />
         {hasLines ? (

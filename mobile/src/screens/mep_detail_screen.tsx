@@ -93,7 +93,14 @@ export function MepDetailScreen({
   return (
     <View style={styles.page}>
       <TopBar>
-        <Appbar.BackAction style={iconTarget} color="#FFFFFF" onPress={close} accessibilityLabel="Retour" />
+        <Appbar.Action
+          icon="arrow-left"
+          isLeading
+          style={iconTarget}
+          color="#FFFFFF"
+          onPress={close}
+          accessibilityLabel="Retour"
+        />
         <Appbar.Content title={ligne.ft_nom} titleStyle={topBarTitleStyle} />
       </TopBar>
       {busy ? (

@@ -128,7 +128,9 @@ export function MepListScreen({
     <View style={styles.page}>
       <TopBar>
         {router.canGoBack() ? (
-          <Appbar.BackAction
+          <Appbar.Action
+            icon="arrow-left"
+            isLeading
             style={iconTarget}
             color="#FFFFFF"
             onPress={() => router.back()}

@@ -105,7 +105,7 @@ const STATUTS: DropdownItem<string>[] = [
 // Quick actions: colour, its darker text shade, icon.
 const QUICK = {
   recu: { color: Colors.green, dark: '#1B5E20', icon: 'check' as IconName, label: 'Reçu' },
-  modifier: { color: Colors.orange, dark: '#E65100', icon: 'pencil' as IconName, label: 'Modifier' },
+  modifier: { color: Colors.orange, dark: '#BF360C', icon: 'pencil' as IconName, label: 'Modifier' },
   nonRecu: { color: Colors.red, dark: '#B71C1C', icon: 'close' as IconName, label: 'Non reçu' },
 };
 
