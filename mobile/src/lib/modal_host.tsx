@@ -8,7 +8,7 @@
 // its title, that keeps the keyboard focus inside and closes on Escape. Focus goes back to the
 // control that opened it.
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Surface, Text, useTheme } from 'react-native-paper';
 import { buttonTarget } from './touch';
 
@@ -137,13 +137,14 @@ export function DialogFrame({
   return (
     <Modal transparent visible animationType="fade" onRequestClose={onDismiss} statusBarTranslucent {...named}>
       <View style={styles.layer}>
-        <Pressable
+        {/* A plain responder, not a pressable: nothing for the keyboard or a screen reader
+            to land on (the focus trap would otherwise focus it first). */}
+        <View
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-          onPress={onDismiss}
-          focusable={false}
-          accessible={false}
-          importantForAccessibility="no-hide-descendants"
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onDismiss}
           aria-hidden
+          importantForAccessibility="no-hide-descendants"
           testID={testID ? `${testID}-backdrop` : undefined}
         />
         <Surface
