@@ -18,7 +18,7 @@ import {
 } from '../harness';
 
 // The seeded note of the check journey: three ordered lines, waiting to be checked.
-const NOTE = 'Boucherie Atlas, BL n° BA-1215';
+const NOTE = /^Boucherie Atlas, À pointer, BL n° BA-1215, /;
 const TEMP = 'Saucisses de veau';
 
 interface Ligne {
@@ -66,8 +66,8 @@ async function chooseArticle(page: Page, tile: Locator, typed: string, pick: (di
 
 async function chooseUnit(page: Page, tile: Locator, unit: string) {
   await tile.getByTestId('ligne-unite').click();
-  await page.getByRole('menuitem', { name: unit, exact: true }).click();
-  await page.getByRole('menuitem', { name: unit, exact: true }).waitFor({ state: 'detached' });
+  await page.getByRole('option', { name: unit, exact: true }).click();
+  await page.getByRole('option', { name: unit, exact: true }).waitFor({ state: 'detached' });
 }
 
 test('a cook checks a note and submits it; a manager validates it', async () => {
@@ -78,7 +78,7 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
     if (r.method() === 'POST' && r.url().endsWith('/pointer')) pointages.push(r.postDataJSON());
   });
   await signIn(page, server.baseUrl, ACCOUNTS.cuisinier);
-  await page.getByRole('button', { name: NOTE, exact: true }).click();
+  await page.getByRole('button', { name: NOTE }).click();
   await page.waitForURL((u) => /^\/bls\/\d+$/.test(u.pathname));
   const id = Number(new URL(page.url()).pathname.split('/').pop());
   await page.getByText('BL BA-1215', { exact: true }).waitFor();
@@ -96,12 +96,12 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
   await viande.getByLabel('Qté reçue').fill('4.5');
   assert.equal(await subtitle(viande), 'Commandé : 5 kg  →  Reçu : 4.50 kg');
   assert.equal(
-    await viande.getByRole('button', { name: 'Modifier', exact: true }).getAttribute('aria-selected'),
+    await viande.getByRole('button', { name: 'Modifier', exact: true }).getAttribute('aria-pressed'),
     'true',
   );
-  assert.equal(await agneau.getByRole('button', { name: 'Reçu', exact: true }).getAttribute('aria-selected'), 'true');
+  assert.equal(await agneau.getByRole('button', { name: 'Reçu', exact: true }).getAttribute('aria-pressed'), 'true');
   assert.equal(
-    await poulet.getByRole('button', { name: 'Non reçu', exact: true }).getAttribute('aria-selected'),
+    await poulet.getByRole('button', { name: 'Non reçu', exact: true }).getAttribute('aria-pressed'),
     'true',
   );
 
@@ -177,7 +177,7 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
   const mp = manager.page;
   await signIn(mp, server.baseUrl, ACCOUNTS.manager);
   await mp.getByRole('tab', { name: /^Pointés/ }).click();
-  await mp.getByRole('button', { name: NOTE, exact: true }).click();
+  await mp.getByRole('button', { name: NOTE }).click();
   await mp.waitForURL((u) => u.pathname === `/bls/${id}`);
   await mp.getByText('Pointé — En attente de validation admin').waitFor();
   await mp.getByRole('button', { name: 'Valider', exact: true }).click();

@@ -60,7 +60,7 @@ test('a manager sends an order of two articles to the first supplier through the
     await page.getByRole('button', { name: 'Passer une commande' }).click();
     await page.waitForURL(`${server.baseUrl}/commande`);
     await page.getByText('Nouvelle commande', { exact: true }).waitFor();
-    await page.getByRole('button', { name: `Fournisseur : ${FIRST_SUPPLIER}` }).waitFor();
+    await page.getByRole('combobox', { name: 'Fournisseur' }).filter({ hasText: FIRST_SUPPLIER }).waitFor();
     await page.getByText('Aucun article dans la commande', { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Envoyer via WhatsApp' }).count(), 0);
 
