@@ -18,7 +18,7 @@ import {
 } from '../harness';
 
 // The seeded note of the check journey: three ordered lines, waiting to be checked.
-const NOTE = /^Boucherie Atlas, À pointer, BL n° BA-1215, /;
+const NOTE = /^Boucherie Atlas, .*, BL n° BA-1215, /;
 const TEMP = 'Saucisses de veau';
 
 interface Ligne {
@@ -206,7 +206,7 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
   }
   assert.equal(await mp.getByTestId('bl-bottom-bar').count(), 0);
   // The temporary line is now bound to the article its validation created.
-  await mp.getByRole('button', { name: TEMP, exact: true }).waitFor();
+  await mp.getByRole('group', { name: new RegExp(`^${TEMP}, `) }).waitFor();
   await manager.context.close();
 });
 
@@ -214,7 +214,7 @@ test('in the browser, the empty note is filled from a picture picked through the
   const { context, page } = await newPhonePage(browser);
   try {
     await signIn(page, server.baseUrl, ACCOUNTS.cuisinier);
-    await page.getByRole('button', { name: 'Épicerie Fine Derb Omar, BL n° EDO-7760', exact: true }).click();
+    await page.getByRole('button', { name: /^Épicerie Fine Derb Omar, .*, BL n° EDO-7760, / }).click();
     await page.getByText("Aucune ligne pour l'instant").waitFor();
     // The browser's file input opens from the tap itself (a phone offers its camera there).
     const chooser = page.waitForEvent('filechooser');

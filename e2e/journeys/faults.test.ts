@@ -14,6 +14,7 @@ import { FAULT_KINDS, FAULT_MESSAGES, FaultProxy, mistype, SCOPE_COOKIE, type Fa
 import {
   ACCOUNTS,
   DEMO_PASSWORD,
+  dropdownValue,
   launchBrowser,
   newPhonePage,
   ROOT,
@@ -410,7 +411,7 @@ const fournisseursRow: Row = {
     await page.getByText('Aucun fournisseur disponible', { exact: true }).waitFor();
   },
   async showsSuccess(page) {
-    await page.getByRole('combobox', { name: 'Fournisseur' }).filter({ hasText: /\S/ }).waitFor({ timeout: SHOW_MS });
+    await dropdownValue(page, 'Fournisseur', SHOW_MS);
   },
 };
 
@@ -684,10 +685,7 @@ const createLoadRow: Row = {
     assert.equal(await page.getByRole('button', { name: 'Créer la préparation' }).count(), 0);
   },
   async showsSuccess(page) {
-    await page
-      .getByRole('combobox', { name: 'Fiche technique' })
-      .filter({ hasText: /\S/ })
-      .waitFor({ timeout: SHOW_MS });
+    await dropdownValue(page, 'Fiche technique', SHOW_MS);
     await page.getByRole('button', { name: 'Créer la préparation' }).waitFor();
   },
 };

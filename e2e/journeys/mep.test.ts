@@ -14,6 +14,7 @@ import {
   startServer,
   type RunningServer,
   apiGet,
+  dropdownValue,
 } from '../harness';
 
 interface Ft {
@@ -131,14 +132,14 @@ describe('preparation sheet', () => {
       await page.getByRole('button', { name: 'Nouvelle prépa' }).click();
       await page.waitForURL((u) => u.pathname === '/mep/new');
       await choose(page, 'Fiche technique', second.nom);
-      await page.getByRole('combobox', { name: 'Fiche technique' }).filter({ hasText: second.nom }).waitFor();
+      await dropdownValue(page, 'Fiche technique', undefined, second.nom);
       const qte = page.getByLabel('Quantité', { exact: true });
       const yieldText = String(second.rendement_qte ?? 1);
       assert.equal(await qte.inputValue(), yieldText.includes('.') ? yieldText : `${yieldText}.0`);
       await qte.fill('7');
       await choose(page, 'Responsable', 'Un poste');
       await choose(page, 'Choisir un poste', poste.nom);
-      await page.getByRole('combobox', { name: 'Poste' }).filter({ hasText: poste.nom }).waitFor();
+      await dropdownValue(page, 'Poste', undefined, poste.nom);
       await page.getByLabel('Note (optionnel)', { exact: true }).fill('  Pour le service du soir ');
       await screenshot(page, 'mep-create');
       await page.getByRole('button', { name: 'Créer la préparation', exact: true }).click();
