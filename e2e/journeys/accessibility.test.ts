@@ -68,6 +68,16 @@ async function audit(page: Page, where: string): Promise<string[]> {
 }
 
 describe('accessibility', () => {
+  it('serves the app icon at /favicon.ico, and the page says it is in French', async () => {
+    const r = await fetch(`${server.baseUrl}/favicon.ico`);
+    assert.equal(r.status, 200);
+    assert.match(r.headers.get('content-type') ?? '', /icon/);
+    const bytes = Buffer.from(await r.arrayBuffer());
+    assert.deepEqual([...bytes.subarray(0, 4)], [0, 0, 1, 0], 'an ICO file, not the HTML page');
+    const html = await (await fetch(`${server.baseUrl}/bls`)).text();
+    assert.match(html, /<html lang="fr"/);
+  });
+
   it('every control has a French name and a touch target of at least 48 × 48', async () => {
     const { context, page } = await newPhonePage(browser);
     const problems: string[] = [];
@@ -128,6 +138,16 @@ describe('accessibility', () => {
     await page.goto(`${server.baseUrl}/login`);
     await page.getByText('Réception des livraisons').waitFor();
     await check('login');
+    // The fields' decorative icons are not on the keyboard's path: Tab goes from the e-mail
+    // to the password, then to the eye button.
+    await page.getByLabel('Email', { exact: true }).focus();
+    const next = async () => {
+      await page.keyboard.press('Tab');
+      return page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    };
+    assert.equal(await next(), 'Mot de passe');
+    assert.equal(await next(), 'Afficher le mot de passe');
+    assert.equal(await next(), 'Se connecter');
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByText('Email invalide').waitFor();
     await check('login, field errors');

@@ -12,6 +12,8 @@ export const buttonTarget = { minHeight: 48 } as const;
 export const DECORATIVE_ICON = {
   'aria-hidden': true,
   focusable: false,
+  // react-native-web makes every enabled pressable a tab stop unless told otherwise.
+  tabIndex: -1,
   accessible: false,
   importantForAccessibility: 'no-hide-descendants',
 } as const;
