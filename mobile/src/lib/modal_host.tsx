@@ -55,7 +55,7 @@ function closeOwned(owner: number): void {
   for (const e of entries.filter((x) => x.owner === owner)) e.close(undefined);
 }
 
-/** Closes every open dialog with no answer (sign-out, tests). */
+/** Closes every open dialog with no answer (tests). */
 export function closeAllModals(): void {
   for (const e of [...entries]) e.close(undefined);
 }
