@@ -174,3 +174,19 @@ export async function apiGet<T>(baseUrl: string, path: string, email: string): P
   if (r.status !== 200) throw new Error(`GET ${path} answered ${r.status}`);
   return (await r.json()) as T;
 }
+
+/** Waits until the drop-down named `name` shows a value (`expected` when given); returns it. */
+export async function dropdownValue(page: Page, name: string, timeout = 15_000, expected?: string): Promise<string> {
+  const handle = await page.waitForFunction(
+    ([label, want]) => {
+      const box = Array.from(document.querySelectorAll('[role="combobox"]')).find(
+        (el) => el.getAttribute('aria-label') === label,
+      );
+      const value = box?.querySelector('input')?.value ?? '';
+      return value === '' || (want !== null && value !== want) ? null : value;
+    },
+    [name, expected ?? null] as const,
+    { timeout },
+  );
+  return (await handle.jsonValue()) as string;
+}

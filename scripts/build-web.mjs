@@ -37,6 +37,7 @@ function upToDate() {
   if (readFileSync(stamp, 'utf8') !== wanted) return false;
   const sources = Math.max(
     newest(join(mobile, 'src')),
+    newest(join(mobile, 'public')),
     newest(join(mobile, 'app.json')),
     newest(join(mobile, 'package.json')),
     newest(join(root, 'package-lock.json')),

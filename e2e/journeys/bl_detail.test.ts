@@ -19,7 +19,7 @@ import {
 } from '../harness';
 
 // The seeded note of the check journey: three ordered lines, waiting to be checked.
-const NOTE = 'Boucherie Atlas, BL n° BA-1215';
+const NOTE = /^Boucherie Atlas, .*, BL n° BA-1215, /;
 const TEMP = 'Saucisses de veau';
 
 interface Ligne {
@@ -68,8 +68,8 @@ async function chooseArticle(page: Page, tile: Locator, typed: string, pick: (di
 
 async function chooseUnit(page: Page, tile: Locator, unit: string) {
   await tile.getByTestId('ligne-unite').click();
-  await page.getByRole('menuitem', { name: unit, exact: true }).click();
-  await page.getByRole('menuitem', { name: unit, exact: true }).waitFor({ state: 'detached' });
+  await page.getByRole('option', { name: unit, exact: true }).click();
+  await page.getByRole('option', { name: unit, exact: true }).waitFor({ state: 'detached' });
 }
 
 test('a cook checks a note and submits it; a manager validates it', async () => {
@@ -80,7 +80,7 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
     if (r.method() === 'POST' && r.url().endsWith('/pointer')) pointages.push(r.postDataJSON());
   });
   await signIn(page, server.baseUrl, ACCOUNTS.cuisinier);
-  await page.getByRole('button', { name: NOTE, exact: true }).click();
+  await page.getByRole('button', { name: NOTE }).click();
   await page.waitForURL((u) => /^\/bls\/\d+$/.test(u.pathname));
   const id = Number(new URL(page.url()).pathname.split('/').pop());
   await page.getByText('BL BA-1215', { exact: true }).waitFor();
@@ -99,12 +99,12 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
   assert.equal(await subtitle(viande), 'Commandé : 5 kg  →  Reçu : 0.12 kg');
   assert.equal(await viande.getByLabel('Qté reçue').inputValue(), '0,12');
   assert.equal(
-    await viande.getByRole('button', { name: 'Modifier', exact: true }).getAttribute('aria-selected'),
+    await viande.getByRole('button', { name: 'Modifier', exact: true }).getAttribute('aria-pressed'),
     'true',
   );
-  assert.equal(await agneau.getByRole('button', { name: 'Reçu', exact: true }).getAttribute('aria-selected'), 'true');
+  assert.equal(await agneau.getByRole('button', { name: 'Reçu', exact: true }).getAttribute('aria-pressed'), 'true');
   assert.equal(
-    await poulet.getByRole('button', { name: 'Non reçu', exact: true }).getAttribute('aria-selected'),
+    await poulet.getByRole('button', { name: 'Non reçu', exact: true }).getAttribute('aria-pressed'),
     'true',
   );
 
@@ -183,7 +183,7 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
   const mp = manager.page;
   await signIn(mp, server.baseUrl, ACCOUNTS.manager);
   await mp.getByRole('tab', { name: /^Pointés/ }).click();
-  await mp.getByRole('button', { name: NOTE, exact: true }).click();
+  await mp.getByRole('button', { name: NOTE }).click();
   await mp.waitForURL((u) => u.pathname === `/bls/${id}`);
   await mp.getByText('Pointé — En attente de validation admin').waitFor();
   await mp.getByRole('button', { name: 'Valider', exact: true }).click();
@@ -212,7 +212,7 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
   }
   assert.equal(await mp.getByTestId('bl-bottom-bar').count(), 0);
   // The temporary line is now bound to the article its validation created.
-  await mp.getByRole('button', { name: TEMP, exact: true }).waitFor();
+  await mp.getByRole('group', { name: new RegExp(`^${TEMP}, `) }).waitFor();
   await manager.context.close();
 });
 
@@ -220,7 +220,7 @@ test('in the browser, the empty note is filled from a picture picked through the
   const { context, page } = await newPhonePage(browser);
   try {
     await signIn(page, server.baseUrl, ACCOUNTS.cuisinier);
-    await page.getByRole('button', { name: 'Épicerie Fine Derb Omar, BL n° EDO-7760', exact: true }).click();
+    await page.getByRole('button', { name: /^Épicerie Fine Derb Omar, .*, BL n° EDO-7760, / }).click();
     await page.getByText("Aucune ligne pour l'instant").waitFor();
     // The browser's file input opens from the tap itself (a phone offers its camera there).
     const chooser = page.waitForEvent('filechooser');

@@ -57,6 +57,10 @@ after(async () => {
 });
 
 const tileName = (n: Note) => `${n.fournisseur.nom}, BL n° ${n.numero_bl}`;
+const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A tile reads its supplier, status, number, date, amount and article count, in that order. */
+const tileRole = (n: Note) =>
+  ({ name: new RegExp(`^${escape(n.fournisseur.nom)}, [^,]+, BL n° ${escape(n.numero_bl)}, `) }) as const;
 const tabName = (t: { label: string; notes: Note[] }) => `${t.label} (${t.notes.length})`;
 
 /** The accessible names of the tiles shown, in order. */
@@ -64,7 +68,8 @@ async function shownTiles(page: Page): Promise<string[]> {
   const names = await page
     .getByRole('button', { name: /, BL n° / })
     .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
-  return names;
+  // Supplier and number, as the tiles are told apart.
+  return names.map((n) => n.replace(/^(.*?), [^,]+, (BL n° [^,]+), .*$/, '$1, $2'));
 }
 
 /** Counts the list requests the page makes from now on. */
@@ -83,14 +88,14 @@ describe('delivery-note list', () => {
     try {
       await signIn(page, server.baseUrl, ACCOUNTS.manager);
       for (const t of tabs) await page.getByRole('tab', { name: tabName(t), exact: true }).waitFor();
-      await page.getByRole('button', { name: tileName(tabs[0].notes[0]), exact: true }).waitFor();
+      await page.getByRole('button', tileRole(tabs[0].notes[0])).waitFor();
       assert.deepEqual(await shownTiles(page), tabs[0].notes.map(tileName));
       await page.getByRole('button', { name: 'Passer une commande' }).waitFor();
       await screenshot(page, 'bl-list-manager');
 
       for (const t of tabs.slice(1)) {
         await page.getByRole('tab', { name: tabName(t), exact: true }).click();
-        await page.getByRole('button', { name: tileName(t.notes[0]), exact: true }).waitFor();
+        await page.getByRole('button', tileRole(t.notes[0])).waitFor();
         assert.deepEqual(await shownTiles(page), t.notes.map(tileName));
       }
       await page.getByText('Validé', { exact: true }).first().waitFor();
@@ -98,14 +103,14 @@ describe('delivery-note list', () => {
       await page.getByRole('tab', { name: tabName(tabs[0]), exact: true }).click();
       const note = tabs[0].notes[0];
       const requests = listRequests(page);
-      await page.getByRole('button', { name: tileName(note), exact: true }).click();
+      await page.getByRole('button', tileRole(note)).click();
       await page.waitForURL((u) => u.pathname === `/bls/${note.id}`);
       await page.waitForTimeout(300);
       assert.deepEqual(requests, [], 'the list reloads only when the note closes');
 
       await page.goBack();
       await page.waitForURL((u) => u.pathname === '/bls');
-      await page.getByRole('button', { name: tileName(note), exact: true }).waitFor();
+      await page.getByRole('button', tileRole(note)).waitFor();
       await waitUntil(() => requests.length >= 2);
       assert.deepEqual([...requests].sort(), ['', '?statut=VALIDE_ADMIN']);
 
@@ -149,7 +154,7 @@ describe('delivery-note list', () => {
     const { context, page } = await newPhonePage(browser);
     try {
       await signIn(page, server.baseUrl, ACCOUNTS.manager);
-      await page.getByRole('button', { name: tileName(tabs[0].notes[0]), exact: true }).waitFor();
+      await page.getByRole('button', tileRole(tabs[0].notes[0])).waitFor();
 
       await server.stop();
       await page.getByRole('button', { name: 'Actualiser' }).click();
@@ -161,7 +166,7 @@ describe('delivery-note list', () => {
 
       await server.restart();
       await page.getByRole('button', { name: 'Réessayer' }).click();
-      await page.getByRole('button', { name: tileName(tabs[0].notes[0]), exact: true }).waitFor();
+      await page.getByRole('button', tileRole(tabs[0].notes[0])).waitFor();
       assert.equal(await page.getByText(/^Impossible de charger les livraisons\./).count(), 0);
       assert.deepEqual(await shownTiles(page), tabs[0].notes.map(tileName));
     } finally {

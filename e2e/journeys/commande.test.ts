@@ -4,7 +4,16 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
-import { ACCOUNTS, chromiumPath, newPhonePage, screenshot, signIn, startServer, type RunningServer } from '../harness';
+import {
+  ACCOUNTS,
+  chromiumPath,
+  dropdownValue,
+  newPhonePage,
+  screenshot,
+  signIn,
+  startServer,
+  type RunningServer,
+} from '../harness';
 
 // From the demo seed: suppliers are listed by name, so the first is Boucherie Atlas.
 const FIRST_SUPPLIER = 'Boucherie Atlas';
@@ -60,7 +69,7 @@ test('a manager sends an order of two articles to the first supplier through the
     await page.getByRole('button', { name: 'Passer une commande' }).click();
     await page.waitForURL(`${server.baseUrl}/commande`);
     await page.getByText('Nouvelle commande', { exact: true }).waitFor();
-    await page.getByRole('button', { name: `Fournisseur : ${FIRST_SUPPLIER}` }).waitFor();
+    assert.equal(await dropdownValue(page, 'Fournisseur'), FIRST_SUPPLIER);
     await page.getByText('Aucun article dans la commande', { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Envoyer via WhatsApp' }).count(), 0);
 

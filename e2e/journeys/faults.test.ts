@@ -14,6 +14,7 @@ import { FAULT_KINDS, FAULT_MESSAGES, FaultProxy, mistype, SCOPE_COOKIE, type Fa
 import {
   ACCOUNTS,
   DEMO_PASSWORD,
+  dropdownValue,
   launchBrowser,
   newPhonePage,
   ROOT,
@@ -358,7 +359,7 @@ const articlesRow: Row = {
   staysSignedIn: true,
   async open(env) {
     const page = await newPage(await env.signedIn('manager'), `${env.base}/commande`);
-    await page.getByRole('button', { name: /^Fournisseur : / }).waitFor();
+    await page.getByRole('combobox', { name: 'Fournisseur' }).waitFor();
     await page.getByRole('button', { name: 'Ajouter article' }).click();
     // Opened with the first supplier: its articles are listed at once.
     const first = page.getByTestId('article-row').first();
@@ -410,7 +411,7 @@ const fournisseursRow: Row = {
     await page.getByText('Aucun fournisseur disponible', { exact: true }).waitFor();
   },
   async showsSuccess(page) {
-    await page.getByRole('button', { name: /^Fournisseur : \S/ }).waitFor({ timeout: SHOW_MS });
+    await dropdownValue(page, 'Fournisseur', SHOW_MS);
   },
 };
 
@@ -464,7 +465,7 @@ async function openNoteToCheck(env: Env, id: number): Promise<Page> {
 async function keptLines(page: Page): Promise<void> {
   assert.equal(await page.getByTestId('ligne-quick-qte').inputValue(), QTE_RECUE);
   assert.equal(await page.getByTestId('ligne-quick-note').inputValue(), LINE_NOTE);
-  assert.equal(await quickButtons(page, 'Reçu').nth(1).getAttribute('aria-selected'), 'true');
+  assert.equal(await quickButtons(page, 'Reçu').nth(1).getAttribute('aria-pressed'), 'true');
 }
 
 /**
@@ -684,7 +685,7 @@ const createLoadRow: Row = {
     assert.equal(await page.getByRole('button', { name: 'Créer la préparation' }).count(), 0);
   },
   async showsSuccess(page) {
-    await page.getByRole('button', { name: /^Fiche technique : \S/ }).waitFor({ timeout: SHOW_MS });
+    await dropdownValue(page, 'Fiche technique', SHOW_MS);
     await page.getByRole('button', { name: 'Créer la préparation' }).waitFor();
   },
 };

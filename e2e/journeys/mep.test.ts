@@ -14,6 +14,7 @@ import {
   startServer,
   type RunningServer,
   apiGet,
+  dropdownValue,
 } from '../harness';
 
 interface Ft {
@@ -81,9 +82,9 @@ async function openSheet(page: Page): Promise<void> {
 
 /** Picks an entry of a drop-down and waits for its menu to close. */
 async function choose(page: Page, field: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name: field, exact: true }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).waitFor({ state: 'detached' });
+  await page.getByRole('combobox', { name: field, exact: true }).click();
+  await page.getByRole('option', { name: entry, exact: true }).click();
+  await page.getByRole('option', { name: entry, exact: true }).waitFor({ state: 'detached' });
 }
 
 async function waitUntil(test: () => boolean, ms = 10_000): Promise<void> {
@@ -130,15 +131,15 @@ describe('preparation sheet', () => {
       // ---- A new line from the second sheet, for a post ----
       await page.getByRole('button', { name: 'Nouvelle prépa' }).click();
       await page.waitForURL((u) => u.pathname === '/mep/new');
-      await choose(page, `Fiche technique : ${fts[0].nom}`, second.nom);
-      await page.getByRole('button', { name: `Fiche technique : ${second.nom}`, exact: true }).waitFor();
+      await choose(page, 'Fiche technique', second.nom);
+      await dropdownValue(page, 'Fiche technique', undefined, second.nom);
       const qte = page.getByLabel('Quantité', { exact: true });
       const yieldText = String(second.rendement_qte ?? 1);
       assert.equal(await qte.inputValue(), yieldText.includes('.') ? yieldText : `${yieldText}.0`);
       await qte.fill('7');
-      await choose(page, 'Responsable : — Aucun (libre) —', 'Un poste');
-      await choose(page, 'Choisir un poste : Choisir un poste', poste.nom);
-      await page.getByRole('button', { name: `Poste : ${poste.nom}`, exact: true }).waitFor();
+      await choose(page, 'Responsable', 'Un poste');
+      await choose(page, 'Choisir un poste', poste.nom);
+      await dropdownValue(page, 'Poste', undefined, poste.nom);
       await page.getByLabel('Note (optionnel)', { exact: true }).fill('  Pour le service du soir ');
       await screenshot(page, 'mep-create');
       await page.getByRole('button', { name: 'Créer la préparation', exact: true }).click();

@@ -3,6 +3,7 @@
 import { Stack } from 'expo-router';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BRAND } from './lib/colors';
@@ -41,6 +42,25 @@ export function buildTheme(): MD3Theme {
 }
 
 const theme = buildTheme();
+
+type PaperIconProps = { name: string; color?: string; size: number; direction: 'rtl' | 'ltr'; testID?: string };
+
+// Paper's icons sit inside controls that carry the name; drawn as role="img" without one on
+// the web, they would be announced as unnamed pictures. Here they are hidden instead.
+const paperSettings = {
+  icon: ({ name, color, size, direction, testID }: PaperIconProps) => (
+    <MaterialCommunityIcons
+      name={name as React.ComponentProps<typeof MaterialCommunityIcons>['name']}
+      color={color}
+      size={size}
+      style={[{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size }, styles.icon]}
+      testID={testID}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+    />
+  ),
+};
 
 function useToken(auth: AuthService): string | null {
   return useSyncExternalStore(
@@ -99,9 +119,12 @@ export function BrisquelApp({ auth = AuthService.instance }: { auth?: AuthServic
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         {ready ? (
-          buildRouter(token !== null)
+          // Every screen is the page's main content; dialogs and notices sit beside it.
+          <View role="main" style={styles.main}>
+            {buildRouter(token !== null)}
+          </View>
         ) : (
           <View style={styles.boot}>
             <ActivityIndicator color="#FFFFFF" />
@@ -115,5 +138,7 @@ export function BrisquelApp({ auth = AuthService.instance }: { auth?: AuthServic
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
+  icon: { backgroundColor: 'transparent' },
   boot: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BRAND },
 });

@@ -7,7 +7,7 @@ import { FlatList, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
-import { confirmDialog } from '../lib/modal_host';
+import { useDialogs } from '../lib/modal_host';
 import { pushAndWait } from '../lib/navigation';
 import { notify } from '../lib/notices';
 import { amountText, dateText } from '../lib/text_forms';
@@ -89,6 +89,7 @@ export function BLDetailScreen({
 }: BLDetailScreenProps): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
+  const dialogs = useDialogs();
   const [note, setNote] = useState<BLDetail | null>(null);
   const [lignes, setLignes] = useState<LigneReception[]>([]);
   const [loading, setLoading] = useState(true);
@@ -181,7 +182,7 @@ export function BLDetailScreen({
         notify.warning('Saisissez au moins une quantité reçue');
         return;
       }
-      const ok = await confirmDialog(
+      const ok = await dialogs.confirm(
         'Soumettre le pointage ?',
         "Le BL passera en statut POINTÉ et sera soumis à la validation de l'admin.",
       );
@@ -201,7 +202,7 @@ export function BLDetailScreen({
 
   function valider() {
     void guarded(async () => {
-      const ok = await confirmDialog(
+      const ok = await dialogs.confirm(
         'Valider ce BL ?',
         'Le stock sera mis à jour. Les articles temporaires seront créés dans le catalogue.',
       );
@@ -238,7 +239,14 @@ export function BLDetailScreen({
 
   const back = () => (router.canGoBack() ? router.back() : router.replace('/bls'));
   const backAction = (
-    <Appbar.BackAction style={iconTarget} onPress={back} color="#FFFFFF" accessibilityLabel="Retour" />
+    <Appbar.Action
+      icon="arrow-left"
+      isLeading
+      style={iconTarget}
+      onPress={back}
+      color="#FFFFFF"
+      accessibilityLabel="Retour"
+    />
   );
 
   if (loading) {

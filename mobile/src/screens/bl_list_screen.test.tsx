@@ -123,9 +123,12 @@ const bl = (id: number, statut: string | null, extra: Record<string, unknown> = 
   ...extra,
 });
 
-const tile = (id: number) => screen.queryByRole('button', { name: `Fournisseur ${id}, BL n° BL-${id}` });
+const tile = (id: number) =>
+  screen.queryByRole('button', { name: new RegExp(`^Fournisseur ${id}, .*, BL n° BL-${id}, `) });
 const tab = (name: string) => screen.getByRole('tab', { name });
-const tiles = () => screen.queryAllByRole('button', { name: /^Fournisseur \d+, BL n°/ });
+const tiles = () => screen.queryAllByRole('button', { name: /^Fournisseur \d+, .*, BL n°/ });
+/** The supplier each listed tile is named after, in order. */
+const tileSuppliers = () => tiles().map((t) => (t.props.accessibilityLabel as string).split(',')[0]);
 
 /** Both list requests have reached the server. */
 async function bothArrived(from = 0) {
@@ -147,7 +150,7 @@ describe('loading', () => {
     expect(tile(1)).toBeNull();
 
     held.find((h) => h.search !== '')!.reply(ok([bl(2, 'VALIDE_ADMIN')]));
-    expect(await screen.findByRole('button', { name: 'Fournisseur 1, BL n° BL-1' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: /^Fournisseur 1, À pointer, BL n° BL-1, / })).toBeOnTheScreen();
     expect(screen.queryByTestId('bls-loading')).toBeNull();
     expect(tab('À pointer (1)')).toBeSelected();
     expect(tab('Validés (1)')).toBeOnTheScreen();
@@ -173,25 +176,16 @@ describe('tabs', () => {
     expect(tab('Pointés (2)')).toBeOnTheScreen();
     expect(tab('Validés (2)')).toBeOnTheScreen();
     // A missing status reads as EN_ATTENTE; the lower-case form is not "POINTE".
-    expect(tiles().map((t) => t.props.accessibilityLabel)).toEqual([
-      'Fournisseur 1, BL n° BL-1',
-      'Fournisseur 3, BL n° BL-3',
-    ]);
+    expect(tileSuppliers()).toEqual(['Fournisseur 1', 'Fournisseur 3']);
 
     await fireEvent.press(tab('Pointés (2)'));
     expect(tab('Pointés (2)')).toBeSelected();
-    expect(tiles().map((t) => t.props.accessibilityLabel)).toEqual([
-      'Fournisseur 2, BL n° BL-2',
-      'Fournisseur 6, BL n° BL-6',
-    ]);
+    expect(tileSuppliers()).toEqual(['Fournisseur 2', 'Fournisseur 6']);
     expect(within(tile(2)!).getByText('Pointé')).toBeOnTheScreen();
 
     await fireEvent.press(tab('Validés (2)'));
     // Note 4 is VALIDE_ADMIN in the unfiltered reply only: it is not listed here.
-    expect(tiles().map((t) => t.props.accessibilityLabel)).toEqual([
-      'Fournisseur 8, BL n° BL-8',
-      'Fournisseur 9, BL n° BL-9',
-    ]);
+    expect(tileSuppliers()).toEqual(['Fournisseur 8', 'Fournisseur 9']);
     expect(within(tile(8)!).getByText('Validé')).toBeOnTheScreen();
     expect(within(tile(9)!).getByText('À pointer')).toBeOnTheScreen();
     expect(screen.queryByText('pointe')).toBeNull();
@@ -237,12 +231,20 @@ describe('tiles', () => {
     expect(await screen.findByText(text)).toBeOnTheScreen();
   });
 
-  it('shows the supplier and the status label on the first line', async () => {
+  it('shows the supplier and the status label on the first line, and reads all it shows in that order', async () => {
     replies.active = ok([
-      bl(1, 'EN_ATTENTE', { fournisseur: { id: 4, nom: 'Épicerie Fine Derb Omar' }, numero_bl: 'EDO-7760' }),
+      bl(1, 'EN_ATTENTE', {
+        fournisseur: { id: 4, nom: 'Épicerie Fine Derb Omar' },
+        numero_bl: 'EDO-7760',
+        date: '2024-03-05',
+        montant_ttc: 1234.5,
+        nb_lignes: 2,
+      }),
     ]);
     await open();
-    const t = await screen.findByRole('button', { name: 'Épicerie Fine Derb Omar, BL n° EDO-7760' });
+    const t = await screen.findByRole('button', {
+      name: 'Épicerie Fine Derb Omar, À pointer, BL n° EDO-7760, 05/03/2024, 1\u202f234,50 MAD  •  2 articles',
+    });
     expect(within(t).getByText('Épicerie Fine Derb Omar')).toBeOnTheScreen();
     expect(within(t).getByText('À pointer')).toBeOnTheScreen();
   });
@@ -258,7 +260,7 @@ describe('failures', () => {
 
     replies.validated = ok([bl(2, 'VALIDE_ADMIN')]);
     await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
-    expect(await screen.findByRole('button', { name: 'Fournisseur 1, BL n° BL-1' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: /^Fournisseur 1, À pointer, BL n° BL-1, / })).toBeOnTheScreen();
     expect(screen.queryByText(/Impossible de charger/)).toBeNull();
     expect(tab('Validés (1)')).toBeOnTheScreen();
   });
@@ -317,7 +319,7 @@ describe('top bar and navigation', () => {
   it('opens a note at its own page and reloads only once that page has closed', async () => {
     replies.active = ok([bl(12, 'EN_ATTENTE'), bl(11, 'EN_ATTENTE')]);
     await open();
-    await fireEvent.press(await screen.findByRole('button', { name: 'Fournisseur 12, BL n° BL-12' }));
+    await fireEvent.press(await screen.findByRole('button', { name: /^Fournisseur 12, .*, BL n° BL-12, / }));
     expect(mockRouter.push).toHaveBeenCalledTimes(1);
     const href = mockRouter.push.mock.calls[0][0] as { pathname: string; params: Record<string, string> };
     expect(href.pathname).toBe('/bls/[id]');

@@ -237,7 +237,7 @@ export const BLTile = memo(function BLTile({ bl, onReload }: { bl: BLListItem; o
     <TouchableRipple
       onPress={() => void open()}
       accessibilityRole="button"
-      accessibilityLabel={`${bl.fournisseur.nom}, BL n° ${bl.numero_bl}`}
+      accessibilityLabel={`${bl.fournisseur.nom}, ${statutReceptionLabel(bl.statut_reception)}, BL n° ${bl.numero_bl}, ${dateText(bl.date)}, ${amountLine(bl)}`}
       style={styles.tile}
     >
       <View style={styles.tileRow}>

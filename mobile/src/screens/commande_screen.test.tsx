@@ -111,7 +111,9 @@ describe('CommandeScreen', () => {
     expect(srv.requests[0].authorization).toBe('Bearer jeton-de-test');
     srv.requests[0].reply(200, FOURNISSEURS);
 
-    expect(await screen.findByLabelText('Fournisseur : Primeurs du Souss')).toBeTruthy();
+    expect(
+      await screen.findByRole('combobox', { name: 'Fournisseur', value: { text: 'Primeurs du Souss' } }),
+    ).toBeTruthy();
     expect(screen.queryByTestId('commande-loading')).toBeNull();
     expect(screen.getByText('Aucun article dans la commande')).toBeTruthy();
     expect(screen.getByText('Ajouter un article')).toBeTruthy();
@@ -123,7 +125,7 @@ describe('CommandeScreen', () => {
   it('lists each supplier with its telephone when it has one', async () => {
     serve();
     await open();
-    await screen.findByLabelText('Fournisseur : Primeurs du Souss');
+    await screen.findByRole('combobox', { name: 'Fournisseur', value: { text: 'Primeurs du Souss' } });
     await act(() => new Promise((r) => setTimeout(r, 20)));
     await fireEvent.press(screen.getByTestId('fournisseur-dropdown'));
     await screen.findByTestId('fournisseur-dropdown-item-0');
@@ -168,7 +170,7 @@ describe('CommandeScreen', () => {
   it("adds lines from the selected supplier's articles, in order, a second line for the same article", async () => {
     serve();
     await open();
-    await screen.findByLabelText('Fournisseur : Primeurs du Souss');
+    await screen.findByRole('combobox', { name: 'Fournisseur', value: { text: 'Primeurs du Souss' } });
     await ajouter('Tomate', { button: 'Ajouter un article' });
     expect(queryOf(articleRequests()[0])).toEqual({ q: '', fournisseur_id: '1' });
     expect(screen.getByLabelText('Envoyer via WhatsApp')).toBeTruthy();
@@ -188,12 +190,12 @@ describe('CommandeScreen', () => {
   it('empties the lines on a change of supplier but keeps the notes; the same supplier again keeps them', async () => {
     serve();
     const openLink = await open();
-    await screen.findByLabelText('Fournisseur : Primeurs du Souss');
+    await screen.findByRole('combobox', { name: 'Fournisseur', value: { text: 'Primeurs du Souss' } });
     await ajouter('Tomate', { button: 'Ajouter un article' });
     await fireEvent.changeText(screen.getByLabelText('Notes commande (optionnel)'), 'Livrer avant 7h');
 
     await choisirFournisseur(1);
-    expect(screen.getByLabelText('Fournisseur : Boucherie Atlas')).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Fournisseur', value: { text: 'Boucherie Atlas' } })).toBeTruthy();
     expect(screen.getByText('Aucun article dans la commande')).toBeTruthy();
     expect(sendAction()).toBeNull();
 
@@ -218,7 +220,7 @@ describe('CommandeScreen', () => {
   ])('sends the edited order through %s and leaves the screen as it was', async (_, control) => {
     serve();
     const openLink = await open();
-    await screen.findByLabelText('Fournisseur : Primeurs du Souss');
+    await screen.findByRole('combobox', { name: 'Fournisseur', value: { text: 'Primeurs du Souss' } });
     await ajouter('Tomate', { button: 'Ajouter un article' });
     await ajouter('Lait entier');
     await fireEvent.press(screen.getAllByLabelText('Modifier')[0]);
@@ -254,20 +256,20 @@ describe('CommandeScreen', () => {
   it('says so in red when nothing can open the link, and keeps the order', async () => {
     serve();
     const openLink = await open(false);
-    await screen.findByLabelText('Fournisseur : Primeurs du Souss');
+    await screen.findByRole('combobox', { name: 'Fournisseur', value: { text: 'Primeurs du Souss' } });
     await ajouter('Tomate', { button: 'Ajouter un article' });
     await fireEvent.press(sendButton());
     expect(openLink).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(notice()).toHaveTextContent('WhatsApp non disponible sur cet appareil'));
     expect(reported().errors).toEqual(['WhatsApp non disponible sur cet appareil']);
     expect(subtitles()).toEqual(['1.0 g']);
-    expect(screen.getByLabelText('Fournisseur : Primeurs du Souss')).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Fournisseur', value: { text: 'Primeurs du Souss' } })).toBeTruthy();
   });
 
   it('keeps each tile on its own line after another line is removed', async () => {
     serve();
     const openLink = await open();
-    await screen.findByLabelText('Fournisseur : Primeurs du Souss');
+    await screen.findByRole('combobox', { name: 'Fournisseur', value: { text: 'Primeurs du Souss' } });
     await ajouter('Tomate', { button: 'Ajouter un article' });
     await ajouter('Lait entier');
     await ajouter('Menthe');

@@ -9,6 +9,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Colors } from '../lib/colors';
 import { failureText } from '../lib/http';
 import type { JsonObject } from '../lib/json';
+import { useDialogs } from '../lib/modal_host';
 import { notify } from '../lib/notices';
 import { defaultText, todayText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
@@ -20,7 +21,7 @@ import { openArticleSearch } from './widgets/article_search_dialog';
 import { Dropdown } from './widgets/dropdown';
 import { LigneCommandeTile } from './widgets/ligne_commande_tile';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
-import { buttonTarget, iconTarget } from '../lib/touch';
+import { buttonTarget, DECORATIVE_ICON, iconTarget } from '../lib/touch';
 
 function text(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
@@ -86,6 +87,7 @@ export function CommandeScreen({
 }: CommandeScreenProps = {}): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
+  const dialogs = useDialogs();
   const [fournisseurs, setFournisseurs] = useState<JsonObject[]>([]);
   const [selected, setSelected] = useState<JsonObject | null>(null);
   const [lignes, setLignes] = useState<LigneCommande[]>([]);
@@ -125,7 +127,7 @@ export function CommandeScreen({
   }
 
   async function ajouterArticle() {
-    const choice = await openArticleSearch(fournisseurId(selectedRef.current), service);
+    const choice = await openArticleSearch(dialogs, fournisseurId(selectedRef.current), service);
     if (!choice || !mounted()) return;
     const ligne = LigneCommande.fromArticle(choice);
     setLignes((ls) => [...ls, ligne]);
@@ -153,7 +155,13 @@ export function CommandeScreen({
     <View style={styles.page}>
       <TopBar>
         {router.canGoBack() ? (
-          <Appbar.BackAction style={iconTarget} onPress={() => router.back()} accessibilityLabel="Retour" />
+          <Appbar.Action
+            icon="arrow-left"
+            isLeading
+            style={iconTarget}
+            onPress={() => router.back()}
+            accessibilityLabel="Retour"
+          />
         ) : null}
         <Appbar.Content title="Nouvelle commande" titleStyle={topBarTitleStyle} />
         {hasLines ? (
@@ -185,7 +193,7 @@ export function CommandeScreen({
                 }))}
                 value={selected}
                 onSelect={choisirFournisseur}
-                left={<TextInput.Icon icon="store" aria-hidden />}
+                left={<TextInput.Icon icon="store" {...DECORATIVE_ICON} />}
                 backgroundColor="#FFFFFF"
                 testID="fournisseur-dropdown"
               />

@@ -14,7 +14,7 @@ import { BRAND, Colors } from '../lib/colors';
 import { HttpFailure } from '../lib/http';
 import { useMounted } from '../lib/use_mounted';
 import { AuthService } from '../services/auth_service';
-import { iconTarget } from '../lib/touch';
+import { DECORATIVE_ICON, iconTarget } from '../lib/touch';
 
 /** The message shown for a failed sign-in, told apart by the reply's status. */
 export function loginErrorMessage(e: unknown): string {
@@ -63,8 +63,10 @@ export function LoginScreen({ auth = AuthService.instance }: { auth?: AuthServic
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <MaterialIcons name="restaurant-menu" size={72} color="#FFFFFF" style={styles.center} />
-          <Text style={styles.title}>Brisquel</Text>
+          <MaterialIcons name="restaurant-menu" size={72} color="#FFFFFF" style={styles.center} aria-hidden />
+          <Text style={styles.title} role="heading">
+            Brisquel
+          </Text>
           <Text style={styles.subtitle}>Réception des livraisons</Text>
           <Card style={styles.card} elevation={5}>
             <Card.Content style={styles.form}>
@@ -82,7 +84,7 @@ export function LoginScreen({ auth = AuthService.instance }: { auth?: AuthServic
                   returnKeyType="next"
                   submitBehavior="submit"
                   onSubmitEditing={() => passwordRef.current?.focus()}
-                  left={<TextInput.Icon icon="email-outline" aria-hidden />}
+                  left={<TextInput.Icon icon="email-outline" {...DECORATIVE_ICON} />}
                   error={emailError !== null}
                   testID="login-email"
                 />
@@ -102,7 +104,7 @@ export function LoginScreen({ auth = AuthService.instance }: { auth?: AuthServic
                   textContentType="password"
                   returnKeyType="done"
                   onSubmitEditing={() => void submit()}
-                  left={<TextInput.Icon icon="lock-outline" aria-hidden />}
+                  left={<TextInput.Icon icon="lock-outline" {...DECORATIVE_ICON} />}
                   right={
                     <TextInput.Icon
                       style={iconTarget}

@@ -118,11 +118,15 @@ describe('load', () => {
     expect(screen.getByTestId('mep-create-loading')).toBeOnTheScreen();
 
     await act(async () => assignables.release({ json: ASSIGNABLES }));
-    expect(await screen.findByRole('button', { name: 'Fiche technique : Briouates au fromage' })).toBeOnTheScreen();
+    expect(
+      await screen.findByRole('combobox', { name: 'Fiche technique', value: { text: 'Briouates au fromage' } }),
+    ).toBeOnTheScreen();
     expect(qteField().props.value).toBe('40.0');
     expect(screen.getByText('pce')).toBeOnTheScreen();
     expect(StyleSheet.flatten(screen.getByText('DLC : 2 jour(s) au frigo').props.style).color).toBe(Colors.red);
-    expect(screen.getByRole('button', { name: 'Responsable : — Aucun (libre) —' })).toBeOnTheScreen();
+    expect(
+      screen.getByRole('combobox', { name: 'Responsable', value: { text: '— Aucun (libre) —' } }),
+    ).toBeOnTheScreen();
     expect(screen.getByText("Le responsable est notifié, mais n'importe qui peut prendre la prépa.")).toBeOnTheScreen();
     expect(screen.queryByTestId('mep-poste')).toBeNull();
     expect(screen.queryByTestId('mep-employe')).toBeNull();
@@ -194,13 +198,17 @@ describe('the form', () => {
   it('switching the assign mode clears the chosen post and shows the hint of the other list', async () => {
     await opened();
     await pick('mep-mode', 'Un poste');
-    expect(screen.getByRole('button', { name: 'Choisir un poste : Choisir un poste' })).toBeOnTheScreen();
+    expect(
+      screen.getByRole('combobox', { name: 'Choisir un poste', value: { text: 'Choisir un poste' } }),
+    ).toBeOnTheScreen();
     await pick('mep-poste', 'Chaud');
-    expect(screen.getByRole('button', { name: 'Poste : Chaud' })).toBeOnTheScreen();
+    expect(screen.getByRole('combobox', { name: 'Poste', value: { text: 'Chaud' } })).toBeOnTheScreen();
 
     await pick('mep-mode', 'Un cuisinier');
     expect(screen.queryByTestId('mep-poste')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Choisir un cuisinier : Choisir un cuisinier' })).toBeOnTheScreen();
+    expect(
+      screen.getByRole('combobox', { name: 'Choisir un cuisinier', value: { text: 'Choisir un cuisinier' } }),
+    ).toBeOnTheScreen();
     await save();
     await waitFor(() => expect(creations()).toHaveLength(1));
     expect(fields(creations()[0])).toEqual([
@@ -216,7 +224,9 @@ describe('the form', () => {
     await pick('mep-employe', 'Fatima Zahra Idrissi');
     await pick('mep-mode', 'Un poste');
     await pick('mep-mode', 'Un cuisinier');
-    expect(screen.getByRole('button', { name: 'Choisir un cuisinier : Choisir un cuisinier' })).toBeOnTheScreen();
+    expect(
+      screen.getByRole('combobox', { name: 'Choisir un cuisinier', value: { text: 'Choisir un cuisinier' } }),
+    ).toBeOnTheScreen();
   });
 });
 
@@ -323,9 +333,11 @@ describe('save', () => {
     await act(async () => reply.release({ status: 400, json: { message: 'Poste inconnu.' } }));
     await waitFor(() => expect(noticeText()).toBe('Erreur : Poste inconnu.'));
     expect(noticeColor()).toBe(NoticeColors.error);
-    expect(screen.getByRole('button', { name: "Fiche technique : Tajine d'agneau aux pruneaux" })).toBeOnTheScreen();
+    expect(
+      screen.getByRole('combobox', { name: 'Fiche technique', value: { text: "Tajine d'agneau aux pruneaux" } }),
+    ).toBeOnTheScreen();
     expect(qteField().props.value).toBe('4,5');
-    expect(screen.getByRole('button', { name: 'Poste : Froid' })).toBeOnTheScreen();
+    expect(screen.getByRole('combobox', { name: 'Poste', value: { text: 'Froid' } })).toBeOnTheScreen();
     expect(noteField().props.value).toBe('Sans pruneaux');
     expect(mockRouter.back).not.toHaveBeenCalled();
 

@@ -219,7 +219,14 @@ export function MepCreateScreen({ service = MepService.instance }: { service?: M
   return (
     <View style={styles.page}>
       <TopBar>
-        <Appbar.BackAction style={iconTarget} color="#FFFFFF" onPress={close} accessibilityLabel="Retour" />
+        <Appbar.Action
+          icon="arrow-left"
+          isLeading
+          style={iconTarget}
+          color="#FFFFFF"
+          onPress={close}
+          accessibilityLabel="Retour"
+        />
         <Appbar.Content title="Nouvelle préparation" titleStyle={topBarTitleStyle} />
       </TopBar>
       {body}

@@ -7,7 +7,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
-import { confirmDialog } from '../lib/modal_host';
+import { useDialogs } from '../lib/modal_host';
 import { notify } from '../lib/notices';
 import { defaultText, shortQty } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
@@ -42,6 +42,7 @@ export function MepDetailScreen({
 }): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
+  const dialogs = useDialogs();
   const [ligne, setLigne] = useState(initial);
   const [busy, setBusy] = useState(false);
   // Made once: later versions of the line leave what the cook typed alone.
@@ -71,7 +72,7 @@ export function MepDetailScreen({
       notify.warning('Saisis une quantité réelle > 0');
       return;
     }
-    if (!(await confirmDialog('Marquer Prêt ?', pretMessage(value, ligne.unite)))) return;
+    if (!(await dialogs.confirm('Marquer Prêt ?', pretMessage(value, ligne.unite)))) return;
     if (!mounted()) return;
     setBusy(true);
     try {
@@ -92,7 +93,14 @@ export function MepDetailScreen({
   return (
     <View style={styles.page}>
       <TopBar>
-        <Appbar.BackAction style={iconTarget} color="#FFFFFF" onPress={close} accessibilityLabel="Retour" />
+        <Appbar.Action
+          icon="arrow-left"
+          isLeading
+          style={iconTarget}
+          color="#FFFFFF"
+          onPress={close}
+          accessibilityLabel="Retour"
+        />
         <Appbar.Content title={ligne.ft_nom} titleStyle={topBarTitleStyle} />
       </TopBar>
       {busy ? (

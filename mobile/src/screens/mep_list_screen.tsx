@@ -3,8 +3,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Appbar, Chip, Divider, FAB, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Appbar, Divider, FAB, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
 import { pushAndWait } from '../lib/navigation';
@@ -24,7 +24,7 @@ import {
 } from '../services/mep_service';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 import { UserMenu } from './widgets/user_menu';
-import { iconTarget } from '../lib/touch';
+import { iconTarget, pressedState } from '../lib/touch';
 
 /** "0 prépa", "1 prépa", "2 prépas". */
 export function countText(n: number): string {
@@ -128,7 +128,9 @@ export function MepListScreen({
     <View style={styles.page}>
       <TopBar>
         {router.canGoBack() ? (
-          <Appbar.BackAction
+          <Appbar.Action
+            icon="arrow-left"
+            isLeading
             style={iconTarget}
             color="#FFFFFF"
             onPress={() => router.back()}
@@ -171,19 +173,22 @@ function FilterBar({
     <View style={styles.filterBar}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filterContent}>
         {MEP_FILTRES.map((f) => (
-          <Chip
+          // A Material filter chip drawn here: Paper's Chip marks its state as "selected",
+          // which a button may not carry in the browser.
+          <Pressable
             key={f}
-            selected={f === selected}
             onPress={() => onSelect(f)}
-            compact
-            style={styles.chip}
+            accessibilityRole="button"
+            accessibilityLabel={f}
+            {...pressedState(f === selected)}
             // The bar is 40 px high; the slop brings each chip's target to 48 px.
             hitSlop={{ top: 8, bottom: 8 }}
-            accessibilityLabel={f}
-            accessibilityState={{ selected: f === selected }}
+            style={[styles.chip, f === selected ? styles.chipOn : styles.chipOff]}
+            testID={`mep-filtre-${f}`}
           >
-            {f}
-          </Chip>
+            {f === selected ? <MaterialIcons name="check" size={18} color="#111C2B" /> : null}
+            <Text style={[styles.chipLabel, { color: f === selected ? '#111C2B' : '#43474E' }]}>{f}</Text>
+          </Pressable>
         ))}
       </ScrollView>
     </View>
@@ -294,7 +299,19 @@ const styles = StyleSheet.create({
   countText: { color: Colors.darkGrey, fontSize: 12 },
   filterBar: { height: 40, justifyContent: 'center' },
   filterContent: { alignItems: 'center', paddingHorizontal: 8 },
-  chip: { marginHorizontal: 4 },
+  chip: {
+    marginHorizontal: 4,
+    height: 32,
+    borderRadius: 8,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+  },
+  chipOn: { backgroundColor: '#D8E3F8', borderColor: '#D8E3F8', paddingLeft: 8 },
+  chipOff: { backgroundColor: 'transparent', borderColor: '#73777F' },
+  chipLabel: { fontSize: 14, fontWeight: '500' },
   listContainer: { paddingBottom: 88 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, paddingBottom: 88 },
   emptyTitle: { color: Colors.grey, fontSize: 16, marginTop: 12 },

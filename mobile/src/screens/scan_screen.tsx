@@ -257,7 +257,7 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
   return (
     <View style={styles.page}>
       <TopBar>
-        <Appbar.BackAction style={iconTarget} onPress={leave} accessibilityLabel="Retour" />
+        <Appbar.Action icon="arrow-left" isLeading style={iconTarget} onPress={leave} accessibilityLabel="Retour" />
         <Appbar.Content title={byNote ? 'Scanner le BL' : 'Scan libre'} titleStyle={topBarTitleStyle} />
         {lines.length > 0 ? (
           <Button contentStyle={buttonTarget} textColor="#FFFFFF" labelStyle={styles.useLabel} onPress={utiliserLignes}>

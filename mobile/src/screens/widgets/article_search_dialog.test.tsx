@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import type { JsonObject } from '../../lib/json';
-import { closeAllModals, ModalHost } from '../../lib/modal_host';
+import { closeAllModals, ModalHost, useDialogs, type Dialogs } from '../../lib/modal_host';
 import { NoticeHost } from '../../lib/notices';
 import type { BLService } from '../../services/bl_service';
 import { openArticleSearch } from './article_search_dialog';
@@ -37,17 +37,24 @@ const TOMATE = {
 };
 const TOMME = { id: 9, nom: 'Tomme de Savoie', unite: 'pce' };
 
+let dialogs!: Dialogs;
+function Owner(): null {
+  dialogs = useDialogs();
+  return null;
+}
+
 /** Opens the dialog; `result` settles when it closes. */
 async function open(fournisseurId?: number | null): Promise<{ result: Promise<JsonObject | undefined> }> {
   await render(
     <PaperProvider>
+      <Owner />
       <ModalHost />
       <NoticeHost />
     </PaperProvider>,
   );
   let result!: Promise<JsonObject | undefined>;
   await act(async () => {
-    result = openArticleSearch(fournisseurId, service);
+    result = openArticleSearch(dialogs, fournisseurId, service);
   });
   await screen.findByText('Choisir un article');
   return { result };

@@ -2,12 +2,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, List, Text, TextInput, ActivityIndicator } from 'react-native-paper';
+import { Button, Divider, List, Text, TextInput, ActivityIndicator } from 'react-native-paper';
 import { BRAND, Colors } from '../../lib/colors';
 import type { JsonObject } from '../../lib/json';
-import { showModal } from '../../lib/modal_host';
+import { DialogFrame, type Dialogs } from '../../lib/modal_host';
 import { BLService } from '../../services/bl_service';
-import { buttonTarget } from '../../lib/touch';
+import { buttonTarget, DECORATIVE_ICON } from '../../lib/touch';
 
 /** A small pill switch; the flag belongs to whoever shows it. */
 export function ToggleChip({
@@ -117,7 +117,7 @@ export function ArticleSearchDialog({
     body = (
       <View style={styles.center}>
         <View style={styles.emptyBox}>
-          <MaterialCommunityIcons name="magnify-close" size={40} color={Colors.grey} />
+          <MaterialCommunityIcons name="magnify-close" size={40} color={Colors.grey} aria-hidden />
           <Text style={styles.emptyText}>{buildNoResults(text, hasSupplier && filterOn)}</Text>
         </View>
       </View>
@@ -132,7 +132,11 @@ export function ArticleSearchDialog({
           <List.Item
             title={item.nom as string}
             description={typeof item.unite === 'string' ? item.unite : ''}
-            left={(p) => <List.Icon {...p} icon="package-variant-closed" color={BRAND} />}
+            left={(p) => (
+              <View aria-hidden style={p.style}>
+                <List.Icon color={BRAND} icon="package-variant-closed" />
+              </View>
+            )}
             onPress={() => onClose(item)}
             style={styles.row}
             titleNumberOfLines={1}
@@ -146,51 +150,55 @@ export function ArticleSearchDialog({
   }
 
   return (
-    <Dialog visible onDismiss={() => onClose()} style={styles.dialog} testID="article-search-dialog">
-      <View style={styles.titleRow}>
-        <MaterialCommunityIcons name="magnify" size={22} color={BRAND} />
-        <Text style={styles.title} accessibilityRole="header">
-          Choisir un article
-        </Text>
-        {hasSupplier ? <ToggleChip label="Ce fournisseur" selected={filterOn} onTap={toggle} /> : null}
-      </View>
-      <View style={styles.content}>
-        <TextInput
-          mode="outlined"
-          dense
-          value={text}
-          onChangeText={onChangeText}
-          placeholder="Rechercher un article…"
-          accessibilityLabel="Rechercher un article…"
-          left={<TextInput.Icon icon="magnify" aria-hidden />}
-          autoFocus={!hasSupplier}
-          autoCorrect={false}
-          testID="article-search-field"
-        />
-        <View style={styles.results}>{body}</View>
-      </View>
-      <Divider />
-      <View style={styles.actions}>
-        <Button contentStyle={buttonTarget} onPress={() => onClose()}>
-          Annuler
-        </Button>
-        {text.length > 0 ? (
-          <Button
-            contentStyle={buttonTarget}
-            mode="contained"
-            icon="plus"
-            buttonColor={Colors.orange}
-            textColor="#FFFFFF"
-            onPress={() => onClose(temporaryArticle(text))}
-            accessibilityLabel={`Créer "${text}"`}
-            style={styles.create}
-            labelStyle={styles.createLabel}
-          >
-            {`Créer "${text}"`}
-          </Button>
-        ) : null}
-      </View>
-    </Dialog>
+    <DialogFrame onDismiss={() => onClose()} testID="article-search-dialog">
+      {(titleId) => (
+        <>
+          <View style={styles.titleRow}>
+            <MaterialCommunityIcons name="magnify" size={22} color={BRAND} aria-hidden />
+            <Text style={styles.title} role="heading" nativeID={titleId}>
+              Choisir un article
+            </Text>
+            {hasSupplier ? <ToggleChip label="Ce fournisseur" selected={filterOn} onTap={toggle} /> : null}
+          </View>
+          <View style={styles.content}>
+            <TextInput
+              mode="outlined"
+              dense
+              value={text}
+              onChangeText={onChangeText}
+              placeholder="Rechercher un article…"
+              accessibilityLabel="Rechercher un article…"
+              left={<TextInput.Icon icon="magnify" {...DECORATIVE_ICON} />}
+              autoFocus={!hasSupplier}
+              autoCorrect={false}
+              testID="article-search-field"
+            />
+            <View style={styles.results}>{body}</View>
+          </View>
+          <Divider />
+          <View style={styles.actions}>
+            <Button contentStyle={buttonTarget} onPress={() => onClose()}>
+              Annuler
+            </Button>
+            {text.length > 0 ? (
+              <Button
+                contentStyle={buttonTarget}
+                mode="contained"
+                icon="plus"
+                buttonColor={Colors.orange}
+                textColor="#FFFFFF"
+                onPress={() => onClose(temporaryArticle(text))}
+                accessibilityLabel={`Créer "${text}"`}
+                style={styles.create}
+                labelStyle={styles.createLabel}
+              >
+                {`Créer "${text}"`}
+              </Button>
+            ) : null}
+          </View>
+        </>
+      )}
+    </DialogFrame>
   );
 }
 
@@ -199,22 +207,22 @@ export function ArticleSearchDialog({
  * (`temp` true), or nothing when it was closed without a choice.
  */
 export function openArticleSearch(
+  dialogs: Dialogs,
   fournisseurId?: number | null,
   service: BLService = BLService.instance,
 ): Promise<JsonObject | undefined> {
-  return showModal<JsonObject>((close) => (
+  return dialogs.show<JsonObject>((close) => (
     <ArticleSearchDialog fournisseurId={fournisseurId ?? null} onClose={close} service={service} />
   ));
 }
 
 const styles = StyleSheet.create({
-  dialog: { maxHeight: '90%' },
   titleRow: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
     paddingHorizontal: 20,
-    paddingTop: 4,
+    paddingTop: 20,
     paddingBottom: 12,
   },
   title: { flex: 1, fontSize: 18, fontWeight: 'bold' },

@@ -1,7 +1,8 @@
 // A drop-down field: an outlined field showing the chosen entry, opening a menu of entries.
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Menu, Text, TextInput } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { DECORATIVE_ICON } from '../../lib/touch';
 import { LazyMenu } from './lazy_menu';
 
 export interface DropdownItem<T> {
@@ -27,6 +28,14 @@ export interface DropdownProps<T> {
   backgroundColor?: string;
 }
 
+let nextListId = 1;
+// React Native's role list has no "listbox"; react-native-web writes it as given.
+const LISTBOX = { role: 'listbox' } as object;
+
+/**
+ * One control for assistive technologies: a combobox named by its label, whose value is the
+ * chosen entry, opening a listbox of options. The outlined field inside is only its look.
+ */
 export function Dropdown<T>({
   label,
   items,
@@ -41,7 +50,11 @@ export function Dropdown<T>({
   backgroundColor,
 }: DropdownProps<T>): React.JSX.Element {
   const [open, setOpen] = useState(false);
+  const [listId] = useState(() => `dropdown-list-${nextListId++}`);
   const selected = items.find((i) => i.value === value);
+  const shown = selected?.label ?? hint ?? '';
+  // Native screen readers take the value from here; on the web, from the text inside.
+  const valueProps = Platform.OS === 'web' ? {} : { accessibilityValue: { text: shown } };
   return (
     <View style={style}>
       <LazyMenu
@@ -51,12 +64,17 @@ export function Dropdown<T>({
         anchor={
           <Pressable
             onPress={() => !disabled && setOpen(true)}
-            accessibilityRole="button"
-            accessibilityLabel={`${label} : ${selected?.label ?? hint ?? ''}`}
+            role="combobox"
+            aria-label={label}
+            aria-expanded={open}
+            aria-haspopup="listbox"
+            aria-controls={open ? listId : undefined}
+            aria-disabled={disabled || undefined}
+            {...valueProps}
             testID={testID}
             disabled={disabled}
           >
-            <View pointerEvents="none">
+            <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
               <TextInput
                 mode="outlined"
                 label={label}
@@ -65,35 +83,41 @@ export function Dropdown<T>({
                 dense={dense}
                 editable={false}
                 disabled={disabled}
+                focusable={false}
                 left={left}
-                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} aria-hidden />}
+                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} {...DECORATIVE_ICON} />}
                 style={backgroundColor ? { backgroundColor } : undefined}
                 numberOfLines={1}
               />
             </View>
+            {Platform.OS === 'web' ? <Text style={styles.offscreen}>{shown}</Text> : null}
           </Pressable>
         }
       >
-        {items.map((item, i) => (
-          <Menu.Item
-            key={`${i}:${String(item.value)}`}
-            onPress={() => {
-              setOpen(false);
-              onSelect(item.value);
-            }}
-            title={
-              item.detail ? (
-                <Text numberOfLines={1}>
+        <View {...LISTBOX} nativeID={listId} aria-label={label}>
+          {items.map((item, i) => {
+            const isSelected = item === selected;
+            return (
+              <TouchableRipple
+                key={`${i}:${String(item.value)}`}
+                onPress={() => {
+                  setOpen(false);
+                  onSelect(item.value);
+                }}
+                role="option"
+                aria-selected={isSelected}
+                aria-label={item.detail ? `${item.label}, ${item.detail}` : item.label}
+                style={[styles.option, isSelected && styles.optionSelected]}
+                testID={testID ? `${testID}-item-${i}` : undefined}
+              >
+                <Text numberOfLines={1} style={styles.optionText}>
                   {item.label}
-                  <Text style={styles.detail}>{`  ${item.detail}`}</Text>
+                  {item.detail ? <Text style={styles.detail}>{`  ${item.detail}`}</Text> : null}
                 </Text>
-              ) : (
-                item.label
-              )
-            }
-            testID={testID ? `${testID}-item-${i}` : undefined}
-          />
-        ))}
+              </TouchableRipple>
+            );
+          })}
+        </View>
       </LazyMenu>
     </View>
   );
@@ -101,4 +125,15 @@ export function Dropdown<T>({
 
 const styles = StyleSheet.create({
   detail: { color: '#9E9E9E', fontSize: 12 },
+  option: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12, minWidth: 112 },
+  optionSelected: { backgroundColor: 'rgba(27, 94, 155, 0.08)' },
+  optionText: { fontSize: 16 },
+  // Read by screen readers, not drawn.
+  offscreen: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
 });

@@ -8,5 +8,5 @@ type MenuProps = React.ComponentProps<typeof Menu>;
 
 export function LazyMenu({ visible, anchor, ...rest }: MenuProps): React.JSX.Element {
   if (!visible) return <>{anchor}</>;
-  return <Menu visible anchor={anchor} {...rest} />;
+  return <Menu visible anchor={anchor} overlayAccessibilityLabel="Fermer le menu" {...rest} />;
 }

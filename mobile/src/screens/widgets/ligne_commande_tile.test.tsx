@@ -22,9 +22,9 @@ function Host({ ligne, onRemove, changes }: { ligne: LigneCommande; onRemove: ()
 // close a menu opened before then: no animation time, and one tick before opening it.
 const THEME = { ...MD3LightTheme, animation: { scale: 0 } };
 
-async function openMenu(label: string, item: string) {
+async function openMenu(unit: string, item: string) {
   await act(() => new Promise((r) => setTimeout(r, 20)));
-  await fireEvent.press(screen.getByLabelText(label));
+  await fireEvent.press(screen.getByRole('combobox', { name: 'Unité', value: { text: unit } }));
   await waitFor(() => expect(screen.getByText(item)).toBeTruthy());
 }
 
@@ -99,29 +99,29 @@ describe('LigneCommandeTile', () => {
     await openTile();
     expect(quantite()).toHaveDisplayValue('2.5');
     expect(prix()).toHaveDisplayValue('9.9');
-    expect(screen.getByLabelText('Unité : L')).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Unité', value: { text: 'L' } })).toBeTruthy();
   });
 
   it("shows the first choice for a unit of another family without changing the line's unit", async () => {
     const { ligne, changes } = await setup(new LigneCommande('Crème', 1, 'kg', null, 'ml'));
     await openTile();
-    expect(screen.getByLabelText('Unité : mL')).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Unité', value: { text: 'mL' } })).toBeTruthy();
     expect(ligne.unit).toBe('kg');
     expect(subtitle()).toHaveTextContent('1.0 kg');
     expect(changes).toHaveLength(0);
 
-    await openMenu('Unité : mL', 'cL');
+    await openMenu('mL', 'cL');
     await fireEvent.press(screen.getByText('cL'));
     expect(ligne.unit).toBe('cL');
     expect(subtitle()).toHaveTextContent('1.0 cL');
-    expect(screen.getByLabelText('Unité : cL')).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Unité', value: { text: 'cL' } })).toBeTruthy();
     expect(changes).toEqual([ligne]);
   });
 
   it('offers the general list to a line without net unit', async () => {
     await setup(new LigneCommande('Divers', 1, 'g', null, null));
     await openTile();
-    await openMenu('Unité : g', 'douzaine');
+    await openMenu('g', 'douzaine');
     for (const u of ['kg', 'mL', 'L', 'pce', 'douzaine']) expect(screen.getByText(u)).toBeTruthy();
   });
 

@@ -175,10 +175,20 @@ describe('LigneTile, ordered line', () => {
 
   it('is never opened by a tap on its row and has no chevron', async () => {
     const { changes } = await setup(ordered());
-    await fireEvent.press(screen.getByRole('button', { name: 'Tomate' }));
+    // Not a button for assistive technologies either: it reads as one group.
+    expect(screen.queryByRole('button', { name: /^Tomate/ })).toBeNull();
+    await fireEvent.press(screen.getByTestId('ligne-row'));
     expect(screen.queryByLabelText('Qté reçue')).toBeNull();
     expect(screen.queryByLabelText('Déplier')).toBeNull();
     expect(changes).toEqual([]);
+  });
+
+  it('reads its title, what it shows and its status, which follows the quick actions', async () => {
+    await setup(ordered());
+    const row = screen.getByTestId('ligne-row');
+    expect(row).toHaveAccessibleName('Tomate, Commandé : 5 kg  →  Reçu : — kg, non pointée');
+    await fireEvent.press(screen.getByRole('button', { name: 'Non reçu' }));
+    expect(row).toHaveAccessibleName('Tomate, Commandé : 5 kg  →  Reçu : 0 kg, Manquant');
   });
 });
 
@@ -192,7 +202,7 @@ describe('LigneTile, added line', () => {
     expect(screen.getByLabelText('Prix unitaire (MAD)')).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Replier'));
     expect(screen.queryByLabelText('Prix unitaire (MAD)')).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: 'Persil' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Persil, / }));
     expect(screen.getByLabelText('Prix unitaire (MAD)')).toBeTruthy();
   });
 
@@ -339,7 +349,7 @@ describe('LigneTile, units when created', () => {
     const { ligne, changes } = await setup(added({ unite: 'c.à.s', qte_recue: 2 }));
     await fireEvent.press(screen.getByLabelText('Déplier'));
     expect(ligne.unite).toBe('c.à.s');
-    expect(screen.getByTestId('ligne-unite')).toHaveAccessibleName('Unité : c.à.s');
+    expect(screen.getByRole('combobox', { name: 'Unité' })).toHaveAccessibilityValue({ text: 'c.à.s' });
     await openDropdown('ligne-unite');
     const items = ['c.à.s', 'g', 'kg', 'mL', 'L', 'pce', 'douzaine'];
     for (const [i, u] of items.entries())
@@ -356,7 +366,7 @@ describe('LigneTile, compact row', () => {
     [{}, '(article inconnu)'],
   ])('title of %j is %j', async (fields, title) => {
     await setup(added(fields));
-    expect(screen.getByRole('button', { name: title })).toBeTruthy();
+    expect(screen.getByTestId('ligne-row')).toHaveAccessibleName(new RegExp(`^${title.replace(/[()]/g, '\\$&')}, `));
     expect(screen.getByText(title)).toBeTruthy();
   });
 

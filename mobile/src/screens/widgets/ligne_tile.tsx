@@ -8,12 +8,14 @@ import { Button, Card, Divider, IconButton, Text, TextInput } from 'react-native
 import { UnitHelper } from '../../config/units';
 import { Colors, withOpacity } from '../../lib/colors';
 import type { JsonObject } from '../../lib/json';
+import { useDialogs } from '../../lib/modal_host';
 import { defaultText, readTypedNumber, shortQty } from '../../lib/text_forms';
 import { useMounted } from '../../lib/use_mounted';
 import type { LigneReception } from '../../models/ligne_reception';
 import { BLService } from '../../services/bl_service';
 import { openArticleSearch } from './article_search_dialog';
 import { Dropdown, type DropdownItem } from './dropdown';
+import { pressedState } from '../../lib/touch';
 
 export interface LigneTileProps {
   ligne: LigneReception;
@@ -69,6 +71,21 @@ export function buildSubtitle(ligne: LigneReception): string {
   return `${q === null ? '—' : defaultText(q)} ${unit}`;
 }
 
+/** The status as a screen reader says it; the icon and its colour show it on screen. */
+export function statutLabel(ligne: LigneReception): string {
+  if (ligne.qte_recue === null && isFromBC(ligne)) return 'non pointée';
+  switch (ligne.statut_ligne) {
+    case 'OK':
+      return 'OK';
+    case 'MANQUANT':
+      return 'Manquant';
+    case 'LITIGE':
+      return 'Litige';
+    default:
+      return ligne.statut_ligne;
+  }
+}
+
 export function titleOf(ligne: LigneReception): string {
   return ligne.article_nom ?? ligne.article_temp_nom ?? '(article inconnu)';
 }
@@ -82,7 +99,7 @@ const STATUTS: DropdownItem<string>[] = [
 // Quick actions: colour, its darker text shade, icon.
 const QUICK = {
   recu: { color: Colors.green, dark: '#1B5E20', icon: 'check' as IconName, label: 'Reçu' },
-  modifier: { color: Colors.orange, dark: '#E65100', icon: 'pencil' as IconName, label: 'Modifier' },
+  modifier: { color: Colors.orange, dark: '#BF360C', icon: 'pencil' as IconName, label: 'Modifier' },
   nonRecu: { color: Colors.red, dark: '#B71C1C', icon: 'close' as IconName, label: 'Non reçu' },
 };
 
@@ -102,7 +119,7 @@ function QuickButton({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={q.label}
-      aria-selected={selected}
+      {...pressedState(selected)}
       style={[styles.quick, { backgroundColor: selected ? q.color : withOpacity(q.color, 0.12) }]}
     >
       <MaterialCommunityIcons name={q.icon} size={18} color={fg} />
@@ -120,6 +137,7 @@ export function LigneTile({
   service = BLService.instance,
 }: LigneTileProps): React.JSX.Element {
   const mounted = useMounted();
+  const dialogs = useDialogs();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [expanded, setExpanded] = useState(false);
   // The text holders are filled once, from the line as it is when the tile is made.
@@ -194,7 +212,7 @@ export function LigneTile({
   }
 
   async function choisirArticle() {
-    const choice: JsonObject | undefined = await openArticleSearch(null, service);
+    const choice: JsonObject | undefined = await openArticleSearch(dialogs, null, service);
     if (!choice || !mounted()) return;
     const text = (k: string) => (typeof choice[k] === 'string' ? (choice[k] as string) : null);
     if (choice.temp === true) {
@@ -224,15 +242,11 @@ export function LigneTile({
   const title = titleOf(ligne);
   const detail = ligne.article_detail;
 
-  const row = (
-    <Pressable
-      onPress={canToggle ? () => setExpanded((e) => !e) : undefined}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      aria-expanded={canToggle ? expanded : undefined}
-      style={styles.row}
-      testID="ligne-row"
-    >
+  // The row says what it shows, status included. Only an added line in an editable tile
+  // opens and closes; its chevron is a separate control beside the row.
+  const rowLabel = [title, detail, buildSubtitle(ligne).trim(), statutLabel(ligne)].filter(Boolean).join(', ');
+  const rowContent = (
+    <>
       <MaterialCommunityIcons name={statutIcon(ligne)} size={26} color={color} testID="ligne-statut-icon" />
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={2}>
@@ -247,15 +261,32 @@ export function LigneTile({
           {buildSubtitle(ligne)}
         </Text>
       </View>
-      {canToggle ? (
-        <IconButton
-          icon={expanded ? 'chevron-up' : 'chevron-down'}
-          onPress={() => setExpanded((e) => !e)}
-          accessibilityLabel={expanded ? 'Replier' : 'Déplier'}
-          style={styles.chevron}
-        />
-      ) : null}
-    </Pressable>
+    </>
+  );
+  const row = canToggle ? (
+    <View style={styles.rowLine}>
+      <Pressable
+        onPress={() => setExpanded((e) => !e)}
+        accessibilityRole="button"
+        accessibilityLabel={rowLabel}
+        aria-expanded={expanded}
+        style={[styles.row, styles.rowMain]}
+        testID="ligne-row"
+      >
+        {rowContent}
+      </Pressable>
+      <IconButton
+        icon={expanded ? 'chevron-up' : 'chevron-down'}
+        onPress={() => setExpanded((e) => !e)}
+        accessibilityLabel={expanded ? 'Replier' : 'Déplier'}
+        aria-expanded={expanded}
+        style={styles.chevron}
+      />
+    </View>
+  ) : (
+    <View style={styles.row} role="group" accessible accessibilityLabel={rowLabel} testID="ligne-row">
+      {rowContent}
+    </View>
   );
 
   let under: React.ReactNode = null;
@@ -409,6 +440,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     minHeight: 56,
   },
+  rowLine: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  rowMain: { flex: 1, paddingRight: 0 },
   texts: { flex: 1 },
   title: { fontWeight: '600', fontSize: 15 },
   detail: { fontSize: 12, color: Colors.grey, fontStyle: 'italic' },

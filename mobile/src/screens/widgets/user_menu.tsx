@@ -1,6 +1,7 @@
 // The user menu of the list screens: the user's name, then "Déconnexion".
 import { useRouter } from 'expo-router';
 import React, { useState } from 'react';
+import { View } from 'react-native';
 import { Appbar, Divider, Menu } from 'react-native-paper';
 import { LazyMenu } from './lazy_menu';
 import { notify } from '../../lib/notices';
@@ -41,9 +42,11 @@ export function UserMenu({ auth = AuthService.instance }: { auth?: AuthService }
         />
       }
     >
-      <Menu.Item title={auth.userName ?? ''} disabled titleStyle={{ fontWeight: 'bold', color: '#000000' }} />
-      <Divider />
-      <Menu.Item leadingIcon="logout" title="Déconnexion" onPress={() => void deconnexion()} testID="logout" />
+      <View role="menu" aria-label="Menu utilisateur">
+        <Menu.Item title={auth.userName ?? ''} disabled titleStyle={{ fontWeight: 'bold', color: '#000000' }} />
+        <Divider role="separator" />
+        <Menu.Item leadingIcon="logout" title="Déconnexion" onPress={() => void deconnexion()} testID="logout" />
+      </View>
     </LazyMenu>
   );
 }
