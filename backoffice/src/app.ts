@@ -14,6 +14,7 @@ import { mepRoutes } from './routes/mep.js';
 import { receptionRoutes } from './routes/reception.js';
 import { webRoutes } from './routes/web.js';
 import type { Settings } from './settings.js';
+import { httpsServerFactory, loadTlsPair } from './tls.js';
 
 export const MSG_AUTH_REQUISE = 'Authentification requise.';
 export const MSG_SESSION_INVALIDE = 'Session invalide. Reconnectez-vous.';
@@ -134,6 +135,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       http: { connectionsCheckingInterval: 5_000 },
       trustProxy: false,
       return503OnClosing: true,
+      ...(settings.tls !== null ? { serverFactory: httpsServerFactory(loadTlsPair(settings.tls)) } : {}),
     });
     app.decorate('settings', settings);
     app.decorateRequest('user', null);
