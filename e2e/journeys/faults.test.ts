@@ -33,9 +33,13 @@ const SHOW_MS = CONNECT_MS + RECEIVE_MS + 6_000;
 // The failure texts the app's HTTP client and readers give, after each screen's prefix.
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`.replace('.', ',');
-const TRANSPORT: Record<Exclude<FaultKind, 'shape' | 'mistyped'>, string> = {
+const TRANSPORT: Record<Exclude<FaultKind, 'shape' | 'mistyped'>, string | RegExp> = {
   refused: 'connexion au serveur impossible',
-  never: `délai dépassé : le serveur ne répond pas (${seconds(CONNECT_MS + RECEIVE_MS)})`,
+  // Without a body, connect and receive share one limit; with one, only the receive limit
+  // runs once the body has gone.
+  never: new RegExp(
+    `^délai dépassé : le serveur ne répond pas \\((${seconds(CONNECT_MS + RECEIVE_MS)}|${seconds(RECEIVE_MS)})\\)$`,
+  ),
   stall: `délai dépassé : la réponse s'est interrompue (${seconds(RECEIVE_MS)})`,
   '401': FAULT_MESSAGES['401'],
   '403': FAULT_MESSAGES['403'],
