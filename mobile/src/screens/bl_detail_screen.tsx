@@ -19,6 +19,7 @@ import { BLService } from '../services/bl_service';
 import { LigneTile } from './widgets/ligne_tile';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, iconTarget } from '../lib/touch';
+import { keepSpaces } from '../lib/text_styles';
 
 type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -34,7 +35,10 @@ export function BLHeader({ bl }: { bl: BLDetail }): React.JSX.Element {
         <Text style={styles.headerSupplier} numberOfLines={1}>
           {bl.fournisseur.nom}
         </Text>
-        <Text style={styles.headerSmall} numberOfLines={1}>{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</Text>
+        <Text
+          style={[styles.headerSmall, keepSpaces]}
+          numberOfLines={1}
+        >{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</Text>
       </View>
       <View style={styles.headerRight}>
         <Text style={styles.headerAmount}>{`${amountText(bl.montant_ttc)} MAD`}</Text>

@@ -8,6 +8,7 @@ import type { JsonObject } from '../../lib/json';
 import { showModal } from '../../lib/modal_host';
 import { BLService } from '../../services/bl_service';
 import { buttonTarget } from '../../lib/touch';
+import { keepSpaces } from '../../lib/text_styles';
 
 /** A small pill switch; the flag belongs to whoever shows it. */
 export function ToggleChip({
@@ -184,7 +185,7 @@ export function ArticleSearchDialog({
             onPress={() => onClose(temporaryArticle(text))}
             accessibilityLabel={`Créer "${text}"`}
             style={styles.create}
-            labelStyle={styles.createLabel}
+            labelStyle={[styles.createLabel, keepSpaces]}
           >
             {`Créer "${text}"`}
           </Button>
