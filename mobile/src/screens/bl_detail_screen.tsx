@@ -8,7 +8,7 @@ import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
 import { confirmDialog } from '../lib/modal_host';
-import { notify } from '../lib/notices';
+import { BAR_CLEARANCE, notify, useNoticeClearance } from '../lib/notices';
 import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { statutReceptionColor, type BLDetail } from '../models/bl';
@@ -96,6 +96,8 @@ export function BLDetailScreen({
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The bottom bar shows unless the note is validated.
+  useNoticeClearance(note !== null && !note.estValide ? BAR_CLEARANCE : 0);
   // Taken from the tap on, before the confirmation dialog: a second tap while an action
   // runs is dropped instead of sending a second request.
   const acting = useRef(false);

@@ -8,6 +8,7 @@ import { ActivityIndicator, Appbar, Button, Divider, FAB, Text, TouchableRipple 
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
 import { pushAndWait } from '../lib/navigation';
+import { BAR_CLEARANCE, useNoticeClearance } from '../lib/notices';
 import { PullToRefresh } from '../lib/pull_to_refresh';
 import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
@@ -45,6 +46,7 @@ export function BLListScreen({
 }): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
+  useNoticeClearance(BAR_CLEARANCE); // the floating button
   const [active, setActive] = useState<BLListItem[]>([]);
   const [validated, setValidated] = useState<BLListItem[]>([]);
   const [loading, setLoading] = useState(true);

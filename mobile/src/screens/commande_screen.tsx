@@ -10,7 +10,7 @@ import { UnitHelper } from '../config/units';
 import { Colors } from '../lib/colors';
 import { failureText } from '../lib/http';
 import type { JsonObject } from '../lib/json';
-import { notify } from '../lib/notices';
+import { BAR_CLEARANCE, notify, useNoticeClearance } from '../lib/notices';
 import { defaultText, todayText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { openLinkFromTap } from '../platform/link_launcher';
@@ -20,6 +20,7 @@ import { Dropdown } from './widgets/dropdown';
 import { LigneCommandeTile } from './widgets/ligne_commande_tile';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, iconTarget } from '../lib/touch';
+import { linesBox } from '../lib/text_styles';
 
 /** One line of the order, kept on the phone only. */
 export class LigneCommande {
@@ -149,6 +150,7 @@ export function CommandeScreen({
 }: CommandeScreenProps = {}): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
+  useNoticeClearance(BAR_CLEARANCE); // the bottom bar
   const [fournisseurs, setFournisseurs] = useState<JsonObject[]>([]);
   const [selected, setSelected] = useState<JsonObject | null>(null);
   const [lignes, setLignes] = useState<LigneCommande[]>([]);
@@ -284,7 +286,7 @@ export function CommandeScreen({
                 onChangeText={setNotes}
                 multiline
                 numberOfLines={2}
-                style={styles.notesInput}
+                contentStyle={linesBox(2, { dense: true })}
                 accessibilityLabel="Notes commande (optionnel)"
               />
             </View>
@@ -332,7 +334,6 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingBottom: 100 },
   notes: { paddingHorizontal: 12, paddingTop: 8 },
-  notesInput: { maxHeight: 96 },
   bottomBar: {
     flexDirection: 'row',
     gap: 8,

@@ -8,6 +8,7 @@ import { ActivityIndicator, Appbar, Chip, Divider, FAB, Text, TouchableRipple } 
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
 import { pushAndWait } from '../lib/navigation';
+import { BAR_CLEARANCE, useNoticeClearance } from '../lib/notices';
 import { PullToRefresh } from '../lib/pull_to_refresh';
 import { defaultText, longDateFr, shortQty } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
@@ -47,6 +48,7 @@ export function MepListScreen({
 }): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
+  useNoticeClearance(BAR_CLEARANCE); // the floating button
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [sheet, setSheet] = useState<MepToday | null>(null);

@@ -2,13 +2,15 @@
 // lines (by hand or from a reading) open a full editor. The tile edits the parent's record
 // in place and reports every change through `onChanged`.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useReducer, useState } from 'react';
+import React, { useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, IconButton, Text, TextInput } from 'react-native-paper';
 import { UnitHelper } from '../../config/units';
 import { Colors, withOpacity } from '../../lib/colors';
 import type { JsonObject } from '../../lib/json';
 import { defaultText, shortQty } from '../../lib/text_forms';
+import { reveal } from '../../lib/reveal';
+import { linesBox } from '../../lib/text_styles';
 import { useMounted } from '../../lib/use_mounted';
 import type { LigneReception } from '../../models/ligne_reception';
 import { BLService } from '../../services/bl_service';
@@ -128,6 +130,14 @@ export function LigneTile({
   const mounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [expanded, setExpanded] = useState(false);
+  // Opening the editor brings it into view once it has been laid out.
+  const tileRef = useRef<View>(null);
+  const revealPending = useRef(false);
+  const toggle = () =>
+    setExpanded((e) => {
+      revealPending.current = !e;
+      return !e;
+    });
   // The text holders are filled once, from the line as it is when the tile is made.
   const [qteCtl, setQteCtl] = useState(() => (ligne.qte_recue === null ? '' : defaultText(ligne.qte_recue)));
   const [prixCtl, setPrixCtl] = useState(() => (ligne.prix_unitaire === null ? '' : defaultText(ligne.prix_unitaire)));
@@ -232,7 +242,7 @@ export function LigneTile({
 
   const row = (
     <Pressable
-      onPress={canToggle ? () => setExpanded((e) => !e) : undefined}
+      onPress={canToggle ? toggle : undefined}
       accessibilityRole="button"
       accessibilityLabel={title}
       aria-expanded={canToggle ? expanded : undefined}
@@ -256,7 +266,7 @@ export function LigneTile({
       {canToggle ? (
         <IconButton
           icon={expanded ? 'chevron-up' : 'chevron-down'}
-          onPress={() => setExpanded((e) => !e)}
+          onPress={toggle}
           accessibilityLabel={expanded ? 'Replier' : 'Déplier'}
           style={styles.chevron}
         />
@@ -270,11 +280,7 @@ export function LigneTile({
       <View style={styles.under}>
         <View style={styles.quickRow}>
           <QuickButton kind="recu" selected={q !== null && q === qc && ligne.statut_ligne === 'OK'} onPress={recu} />
-          <QuickButton
-            kind="modifier"
-            selected={q !== null && q !== qc && q > 0}
-            onPress={() => setExpanded((e) => !e)}
-          />
+          <QuickButton kind="modifier" selected={q !== null && q !== qc && q > 0} onPress={toggle} />
           <QuickButton
             kind="nonRecu"
             selected={ligne.statut_ligne === 'MANQUANT' || (q !== null && q === 0)}
@@ -391,6 +397,7 @@ export function LigneTile({
           onChangeText={changeNotes}
           multiline
           numberOfLines={2}
+          contentStyle={linesBox(2, { dense: true })}
           testID="ligne-notes"
         />
       </View>
@@ -399,8 +406,17 @@ export function LigneTile({
 
   return (
     <Card mode="elevated" style={styles.card} testID="ligne-tile">
-      {row}
-      {under}
+      <View
+        ref={tileRef}
+        onLayout={() => {
+          if (!revealPending.current || !expanded) return;
+          revealPending.current = false;
+          reveal(tileRef.current);
+        }}
+      >
+        {row}
+        {under}
+      </View>
     </Card>
   );
 }
