@@ -165,3 +165,118 @@ describe('double spaces', () => {
     }
   });
 });
+
+describe('multi-line fields', () => {
+  const LONG = 'ligne un\nligne deux\nligne trois\nligne quatre\nligne cinq';
+
+  /** The field's text box: its height in lines, whether it scrolls, and whether the label overlaps it. */
+  async function measure(page: Page, label: string, lines: number) {
+    const field = page.getByLabel(label, { exact: true }).filter({ visible: true });
+    await field.fill(LONG);
+    await page.waitForTimeout(300); // the label finishes floating up
+    const m = await field.evaluate((el, label) => {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      const labels = Array.from(document.querySelectorAll<HTMLElement>('div'))
+        .filter((e) => e.children.length === 0 && e.innerText === label && e.checkVisibility())
+        .map((e) => e.getBoundingClientRect())
+        .filter((r) => Math.abs(r.top - box.top) < 60 && r.left < box.right && r.right > box.left);
+      return {
+        lineHeight: parseFloat(style.lineHeight),
+        client: el.clientHeight,
+        scroll: el.scrollHeight,
+        padding: parseFloat(style.paddingTop) + parseFloat(style.paddingBottom),
+        labelBottom: labels.length ? Math.max(...labels.map((r) => r.bottom)) : null,
+        top: box.top,
+      };
+    }, label);
+    assert.equal(m.client, lines * m.lineHeight, `${label}: ${m.client / m.lineHeight} lines shown`);
+    assert.ok(m.scroll > m.client, `${label}: the rest does not scroll inside`);
+    assert.equal(m.padding, 0, `${label}: scrolled text would show in the padding, under the label or border`);
+    if (m.labelBottom !== null) assert.ok(m.labelBottom <= m.top + 1, `${label}: the label overlaps the text`);
+  }
+
+  it('order notes 2, preparation notes 3, creation note 2: the rest scrolls inside', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await signIn(page, server.baseUrl, ACCOUNTS.manager);
+      await page.goto(`${server.baseUrl}/commande`);
+      await page.getByRole('button', { name: 'Ajouter un article' }).click();
+      await page.getByRole('button', { name: 'Merguez' }).click();
+      await measure(page, 'Notes commande (optionnel)', 2);
+
+      await page.goto(`${server.baseUrl}/mep`);
+      await page.locator('[data-testid^="mep-tile-"]').first().click();
+      await measure(page, 'Notes (optionnel)', 3);
+
+      await page.goto(`${server.baseUrl}/mep`);
+      await page.getByRole('button', { name: 'Nouvelle prépa' }).click();
+      await measure(page, 'Note (optionnel)', 2);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('notices and the line editor', () => {
+  it('a notice sits at the bottom without a bottom bar, and above the floating button with one', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await signIn(page, server.baseUrl, ACCOUNTS.manager);
+      await page.goto(`${server.baseUrl}/mep`);
+      await page.getByRole('button', { name: 'Nouvelle prépa' }).click();
+      await page.getByLabel('Quantité', { exact: true }).fill('');
+      await page.getByRole('button', { name: 'Créer la préparation' }).click();
+      const notice = page.getByTestId('notice');
+      await notice.getByText('Saisis une quantité > 0').waitFor();
+      const gapBelow = async () =>
+        915 - ((await notice.boundingBox())?.y ?? 0) - ((await notice.boundingBox())?.height ?? 0);
+      assert.ok((await gapBelow()) < 24, `the notice floats ${await gapBelow()} px up on a screen without a bar`);
+
+      // Saved: the notice shows on the list below, clear of its floating button.
+      await page.getByLabel('Quantité', { exact: true }).fill('2');
+      await page.getByRole('button', { name: 'Créer la préparation' }).click();
+      await notice.getByText('✅ Prépa créée').waitFor();
+      await page.waitForURL(`${server.baseUrl}/mep`);
+      await page.waitForTimeout(400);
+      const fab = await page.getByRole('button', { name: 'Nouvelle prépa' }).boundingBox();
+      const bar = await notice.boundingBox();
+      assert.ok(fab && bar && bar.y + bar.height <= fab.y + 1, 'the notice covers the floating button');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opening the editor of the last line brings it into view', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await signIn(page, server.baseUrl, ACCOUNTS.manager);
+      await page.getByText(/^À pointer \([1-9]\d*\)$/).waitFor();
+      await page
+        .getByRole('button', { name: /, BL n° / })
+        .first()
+        .click();
+      await page.getByTestId('bl-bottom-bar').waitFor();
+      const tiles = page.getByTestId('ligne-tile');
+      await tiles.first().waitFor();
+      // Enough lines for the last one to sit at the bottom of the screen.
+      while ((await tiles.last().boundingBox())!.y < 700) {
+        await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
+      }
+      const last = tiles.last();
+      await last.scrollIntoViewIfNeeded();
+      await last.getByRole('button', { name: 'Déplier', exact: true }).click();
+      const notes = last.getByLabel('Notes (optionnel)', { exact: true });
+      await notes.waitFor();
+      await page.waitForTimeout(800); // the smooth scroll
+      const box = await notes.boundingBox();
+      const bar = await page.getByTestId('bl-bottom-bar').boundingBox();
+      assert.ok(
+        box && bar && box.y + box.height <= bar.y + 1,
+        `the editor's last field ends at ${box?.y} under the bar`,
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});
