@@ -164,7 +164,8 @@ export class HttpClient {
           awaitReply();
         };
         xhr.upload.onprogress = (e) => {
-          if (e.lengthComputable && e.loaded >= e.total) uploaded();
+          // React Native sends no upload `load`: its last progress carries the whole length.
+          if (e.lengthComputable && e.total > 0 && e.loaded >= e.total) uploaded();
           else if (!sent && !replying) clearTimeout(timer); // connected and sending: no limit
         };
         xhr.upload.onload = uploaded;

@@ -6,7 +6,8 @@ import { Platform, type TextStyle } from 'react-native';
  */
 export const keepSpaces: TextStyle = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : {};
 
-const LINE_HEIGHT = 20;
+// Material body text: 16 on 24, which also keeps a two-line box a 48-pixel touch target.
+const LINE_HEIGHT = 24;
 
 /**
  * The text box of a multi-line field (Paper's `contentStyle`): exactly `lines` lines high, the
