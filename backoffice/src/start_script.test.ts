@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { seededDataDir, tempDir } from './test/helpers.js';
@@ -43,6 +43,17 @@ const alive = (pid: number): boolean => {
     return false;
   }
 };
+
+/** A port nothing listens on right now. */
+const freePort = (): Promise<number> =>
+  new Promise((ok, ko) => {
+    const s = createServer();
+    s.once('error', ko);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => ok(port));
+    });
+  });
 
 const portOpen = (port: number): Promise<boolean> =>
   new Promise((ok) => {
@@ -89,8 +100,7 @@ for (const [name, target, signal] of CASES) {
     const env = Object.fromEntries(
       Object.entries(process.env).filter(([k]) => !k.startsWith('BRISQUEL_') && !k.startsWith('EXPO_PUBLIC_')),
     );
-    // A port of our own: BRISQUEL_PORT=0 would leave the test to parse it from the banner.
-    const port = 20_000 + Math.floor(Math.random() * 20_000);
+    const port = await freePort();
     const npm = spawn('npm', ['start'], {
       cwd: ROOT,
       env: {
