@@ -2,12 +2,14 @@
 // the app's web build, driven by Debian's chromium through playwright-core.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
@@ -46,15 +48,21 @@ async function waitForHttp(url: string, child: ChildProcess, ms = 30_000): Promi
   const until = Date.now() + ms;
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      const r = await fetch(url);
-      if (r.status < 500) return;
-    } catch {
-      // not listening yet
-    }
+    if ((await answers(url)) < 500) return;
     await new Promise((r) => setTimeout(r, 150));
   }
   throw new Error(`server not ready at ${url}`);
+}
+
+/** The status of a GET, or 599 when nothing answers; over https any certificate is taken. */
+function answers(url: string): Promise<number> {
+  return new Promise((ok) => {
+    const req = (url.startsWith('https:') ? httpsGet : httpGet)(url, { rejectUnauthorized: false }, (res) => {
+      res.resume();
+      ok(res.statusCode ?? 599);
+    });
+    req.on('error', () => ok(599));
+  });
 }
 
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
@@ -63,6 +71,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const webDir = process.env.BRISQUEL_E2E_WEB_DIR ?? join(ROOT, 'mobile', 'dist');
   if (!existsSync(join(webDir, 'index.html'))) throw new Error(`no web build in ${webDir}: run npm run build:web`);
   let child: ChildProcess | null = null;
+  // Given a certificate and key, the server speaks https only.
+  const scheme = env.BRISQUEL_TLS_CERT ? 'https' : 'http';
   const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
   const launch = async () => {
     child = spawn(tsx, [join(ROOT, 'backoffice', 'src', 'server.ts')], {
@@ -77,7 +87,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    await waitForHttp(`http://127.0.0.1:${port}/`, child);
+    await waitForHttp(`${scheme}://127.0.0.1:${port}/`, child);
   };
   const stop = async () => {
     const c = child as ChildProcess | null;
@@ -89,7 +99,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
   await launch();
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `${scheme}://127.0.0.1:${port}`,
     port,
     dataDir,
     stop,
@@ -115,7 +125,8 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: more Chromium switches, such as host resolver rules. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -126,18 +137,23 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
 
-/** A phone-sized page (412 × 915, touch) in a fresh context. */
-export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A phone-sized page (412 × 915, touch) in a fresh context; `options` add to or override it. */
+export async function newPhonePage(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
     locale: 'fr-FR',
+    ...options,
   });
   const page = await context.newPage();
   return { context, page };

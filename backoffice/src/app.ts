@@ -24,6 +24,7 @@ import { receptionRoutes } from './routes/reception.js';
 import { reclamationRoutes } from './routes/reclamations.js';
 import { webRoutes } from './routes/web.js';
 import type { Settings } from './settings.js';
+import { httpsServerFactory, loadTlsPair } from './tls.js';
 
 export const MSG_AUTH_REQUISE = 'Authentification requise.';
 export const MSG_SESSION_INVALIDE = 'Session invalide. Reconnectez-vous.';
@@ -220,6 +221,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
             `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
         );
       },
+      ...(settings.tls !== null ? { serverFactory: httpsServerFactory(loadTlsPair(settings.tls)) } : {}),
     });
     // Short from here on: requests must not freeze the server while another process writes.
     db.pragma(`busy_timeout = ${REQUEST_BUSY_TIMEOUT_MS}`);

@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { DEMO_USERS } from './db/seed.js';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError } from './settings.js';
+import { isLoopback, listenAddresses, urlOf } from './tls.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -8,13 +9,15 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const scheme = settings.tls !== null ? 'https' : 'http';
+  const [first = settings.host, ...others] = listenAddresses(settings.host);
 
-  const lines = [
-    `Brisquel : serveur prêt sur http://${host}:${port}`,
-    `Données : ${settings.dataDir}`,
-    'Comptes de démonstration :',
-  ];
+  const lines = [`Brisquel : serveur prêt sur ${urlOf(scheme, first, port)}`];
+  for (const a of others) lines.push(`  aussi sur ${urlOf(scheme, a, port)}`);
+  if (scheme === 'http' && [first, ...others].some((a) => !isLoopback(a))) {
+    lines.push("  (un téléphone ne peut s'y connecter qu'en https : voir npm run cert)");
+  }
+  lines.push(`Données : ${settings.dataDir}`, 'Comptes de démonstration :');
   for (const u of DEMO_USERS)
     lines.push(
       `  ${u.email.padEnd(26)} ${u.role}${u.role === 'comptable' ? ' (refusé par l’application mobile)' : ''}`,
@@ -27,14 +30,18 @@ async function main(): Promise<void> {
   );
   process.stdout.write(lines.join('\n') + '\n');
 
+  let stopping = false;
   const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(sig, stop);
+  // Started by `npm start` with an IPC channel: when that process goes, however it went, so do we.
+  if (process.channel !== undefined) process.once('disconnect', stop);
 }
 
 main().catch((err: unknown) => {

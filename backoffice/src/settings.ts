@@ -44,6 +44,13 @@ export interface Settings {
   logger: LogLevel | false;
   /** Clock of the server (the day's preparation sheet, signatures); replaceable in tests. */
   now: () => Date;
+  /** Certificate and private key (PEM files) to serve HTTPS with; plain HTTP without them. */
+  tls: TlsFiles | null;
+}
+
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
 }
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -65,6 +72,17 @@ function readInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min
 function readText(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+/** Both files or neither: half a pair would silently serve plain HTTP. */
+function readTls(env: NodeJS.ProcessEnv): TlsFiles | null {
+  const cert = readText(env, 'BRISQUEL_TLS_CERT', '');
+  const key = readText(env, 'BRISQUEL_TLS_KEY', '');
+  if (cert === '' && key === '') return null;
+  if (cert === '' || key === '') {
+    throw new SettingsError('BRISQUEL_TLS_CERT et BRISQUEL_TLS_KEY se donnent ensemble (certificat et clé privée).');
+  }
+  return { certFile: resolve(cert), keyFile: resolve(key) };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -104,5 +122,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scanBodyLimit: 15 * 1024 * 1024,
     logger: logLevel === 'off' ? false : (logLevel as LogLevel),
     now: () => new Date(),
+    tls: readTls(env),
   };
 }

@@ -1,7 +1,7 @@
 // The fault matrix: every screen operation that makes a request, run in the browser against
 // each fault the proxy can inject. A cell passes when the screen says what went wrong with its
 // own prefix, keeps what the user entered, stops its spinner, and works again once the fault
-// is gone. The app is built for this test with short time-outs (0.8 s + 1.2 s).
+// is gone. The app is built for this test with short time-outs (0.8 s + 2 s).
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
@@ -24,7 +24,8 @@ import {
 } from '../harness';
 
 const CONNECT_MS = 800;
-const RECEIVE_MS = 1200;
+// The receive limit runs from the end of an upload: a picture reading must fit in it.
+const RECEIVE_MS = 2000;
 const WEB_DIR = join(ROOT, 'mobile', 'dist-faults');
 const PICTURE = join(ROOT, 'backoffice', 'fixtures', 'bl_primeurs_table_small.jpg');
 /** Longest wait for what a cell should show: the time-outs plus a margin for a busy machine. */
@@ -34,9 +35,13 @@ const SHOW_MS = CONNECT_MS + RECEIVE_MS + 6_000;
 // The failure texts the app's HTTP client and readers give, after each screen's prefix.
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`.replace('.', ',');
-const TRANSPORT: Record<Exclude<FaultKind, 'shape' | 'mistyped'>, string> = {
+const TRANSPORT: Record<Exclude<FaultKind, 'shape' | 'mistyped'>, string | RegExp> = {
   refused: 'connexion au serveur impossible',
-  never: `délai dépassé : le serveur ne répond pas (${seconds(CONNECT_MS + RECEIVE_MS)})`,
+  // Without a body, connect and receive share one limit; with one, only the receive limit
+  // runs once the body has gone.
+  never: new RegExp(
+    `^délai dépassé : le serveur ne répond pas \\((${seconds(CONNECT_MS + RECEIVE_MS)}|${seconds(RECEIVE_MS)})\\)$`,
+  ),
   stall: `délai dépassé : la réponse s'est interrompue (${seconds(RECEIVE_MS)})`,
   '401': FAULT_MESSAGES['401'],
   '403': FAULT_MESSAGES['403'],
@@ -806,6 +811,22 @@ async function createMepLigne(): Promise<number> {
   return ((await r.json()) as { id: number }).id;
 }
 
+/** One reading through the server itself, so that the cells' readings find the engine started. */
+async function warmPictureReading(): Promise<void> {
+  const r = await fetch(`${server.baseUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: ACCOUNTS.manager, password: DEMO_PASSWORD }),
+  });
+  const { access_token: token } = (await r.json()) as { access_token: string };
+  const scan = await fetch(`${server.baseUrl}/api/reception/scan-libre`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ image_b64: readFileSync(PICTURE).toString('base64'), media_type: 'image/jpeg' }),
+  });
+  assert.equal(scan.status, 200, await scan.clone().text());
+}
+
 /** The environment of one row: its contexts carry the row's id as their scope cookie. */
 function rowEnv(row: Row): Env {
   const newContext = async () => {
@@ -915,6 +936,7 @@ before(async () => {
   notes.pointe = await seedNotes(server.dataDir, 10, 'POINTE', 'PANNE-P');
   notes.load = notes.enAttente.pop() as number;
   notes.scan = notes.enAttente.pop() as number;
+  await warmPictureReading();
   proxy = await FaultProxy.start(server.baseUrl);
   browser = await launchBrowser();
 });

@@ -62,7 +62,7 @@ export function spawnServer(env: Record<string, string>): Promise<ServerProcess>
     }, 30_000);
     const onData = (d: Buffer): void => {
       output += d.toString();
-      const m = /serveur prêt sur (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const m = /serveur prêt sur (https?:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (m !== null) {
         clearTimeout(timer);
         const stop = (): Promise<number | null> => {

@@ -1,4 +1,4 @@
-// The one place that talks to fetch. Every failure is an HttpFailure (with the reply's
+// The one place that talks to the network. Every failure is an HttpFailure (with the reply's
 // status when there was a reply) or a DecodeFailure (the reply could not be read).
 import { asObject, DecodeFailure, JsonObject, parseJson } from './json';
 
@@ -66,13 +66,27 @@ function statusMessage(status: number, body: string): string {
   return `le serveur a répondu ${status}`;
 }
 
+interface Reply {
+  status: number;
+  text: string;
+}
+
+interface Exchange {
+  method: string;
+  headers: Record<string, string>;
+  body: string | FormData | undefined;
+}
+
 export class HttpClient {
   private readonly baseUrl: string;
-  private readonly fetchImpl: FetchLike;
+  private readonly fetchImpl: FetchLike | null;
 
   constructor(private readonly options: HttpClientOptions) {
     this.baseUrl = options.baseUrl ?? '';
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    // XMLHttpRequest (the browser's, React Native's on the phone) tells when the body has
+    // gone, so that sending is never timed; fetch, where there is no XMLHttpRequest (Node).
+    this.fetchImpl =
+      options.fetch ?? (typeof XMLHttpRequest === 'undefined' ? (input, init) => fetch(input, init) : null);
   }
 
   get(path: string, opts: RequestOptions = {}): Promise<unknown> {
@@ -94,22 +108,93 @@ export class HttpClient {
     if (body instanceof FormBody) {
       const form = new FormData();
       for (const [k, v] of body.fields) form.append(k, v);
-      payload = form; // fetch writes the multipart content type with its boundary
+      payload = form; // the transport writes the multipart content type with its boundary
     } else if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
       payload = JSON.stringify(body);
     }
-    const text = await this.exchange(url, { method, headers, body: payload });
+    const request: Exchange = { method, headers, body: payload };
+    const { status, text } = await (this.fetchImpl
+      ? this.fetchExchange(url, request, this.fetchImpl)
+      : this.xhrExchange(url, request));
+    if (status < 200 || status > 299) throw new HttpFailure(statusMessage(status, text), status);
     if (text.trim() === '') return null;
     return parseJson(text);
   }
 
   /**
-   * Sends the request and returns the reply's text. JavaScript cannot see when a connection
-   * opens, so connect and receive share one limit until the headers arrive; after that the
-   * receive limit is re-armed on every chunk of the body.
+   * With XMLHttpRequest: the connect limit runs until the body starts to go (its first
+   * upload progress), sending has no limit, and the receive limit runs from the end of the
+   * upload to the start of the reply and between its parts. A request without a body shows
+   * no upload, so connect and receive share one limit until the reply starts.
    */
-  private async exchange(url: string, init: RequestInit): Promise<string> {
+  private xhrExchange(url: string, init: Exchange): Promise<Reply> {
+    const { connectTimeoutMs, receiveTimeoutMs } = this.options;
+    return new Promise<Reply>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      let replying = false;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        outcome();
+      };
+      const fail = (message: string) => finish(() => reject(new HttpFailure(message, replying ? xhr.status : null)));
+      const arm = (ms: number, message: string) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          fail(message);
+          xhr.abort();
+        }, ms);
+      };
+      const awaitReply = () =>
+        arm(receiveTimeoutMs, `délai dépassé : le serveur ne répond pas (${seconds(receiveTimeoutMs)})`);
+      const awaitMore = () =>
+        arm(receiveTimeoutMs, `délai dépassé : la réponse s'est interrompue (${seconds(receiveTimeoutMs)})`);
+
+      xhr.open(init.method, url);
+      for (const [k, v] of Object.entries(init.headers)) xhr.setRequestHeader(k, v);
+      if (init.body !== undefined) {
+        let sent = false;
+        const uploaded = () => {
+          if (sent || replying) return;
+          sent = true;
+          awaitReply();
+        };
+        xhr.upload.onprogress = (e) => {
+          // React Native sends no upload `load`: its last progress carries the whole length.
+          if (e.lengthComputable && e.total > 0 && e.loaded >= e.total) uploaded();
+          else if (!sent && !replying) clearTimeout(timer); // connected and sending: no limit
+        };
+        xhr.upload.onload = uploaded;
+        arm(connectTimeoutMs, `délai de connexion dépassé (${seconds(connectTimeoutMs)})`);
+      } else {
+        const headLimit = connectTimeoutMs + receiveTimeoutMs;
+        arm(headLimit, `délai dépassé : le serveur ne répond pas (${seconds(headLimit)})`);
+      }
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState < 2 || xhr.readyState === 4) return;
+        replying = true;
+        awaitMore();
+      };
+      xhr.onprogress = () => {
+        if (replying) awaitMore();
+      };
+      xhr.onload = () => finish(() => resolve({ status: xhr.status, text: xhr.responseText }));
+      xhr.onerror = () =>
+        fail(replying ? 'connexion interrompue pendant la réponse' : 'connexion au serveur impossible');
+      xhr.send(init.body ?? null);
+    });
+  }
+
+  /**
+   * With fetch, which cannot tell when a connection opens nor when the body has gone: connect
+   * and receive share one limit until the headers arrive; after that the receive limit is
+   * re-armed on every chunk of the body.
+   */
+  private async fetchExchange(url: string, init: Exchange, fetchImpl: FetchLike): Promise<Reply> {
     const { connectTimeoutMs, receiveTimeoutMs } = this.options;
     const controller = new AbortController();
     let timedOut: string | null = null;
@@ -126,22 +211,17 @@ export class HttpClient {
     try {
       let response: Response;
       try {
-        response = await this.fetchImpl(url, { ...init, signal: controller.signal });
+        response = await fetchImpl(url, { ...init, signal: controller.signal });
       } catch {
         throw new HttpFailure(timedOut ?? 'connexion au serveur impossible');
       }
       const stall = `délai dépassé : la réponse s'est interrompue (${seconds(receiveTimeoutMs)})`;
       arm(receiveTimeoutMs, stall);
-      let text: string;
       try {
-        text = await readBody(response, () => arm(receiveTimeoutMs, stall));
+        return { status: response.status, text: await readBody(response, () => arm(receiveTimeoutMs, stall)) };
       } catch {
         throw new HttpFailure(timedOut ?? 'connexion interrompue pendant la réponse', response.status);
       }
-      if (response.status < 200 || response.status > 299) {
-        throw new HttpFailure(statusMessage(response.status, text), response.status);
-      }
-      return text;
     } finally {
       clearTimeout(timer);
     }

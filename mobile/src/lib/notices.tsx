@@ -33,12 +33,46 @@ function dismiss(id: number) {
   for (const l of listeners) l(null);
 }
 
+/** Room a notice leaves below itself for a bottom bar or a floating button. */
+export const BAR_CLEARANCE = 84;
+
+// What each shown screen asks to keep clear, in the order the screens opened: the last one
+// opened is the one on display.
+const clearances: { id: number; px: number }[] = [];
+let nextClearanceId = 1;
+const clearanceListeners = new Set<(px: number) => void>();
+const currentClearance = () => clearances[clearances.length - 1]?.px ?? 0;
+function clearanceChanged() {
+  for (const l of clearanceListeners) l(currentClearance());
+}
+
+/**
+ * A screen with a bottom bar or a floating button keeps it usable while a notice shows by
+ * asking for `BAR_CLEARANCE`; a screen without asks for 0, and its notices sit at the bottom.
+ */
+export function useNoticeClearance(px: number): void {
+  useEffect(() => {
+    const entry = { id: nextClearanceId++, px };
+    clearances.push(entry);
+    clearanceChanged();
+    return () => {
+      const i = clearances.findIndex((c) => c.id === entry.id);
+      if (i >= 0) clearances.splice(i, 1);
+      clearanceChanged();
+    };
+  }, [px]);
+}
+
 export function NoticeHost(): React.JSX.Element {
   const [notice, setNotice] = useState<Notice | null>(current);
+  const [clearance, setClearance] = useState(currentClearance);
   useEffect(() => {
     listeners.add(setNotice);
+    clearanceListeners.add(setClearance);
+    setClearance(currentClearance());
     return () => {
       listeners.delete(setNotice);
+      clearanceListeners.delete(setClearance);
     };
   }, []);
   return (
@@ -47,7 +81,7 @@ export function NoticeHost(): React.JSX.Element {
       visible={notice !== null}
       onDismiss={() => notice && dismiss(notice.id)}
       duration={4000}
-      style={[styles.bar, notice ? { backgroundColor: notice.color } : null]}
+      style={[{ marginBottom: clearance }, notice ? { backgroundColor: notice.color } : null]}
       accessibilityLiveRegion="polite"
       testID="notice"
     >
@@ -57,8 +91,5 @@ export function NoticeHost(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  // Above the screens' bottom bars and floating buttons, so that they stay usable while a
-  // notice is shown (a failed submission can be retried at once).
-  bar: { marginBottom: 84 },
   text: { color: '#FFFFFF' },
 });

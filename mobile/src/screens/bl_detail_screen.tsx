@@ -9,7 +9,7 @@ import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
 import { useDialogs } from '../lib/modal_host';
 import { pushAndWait } from '../lib/navigation';
-import { notify } from '../lib/notices';
+import { BAR_CLEARANCE, notify, useNoticeClearance } from '../lib/notices';
 import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { statutReceptionColor, type BLDetail } from '../models/bl';
@@ -21,6 +21,7 @@ import { peutReclamer, texteDerniereReclamation } from './reclamation_message';
 import { LigneTile } from './widgets/ligne_tile';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, iconTarget } from '../lib/touch';
+import { keepSpaces } from '../lib/text_styles';
 
 type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -36,7 +37,10 @@ export function BLHeader({ bl }: { bl: BLDetail }): React.JSX.Element {
         <Text style={styles.headerSupplier} numberOfLines={1}>
           {bl.fournisseur.nom}
         </Text>
-        <Text style={styles.headerSmall} numberOfLines={1}>{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</Text>
+        <Text
+          style={[styles.headerSmall, keepSpaces]}
+          numberOfLines={1}
+        >{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</Text>
       </View>
       <View style={styles.headerRight}>
         <Text style={styles.headerAmount}>{`${amountText(bl.montant_ttc)} MAD`}</Text>
@@ -95,6 +99,8 @@ export function BLDetailScreen({
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The bottom bar shows unless the note is validated.
+  useNoticeClearance(note !== null && !note.estValide ? BAR_CLEARANCE : 0);
   // Taken from the tap on, before the confirmation dialog: a second tap while an action
   // runs is dropped instead of sending a second request.
   const acting = useRef(false);

@@ -3,19 +3,21 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Divider, FAB, Text, TouchableRipple } from 'react-native-paper';
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
 import { pushAndWait } from '../lib/navigation';
+import { BAR_CLEARANCE, useNoticeClearance } from '../lib/notices';
+import { PullToRefresh } from '../lib/pull_to_refresh';
 import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { statutReceptionColor, statutReceptionLabel, type BLListItem } from '../models/bl';
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
-import { TopBar, topBarTitleStyle } from './widgets/top_bar';
+import { TopBar, TopBarAction, topBarTitleStyle } from './widgets/top_bar';
 import { UserMenu } from './widgets/user_menu';
-import { buttonTarget, iconTarget } from '../lib/touch';
+import { buttonTarget } from '../lib/touch';
 
 const LOAD_FAILED = 'Impossible de charger les livraisons.\n';
 
@@ -44,6 +46,7 @@ export function BLListScreen({
 }): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
+  useNoticeClearance(BAR_CLEARANCE); // the floating button
   const [active, setActive] = useState<BLListItem[]>([]);
   const [validated, setValidated] = useState<BLListItem[]>([]);
   const [loading, setLoading] = useState(true);
@@ -118,26 +121,16 @@ export function BLListScreen({
       <TopBar>
         <Appbar.Content title="Livraisons" titleStyle={topBarTitleStyle} />
         {auth.isManager ? (
-          <Appbar.Action
-            style={iconTarget}
-            icon="cart-plus"
-            color="#FFFFFF"
-            accessibilityLabel="Passer une commande"
-            onPress={() => router.push('/commande')}
-          />
+          <TopBarAction label="Passer une commande" icon="cart-plus" onPress={() => router.push('/commande')} />
         ) : null}
-        <Appbar.Action
-          style={iconTarget}
+        <TopBarAction
+          label="Scanner un BL"
           icon={({ size, color }) => <MaterialIcons name="document-scanner" size={size} color={color} />}
-          color="#FFFFFF"
-          accessibilityLabel="Scanner un BL"
           onPress={() => router.push('/scan')}
         />
-        <Appbar.Action
-          style={iconTarget}
+        <TopBarAction
+          label="Mise en place"
           icon={({ size, color }) => <MaterialIcons name="restaurant-menu" size={size} color={color} />}
-          color="#FFFFFF"
-          accessibilityLabel="Mise en place"
           onPress={() => router.push('/mep')}
         />
         <UserMenu auth={auth} />
@@ -207,7 +200,7 @@ function BLPage({
       renderItem={renderItem}
       ItemSeparatorComponent={Divider}
       contentContainerStyle={items.length === 0 ? styles.emptyContainer : styles.listContainer}
-      refreshControl={<RefreshControl refreshing={false} onRefresh={onReload} colors={[BRAND]} />}
+      refreshControl={<PullToRefresh onRefresh={onReload} />}
       ListEmptyComponent={
         <View style={styles.empty}>
           <MaterialIcons name="inventory-2" size={64} color={Colors.grey} />

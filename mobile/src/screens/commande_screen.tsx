@@ -10,7 +10,7 @@ import { Colors } from '../lib/colors';
 import { failureText } from '../lib/http';
 import type { JsonObject } from '../lib/json';
 import { useDialogs } from '../lib/modal_host';
-import { notify } from '../lib/notices';
+import { BAR_CLEARANCE, notify, useNoticeClearance } from '../lib/notices';
 import { defaultText, todayText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { whatsappLink } from '../lib/whatsapp';
@@ -22,6 +22,7 @@ import { Dropdown } from './widgets/dropdown';
 import { LigneCommandeTile } from './widgets/ligne_commande_tile';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, DECORATIVE_ICON, iconTarget } from '../lib/touch';
+import { linesBox } from '../lib/text_styles';
 
 function text(v: unknown): string | null {
   return typeof v === 'string' ? v : null;
@@ -88,6 +89,7 @@ export function CommandeScreen({
   const router = useRouter();
   const mounted = useMounted();
   const dialogs = useDialogs();
+  useNoticeClearance(BAR_CLEARANCE); // the bottom bar
   const [fournisseurs, setFournisseurs] = useState<JsonObject[]>([]);
   const [selected, setSelected] = useState<JsonObject | null>(null);
   const [lignes, setLignes] = useState<LigneCommande[]>([]);
@@ -229,7 +231,7 @@ export function CommandeScreen({
                 onChangeText={setNotes}
                 multiline
                 numberOfLines={2}
-                style={styles.notesInput}
+                contentStyle={linesBox(2, { dense: true })}
                 accessibilityLabel="Notes commande (optionnel)"
               />
             </View>
@@ -277,7 +279,6 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingBottom: 100 },
   notes: { paddingHorizontal: 12, paddingTop: 8 },
-  notesInput: { maxHeight: 96 },
   bottomBar: {
     flexDirection: 'row',
     gap: 8,

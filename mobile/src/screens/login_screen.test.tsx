@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { HttpClient, HttpFailure } from '../lib/http';
@@ -6,7 +6,7 @@ import { DecodeFailure } from '../lib/json';
 import { AuthService } from '../services/auth_service';
 import { MemoryStore } from '../testing/memory_store';
 import { nodeFetch, startTestServer, type TestServer } from '../testing/reception_test_server';
-import { LoginScreen } from './login_screen';
+import { LoginScreen, NEEDS_HTTPS } from './login_screen';
 
 const mockReplace = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ replace: mockReplace }) }));
@@ -24,11 +24,11 @@ class ScriptedAuth extends AuthService {
   }
 }
 
-async function setup() {
+async function setup(secure = true) {
   const auth = new ScriptedAuth();
   await render(
     <PaperProvider>
-      <LoginScreen auth={auth} />
+      <LoginScreen auth={auth} secure={secure} />
     </PaperProvider>,
   );
   return auth;
@@ -47,6 +47,15 @@ it('shows the page texts', async () => {
   expect(screen.getByText('Brisquel')).toBeTruthy();
   expect(screen.getByText('Réception des livraisons')).toBeTruthy();
   expect(screen.getByText('Se connecter')).toBeTruthy();
+});
+
+it('on a page that cannot keep a session, says so at once and sends nothing', async () => {
+  const auth = await setup(false);
+  expect(within(screen.getByTestId('login-error')).getByText(NEEDS_HTTPS)).toBeTruthy();
+  await type('chef@brisquel.test', 'secret');
+  await submit();
+  expect(auth.calls).toEqual([]);
+  expect(within(screen.getByTestId('login-error')).getByText(NEEDS_HTTPS)).toBeTruthy();
 });
 
 it('validates on submit only: "@" required, an empty password refused, spaces accepted', async () => {

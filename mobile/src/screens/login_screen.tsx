@@ -15,6 +15,11 @@ import { HttpFailure } from '../lib/http';
 import { useMounted } from '../lib/use_mounted';
 import { AuthService } from '../services/auth_service';
 import { DECORATIVE_ICON, iconTarget } from '../lib/touch';
+import { canKeepSession } from '../platform/secure_context';
+
+/** Shown at once on a browser page that cannot keep a session (plain http on the network). */
+export const NEEDS_HTTPS =
+  'Cette page doit être ouverte en https (adresse commençant par https://) : sur une adresse http, le navigateur ne peut pas garder la session et la connexion échouera.';
 
 /** The message shown for a failed sign-in, told apart by the reply's status. */
 export function loginErrorMessage(e: unknown): string {
@@ -28,14 +33,21 @@ export function loginErrorMessage(e: unknown): string {
   return "Une erreur inattendue s'est produite.";
 }
 
-export function LoginScreen({ auth = AuthService.instance }: { auth?: AuthService }): React.JSX.Element {
+export function LoginScreen({
+  auth = AuthService.instance,
+  secure = canKeepSession(),
+}: {
+  auth?: AuthService;
+  /** Whether the page can keep a session; known before any request. */
+  secure?: boolean;
+}): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [hidden, setHidden] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(secure ? null : NEEDS_HTTPS);
   const [emailError, setEmailError] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
   const passwordRef = useRef<RNTextInput>(null);
@@ -47,6 +59,11 @@ export function LoginScreen({ auth = AuthService.instance }: { auth?: AuthServic
     setEmailError(eErr);
     setPasswordError(pErr);
     if (eErr || pErr) return;
+    // The server would open a session that this page could not keep.
+    if (!secure) {
+      setError(NEEDS_HTTPS);
+      return;
+    }
     setBusy(true);
     setError(null);
     try {

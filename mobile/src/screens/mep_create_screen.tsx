@@ -7,7 +7,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 import { BRAND, Colors } from '../lib/colors';
 import { failureText } from '../lib/http';
-import { notify } from '../lib/notices';
+import { notify, useNoticeClearance } from '../lib/notices';
 import { defaultText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import {
@@ -22,6 +22,7 @@ import {
 import { Dropdown, type DropdownItem } from './widgets/dropdown';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 import { iconTarget } from '../lib/touch';
+import { linesBox } from '../lib/text_styles';
 
 export type AssignMode = 'Aucun' | 'Poste' | 'Employé';
 
@@ -34,6 +35,7 @@ const MODES: DropdownItem<AssignMode>[] = [
 export function MepCreateScreen({ service = MepService.instance }: { service?: MepService }): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
+  useNoticeClearance(0);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -182,6 +184,7 @@ export function MepCreateScreen({ service = MepService.instance }: { service?: M
           placeholder="Ex: pour le service du soir, version moins salée…"
           multiline
           numberOfLines={2}
+          contentStyle={linesBox(2)}
           accessibilityLabel="Note (optionnel)"
         />
 

@@ -8,7 +8,7 @@ import { ActivityIndicator, Appbar, Button, HelperText, Text, TextInput } from '
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
 import { useDialogs } from '../lib/modal_host';
-import { notify } from '../lib/notices';
+import { notify, useNoticeClearance } from '../lib/notices';
 import { defaultText, shortQty } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import {
@@ -22,6 +22,7 @@ import {
 } from '../services/mep_service';
 import { TopBar, topBarTitleStyle } from './widgets/top_bar';
 import { iconTarget } from '../lib/touch';
+import { linesBox } from '../lib/text_styles';
 
 /** "Le 2025-05-12 14:35" from "2025-05-12T14:35:09"; a shorter text is shown as it is. */
 export function datePretText(datePret: string): string {
@@ -43,6 +44,7 @@ export function MepDetailScreen({
   const router = useRouter();
   const mounted = useMounted();
   const dialogs = useDialogs();
+  useNoticeClearance(0);
   const [ligne, setLigne] = useState(initial);
   const [busy, setBusy] = useState(false);
   // Made once: later versions of the line leave what the cook typed alone.
@@ -212,6 +214,7 @@ function buildActionForm({
         multiline
         numberOfLines={3}
         style={styles.notes}
+        contentStyle={linesBox(3)}
         accessibilityLabel="Notes (optionnel)"
       />
       <Button

@@ -3,11 +3,13 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, FAB, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { FlatList, Pressable, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Appbar, Divider, FAB, Text, TouchableRipple } from 'react-native-paper';
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
 import { pushAndWait } from '../lib/navigation';
+import { BAR_CLEARANCE, useNoticeClearance } from '../lib/notices';
+import { PullToRefresh } from '../lib/pull_to_refresh';
 import { defaultText, longDateFr, shortQty } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { AuthService } from '../services/auth_service';
@@ -22,7 +24,7 @@ import {
   type MepLigne,
   type MepToday,
 } from '../services/mep_service';
-import { TopBar, topBarTitleStyle } from './widgets/top_bar';
+import { TopBar, TopBarAction, topBarTitleStyle } from './widgets/top_bar';
 import { UserMenu } from './widgets/user_menu';
 import { iconTarget, pressedState } from '../lib/touch';
 
@@ -46,6 +48,7 @@ export function MepListScreen({
 }): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
+  useNoticeClearance(BAR_CLEARANCE); // the floating button
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [sheet, setSheet] = useState<MepToday | null>(null);
@@ -138,15 +141,7 @@ export function MepListScreen({
           />
         ) : null}
         <Appbar.Content title="Mise en place" titleStyle={topBarTitleStyle} />
-        <Tooltip title="Rafraîchir">
-          <Appbar.Action
-            style={iconTarget}
-            icon="refresh"
-            color="#FFFFFF"
-            accessibilityLabel="Rafraîchir"
-            onPress={reload}
-          />
-        </Tooltip>
+        <TopBarAction label="Rafraîchir" icon="refresh" onPress={reload} />
         <UserMenu auth={auth} />
       </TopBar>
       <View style={styles.body}>{body}</View>
@@ -216,7 +211,7 @@ function MepList({
       ItemSeparatorComponent={Divider}
       contentContainerStyle={styles.listContainer}
       // A load replaces the list by the spinner, so the gesture's own indicator is not kept on.
-      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void onRefresh()} colors={[BRAND]} />}
+      refreshControl={<PullToRefresh onRefresh={() => void onRefresh()} />}
       initialNumToRender={12}
       windowSize={7}
       testID="mep-list"

@@ -8,7 +8,7 @@ import { ActivityIndicator, Appbar, Button, Card, FAB, Text } from 'react-native
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
 import { setPageResult } from '../lib/navigation';
-import { notify } from '../lib/notices';
+import { BAR_CLEARANCE, notify, useNoticeClearance } from '../lib/notices';
 import { defaultText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { LigneReception, type ScanResult } from '../models/ligne_reception';
@@ -102,6 +102,7 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [lines, setLines] = useState<LigneReception[]>([]);
+  useNoticeClearance(lines.length > 0 ? BAR_CLEARANCE : 0); // the floating button, with lines
   // The picture a tap reads, before React has drawn it.
   const pictureRef = useRef<Picture | null>(null);
   // Each reading takes a number; only the latest one started may change the screen, so a

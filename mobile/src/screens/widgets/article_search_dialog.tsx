@@ -8,6 +8,7 @@ import type { JsonObject } from '../../lib/json';
 import { DialogFrame, type Dialogs } from '../../lib/modal_host';
 import { BLService } from '../../services/bl_service';
 import { buttonTarget, DECORATIVE_ICON } from '../../lib/touch';
+import { keepSpaces } from '../../lib/text_styles';
 
 /** A small pill switch; the flag belongs to whoever shows it. */
 export function ToggleChip({
@@ -190,7 +191,7 @@ export function ArticleSearchDialog({
                 onPress={() => onClose(temporaryArticle(text))}
                 accessibilityLabel={`Créer "${text}"`}
                 style={styles.create}
-                labelStyle={styles.createLabel}
+                labelStyle={[styles.createLabel, keepSpaces]}
               >
                 {`Créer "${text}"`}
               </Button>

@@ -2,14 +2,16 @@
 // lines (by hand or from a reading) open a full editor. The tile edits the parent's record
 // in place and reports every change through `onChanged`.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useReducer, useState } from 'react';
+import React, { useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, IconButton, Text, TextInput } from 'react-native-paper';
 import { UnitHelper } from '../../config/units';
 import { Colors, withOpacity } from '../../lib/colors';
 import type { JsonObject } from '../../lib/json';
 import { useDialogs } from '../../lib/modal_host';
+import { reveal } from '../../lib/reveal';
 import { defaultText, readTypedNumber, shortQty } from '../../lib/text_forms';
+import { linesBox } from '../../lib/text_styles';
 import { useMounted } from '../../lib/use_mounted';
 import type { LigneReception } from '../../models/ligne_reception';
 import { BLService } from '../../services/bl_service';
@@ -140,6 +142,14 @@ export function LigneTile({
   const dialogs = useDialogs();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [expanded, setExpanded] = useState(false);
+  // Opening the editor brings it into view once it has been laid out.
+  const tileRef = useRef<View>(null);
+  const revealPending = useRef(false);
+  const toggle = () =>
+    setExpanded((e) => {
+      revealPending.current = !e;
+      return !e;
+    });
   // The text holders are filled once, from the line as it is when the tile is made.
   const [qteCtl, setQteCtl] = useState(() => (ligne.qte_recue === null ? '' : defaultText(ligne.qte_recue)));
   const [prixCtl, setPrixCtl] = useState(() => (ligne.prix_unitaire === null ? '' : defaultText(ligne.prix_unitaire)));
@@ -266,7 +276,7 @@ export function LigneTile({
   const row = canToggle ? (
     <View style={styles.rowLine}>
       <Pressable
-        onPress={() => setExpanded((e) => !e)}
+        onPress={toggle}
         accessibilityRole="button"
         accessibilityLabel={rowLabel}
         aria-expanded={expanded}
@@ -277,7 +287,7 @@ export function LigneTile({
       </Pressable>
       <IconButton
         icon={expanded ? 'chevron-up' : 'chevron-down'}
-        onPress={() => setExpanded((e) => !e)}
+        onPress={toggle}
         accessibilityLabel={expanded ? 'Replier' : 'Déplier'}
         aria-expanded={expanded}
         style={styles.chevron}
@@ -295,11 +305,7 @@ export function LigneTile({
       <View style={styles.under}>
         <View style={styles.quickRow}>
           <QuickButton kind="recu" selected={q !== null && q === qc && ligne.statut_ligne === 'OK'} onPress={recu} />
-          <QuickButton
-            kind="modifier"
-            selected={q !== null && q !== qc && q > 0}
-            onPress={() => setExpanded((e) => !e)}
-          />
+          <QuickButton kind="modifier" selected={q !== null && q !== qc && q > 0} onPress={toggle} />
           <QuickButton
             kind="nonRecu"
             selected={ligne.statut_ligne === 'MANQUANT' || (q !== null && q === 0)}
@@ -416,6 +422,7 @@ export function LigneTile({
           onChangeText={changeNotes}
           multiline
           numberOfLines={2}
+          contentStyle={linesBox(2, { dense: true })}
           testID="ligne-notes"
         />
       </View>
@@ -424,8 +431,17 @@ export function LigneTile({
 
   return (
     <Card mode="elevated" style={styles.card} testID="ligne-tile">
-      {row}
-      {under}
+      <View
+        ref={tileRef}
+        onLayout={() => {
+          if (!revealPending.current || !expanded) return;
+          revealPending.current = false;
+          reveal(tileRef.current);
+        }}
+      >
+        {row}
+        {under}
+      </View>
     </Card>
   );
 }

@@ -2,12 +2,12 @@
 import { useRouter } from 'expo-router';
 import React, { useState } from 'react';
 import { View } from 'react-native';
-import { Appbar, Divider, Menu } from 'react-native-paper';
+import { Divider, Menu } from 'react-native-paper';
 import { LazyMenu } from './lazy_menu';
+import { TopBarAction } from './top_bar';
 import { notify } from '../../lib/notices';
 import { useMounted } from '../../lib/use_mounted';
 import { AuthService } from '../../services/auth_service';
-import { iconTarget } from '../../lib/touch';
 
 export function UserMenu({ auth = AuthService.instance }: { auth?: AuthService }): React.JSX.Element {
   const router = useRouter();
@@ -32,12 +32,10 @@ export function UserMenu({ auth = AuthService.instance }: { auth?: AuthService }
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
-        <Appbar.Action
-          style={iconTarget}
+        <TopBarAction
+          label="Menu utilisateur"
           icon="account-outline"
-          color="#FFFFFF"
           onPress={() => setOpen(true)}
-          accessibilityLabel="Menu utilisateur"
           testID="user-menu"
         />
       }
