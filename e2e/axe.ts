@@ -1,10 +1,13 @@
 // axe-core in the page: the WCAG 2.0/2.1 A and AA rules and the best practices. Violations of
 // impact critical or serious fail, except the contrast of the colours the app is told to use,
 // listed here with their measured ratios.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeText: string | null = null;
+const axeSource = () => (axeText ??= readFileSync(AXE_SCRIPT, 'utf8'));
 
 /**
  * Prescribed colour pairs whose text contrast is under 4.5:1 (foreground on the background as
@@ -60,7 +63,8 @@ const known = (fg?: string, bg?: string) =>
 
 /** Runs axe on the page as it is; returns one line per failing node, prefixed by `where`. */
 export async function axeProblems(page: Page, where: string): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated rather than added as a script tag: the page's CSP refuses inline scripts, as it should.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource());
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown }> } })
       .axe;

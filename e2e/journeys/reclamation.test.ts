@@ -15,7 +15,8 @@ import {
   type RunningServer,
 } from '../harness';
 
-const NOTE = 'Boucherie Atlas, BL n° BA-1215';
+// The tile's name starts with the supplier and goes on with what it shows.
+const NOTE = /^Boucherie Atlas, .*, BL n° BA-1215, /;
 const PHONE = '+212522481930'; // seeded as "+212 5 22-48-19-30"
 
 let server: RunningServer;
@@ -55,7 +56,7 @@ test('a manager claims a short and a missing line from the checked note through 
   const cook = await newPhonePage(browser);
   const cp = cook.page;
   await signIn(cp, server.baseUrl, ACCOUNTS.cuisinier);
-  await cp.getByRole('button', { name: NOTE, exact: true }).click();
+  await cp.getByRole('button', { name: NOTE }).click();
   await cp.waitForURL((u) => /^\/bls\/\d+$/.test(u.pathname));
   const id = Number(new URL(cp.url()).pathname.split('/').pop());
   const tiles = cp.getByTestId('ligne-tile');
@@ -87,7 +88,7 @@ test('a manager claims a short and a missing line from the checked note through 
   try {
     await signIn(page, server.baseUrl, ACCOUNTS.manager);
     await page.getByRole('tab', { name: /^Pointés/ }).click();
-    await page.getByRole('button', { name: NOTE, exact: true }).click();
+    await page.getByRole('button', { name: NOTE }).click();
     await page.waitForURL((u) => u.pathname === `/bls/${id}`);
     await page.getByText('Pointé — En attente de validation admin').waitFor();
     assert.equal(await page.getByTestId('derniere-reclamation').count(), 0);
