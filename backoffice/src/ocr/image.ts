@@ -120,18 +120,97 @@ export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn
   scale = Math.min(3, Math.max(0.35, scale));
   if (uw * uh * scale * scale > MAX_OCR_PIXELS) scale = Math.sqrt(MAX_OCR_PIXELS / (uw * uh));
   const angle = Math.abs(geometry.skew) >= 0.2 ? geometry.rotation + geometry.skew : geometry.rotation;
+  // the shaded part of an unevenly lit page would turn black under one global threshold
+  flattenLight(upright.data, uw, uh);
   if (angle === 0 && scale === 1) return pgm(upright, geometry);
   try {
-    const quarter = geometry.rotation === 90 || geometry.rotation === 270;
-    const out = await fromGrey(upright)
+    // the turned page keeps its whole canvas (sharp widens it to fit): the print keeps its size
+    let out = await fromGrey(upright)
       .rotate(angle, { background: '#ffffff' })
-      .resize({ width: Math.max(1, Math.round((quarter ? uh : uw) * scale)), kernel: scale < 1 ? 'lanczos3' : 'cubic' })
       .toColourspace('b-w')
       .raw()
       .toBuffer({ resolveWithObject: true });
+    if (scale !== 1) {
+      out = await fromGrey(out)
+        .resize({ width: Math.max(1, Math.round(out.info.width * scale)), kernel: scale < 1 ? 'lanczos3' : 'cubic' })
+        .toColourspace('b-w')
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+    }
     return pgm(out, geometry);
   } catch {
     throw undecodable();
+  }
+}
+
+/** Side of the blocks the page's light is estimated on, in pixels. */
+const LIGHT_BLOCK = 16;
+
+/**
+ * Divides the page by an estimate of its lighting, in place: the brightest pixel of each block
+ * (paper, since print is thinner than a block), widened to the neighbouring blocks, smoothed,
+ * and interpolated back to full size. The paper comes out white everywhere and the print keeps
+ * its contrast, so the engine's threshold fits the shaded corner as well as the lit one.
+ */
+export function flattenLight(grey: Uint8Array, width: number, height: number): void {
+  const f = LIGHT_BLOCK;
+  const bw = Math.ceil(width / f);
+  const bh = Math.ceil(height / f);
+  if (bw < 3 || bh < 3) return;
+  const blocks = new Float32Array(bw * bh);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const brow = ((y / f) | 0) * bw;
+    for (let x = 0; x < width; x++) {
+      const v = grey[row + x];
+      const b = brow + ((x / f) | 0);
+      if (v > blocks[b]) blocks[b] = v;
+    }
+  }
+  // widen (3×3 max), then smooth (3×3 mean), so that a block inside a large glyph or a logo borrows its neighbours' paper
+  const widened = new Float32Array(blocks.length);
+  const smooth = new Float32Array(blocks.length);
+  for (const [src, dst, op] of [
+    [blocks, widened, 'max'],
+    [widened, smooth, 'mean'],
+  ] as const) {
+    for (let y = 0; y < bh; y++) {
+      for (let x = 0; x < bw; x++) {
+        let acc = op === 'max' ? 0 : 0;
+        let n = 0;
+        for (let dy = -1; dy <= 1; dy++) {
+          const yy = y + dy;
+          if (yy < 0 || yy >= bh) continue;
+          for (let dx = -1; dx <= 1; dx++) {
+            const xx = x + dx;
+            if (xx < 0 || xx >= bw) continue;
+            const v = src[yy * bw + xx];
+            if (op === 'max') acc = v > acc ? v : acc;
+            else acc += v;
+            n++;
+          }
+        }
+        dst[y * bw + x] = op === 'max' ? acc : acc / n;
+      }
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    const gy = Math.min(bh - 1, Math.max(0, (y + 0.5) / f - 0.5));
+    const y0 = gy | 0;
+    const y1 = Math.min(bh - 1, y0 + 1);
+    const fy = gy - y0;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const gx = Math.min(bw - 1, Math.max(0, (x + 0.5) / f - 0.5));
+      const x0 = gx | 0;
+      const x1 = Math.min(bw - 1, x0 + 1);
+      const fx = gx - x0;
+      const top = smooth[y0 * bw + x0] * (1 - fx) + smooth[y0 * bw + x1] * fx;
+      const bottom = smooth[y1 * bw + x0] * (1 - fx) + smooth[y1 * bw + x1] * fx;
+      const bg = top * (1 - fy) + bottom * fy;
+      const v = bg < 24 ? 255 : (grey[row + x] * 255) / bg;
+      grey[row + x] = v > 255 ? 255 : v;
+    }
   }
 }
 
@@ -286,7 +365,7 @@ interface Projection {
   profile: Float64Array;
 }
 
-/** Projection of the ink along lines tilted by `angle` degrees (sheared, which is exact enough below 10°). */
+/** Projection of the ink along lines tilted by `angle` degrees (a shear, which keeps straight lines straight). */
 function project(ink: Ink, width: number, height: number, transpose: boolean, angle: number): Projection {
   const t = Math.tan((angle * Math.PI) / 180);
   const along = transpose ? height : width;
@@ -317,7 +396,7 @@ function project(ink: Ink, width: number, height: number, transpose: boolean, an
 
 function bestAngle(ink: Ink, width: number, height: number, transpose: boolean): Projection {
   let best = project(ink, width, height, transpose, 0);
-  for (let a = -8; a <= 8; a += 1) {
+  for (let a = -15; a <= 15; a += 1) {
     if (a === 0) continue;
     const p = project(ink, width, height, transpose, a);
     if (p.score > best.score) best = p;

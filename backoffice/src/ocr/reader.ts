@@ -1,20 +1,13 @@
 // A small pool of tesseract.js workers (each a worker thread with its own WebAssembly engine),
 // started on first use and kept for the life of the process. Readings queue for a free worker;
 // the event loop only waits on messages, so other requests go on while pictures are read.
+// The pool runs the engine and nothing else: a prepared picture in, words with boxes out.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Worker as ThreadWorker } from 'node:worker_threads';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
-import { preparePage, PictureError, type PageGeometry, type PreparedPage, type QuarterTurn } from './image.js';
-import {
-  applySecondLook,
-  buildSheet,
-  doubtfulNumbers,
-  parseTsv,
-  readSpans,
-  wordsToText,
-  type OcrWord,
-} from './words.js';
+import { PictureError } from './image.js';
+import { wordsOfBlocks, wordsToText, type EngineBlock, type OcrWord } from './words.js';
 
 const require = createRequire(import.meta.url);
 /** The French LSTM model shipped in the npm package: without a local path tesseract.js would download it. */
@@ -23,10 +16,6 @@ export const FRA_LANG_PATH = join(dirname(require.resolve('@tesseract.js-data/fr
 export const DEFAULT_POOL_SIZE = 2;
 const DEFAULT_JOB_TIMEOUT_MS = 30_000;
 const START_RETRY_MS = 30_000;
-/** Below this page confidence the text is mostly noise: the page is probably turned the other way. */
-const POOR_CONFIDENCE = 55;
-/** Under this share of ink pixels there is nothing to read. */
-const MIN_INK = 0.0015;
 
 /** Pool size from the environment (BRISQUEL_OCR_WORKERS), 2 when unset or not a whole number from 1 to 16. */
 export function poolSizeSetting(env: NodeJS.ProcessEnv = process.env): number {
@@ -56,12 +45,6 @@ export interface OcrText {
   confidence: number;
   /** the words with their boxes, in reading order */
   words: OcrWord[];
-}
-
-export interface PageReading extends OcrText {
-  geometry: PageGeometry;
-  /** how many times tesseract read the page (more than one when the first turn read as noise) */
-  attempts: number;
 }
 
 export class OcrBusyError extends Error {
@@ -126,7 +109,7 @@ export class OcrPool {
     await Promise.all(this.slots.map((s) => this.ensure(s)));
   }
 
-  /** Reads an already prepared picture (any format tesseract decodes) and gives its text. */
+  /** Reads an already prepared picture (any format tesseract decodes) and gives its words. */
   recognize(image: Buffer, urgent = false): Promise<OcrText> {
     if (this.closed) return Promise.reject(new OcrUnavailableError());
     if (!urgent && this.queue.length >= this.maxQueue) return Promise.reject(new OcrBusyError());
@@ -138,48 +121,6 @@ export class OcrPool {
       } else this.queue.push(job);
       this.pump();
     });
-  }
-
-  /** Decodes, orients and reads a picture as a phone sends it. Throws PictureError for bad pictures. */
-  async readPicture(bytes: Buffer): Promise<PageReading> {
-    const page = await preparePage(bytes);
-    if (page.geometry.ink < MIN_INK)
-      return { text: '', confidence: 0, words: [], geometry: page.geometry, attempts: 0 };
-    let best = { read: await this.recognize(page.image), page };
-    let attempts = 1;
-    if (best.read.confidence < POOR_CONFIDENCE) {
-      // The page geometry was fooled (pictures, stamps, handwriting): try the other turns, keep the best.
-      const first = page.geometry.rotation;
-      for (const turn of [180, 90, 270]) {
-        const again = await preparePage(bytes, { rotation: ((first + turn) % 360) as QuarterTurn });
-        const read = await this.recognize(again.image, true);
-        attempts++;
-        if (read.confidence > best.read.confidence) best = { read, page: again };
-        if (best.read.confidence >= POOR_CONFIDENCE) break;
-      }
-    }
-    const words = await this.secondLook(best.page, best.read.words);
-    return {
-      text: wordsToText(words),
-      confidence: best.read.confidence,
-      words,
-      geometry: best.page.geometry,
-      attempts,
-    };
-  }
-
-  /** Reads the doubtful numbers of a page again, cut out and stacked on one sheet (see words.ts). */
-  private async secondLook(page: PreparedPage, words: OcrWord[]): Promise<OcrWord[]> {
-    const picked = doubtfulNumbers(words);
-    if (!picked.length) return words;
-    const sheet = buildSheet(
-      page.pixels,
-      page.width,
-      page.height,
-      picked.map((i) => words[i]),
-    );
-    const read = await this.recognize(sheet.image, true);
-    return applySecondLook(words, picked, readSpans(read.words, sheet.spans));
   }
 
   /** Readings being run by a worker now. */
@@ -225,13 +166,13 @@ export class OcrPool {
     thread?.ref();
     try {
       const result = await Promise.race([
-        worker.recognize(job.image, {}, { text: false, tsv: true }),
+        worker.recognize(job.image, {}, { text: false, blocks: true }),
         new Promise<never>((_, reject) => {
           slot.onDeath = reject;
           timer = setTimeout(() => reject(new Error('timeout')), this.jobTimeoutMs);
         }),
       ]);
-      const words = parseTsv(result.data.tsv ?? '');
+      const words = wordsOfBlocks((result.data.blocks ?? []) as unknown as EngineBlock[]);
       job.resolve({ text: wordsToText(words), confidence: result.data.confidence ?? 0, words });
     } catch (e) {
       // Tesseract refuses a picture with a message; a dead or stuck thread gets a fresh worker.

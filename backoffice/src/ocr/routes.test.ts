@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { catalogueOf, FIXTURES_DIR, loadCatalogue } from './fixtures.js';
 import { OcrPool } from './reader.js';
+import { readPage } from './scan.js';
 import scanRoutes, { decodeStrictBase64, MSG, type ScanRoutesOptions } from './routes.js';
 
 const catalogue = loadCatalogue();
@@ -360,7 +361,7 @@ describe('workers that die or hang are replaced', () => {
   test('closing the pool during a reading ends that reading instead of leaving it waiting', async () => {
     const pool = new OcrPool({ size: 1 });
     await pool.warm();
-    const reading = pool.readPicture(laiterie);
+    const reading = readPage(pool, laiterie);
     while (pool.running === 0) await new Promise((r) => setTimeout(r, 2));
     await pool.close();
     await assert.rejects(reading, /réessayez/);

@@ -7,7 +7,7 @@
 // it is a number and either tesseract doubted the first, or the first lost a comma whose tail is
 // visible in its box; or when a doubted lone digit reads as a unit on its own ("g" taken for 9).
 
-import { normaliseUnit } from './parse.js';
+import { normaliseUnit } from './units.js';
 
 export interface OcrWord {
   /** block.paragraph.line the word belongs to */
@@ -18,7 +18,51 @@ export interface OcrWord {
   height: number;
   /** 0..100 */
   conf: number;
+  /** least confidence of the word's characters, 0..100, when the engine gives it */
+  minConf?: number;
   text: string;
+}
+
+interface EngineBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+/** The part of tesseract.js's block tree that is read here. */
+export interface EngineBlock {
+  paragraphs: {
+    lines: {
+      words: { text: string; confidence: number; bbox: EngineBox; symbols?: { confidence: number }[] }[];
+    }[];
+  }[];
+}
+
+/** Words of tesseract.js's blocks, in reading order, each with its line, box and confidences. */
+export function wordsOfBlocks(blocks: readonly EngineBlock[]): OcrWord[] {
+  const words: OcrWord[] = [];
+  blocks.forEach((b, bi) =>
+    b.paragraphs.forEach((p, pi) =>
+      p.lines.forEach((l, li) => {
+        for (const w of l.words) {
+          const text = w.text.trim();
+          if (!text) continue;
+          const symbols = w.symbols ?? [];
+          words.push({
+            line: `${bi}.${pi}.${li}`,
+            left: w.bbox.x0,
+            top: w.bbox.y0,
+            width: w.bbox.x1 - w.bbox.x0,
+            height: w.bbox.y1 - w.bbox.y0,
+            conf: w.confidence,
+            minConf: symbols.length ? Math.min(...symbols.map((s) => s.confidence)) : w.confidence,
+            text,
+          });
+        }
+      }),
+    ),
+  );
+  return words;
 }
 
 /** Words of tesseract's TSV output (level 5 rows), in reading order. */
