@@ -122,7 +122,11 @@ export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn
   const angle = Math.abs(geometry.skew) >= 0.2 ? geometry.rotation + geometry.skew : geometry.rotation;
   // the shaded part of an unevenly lit page would turn black under one global threshold
   flattenLight(upright.data, uw, uh);
-  if (angle === 0 && scale === 1) return pgm(upright, geometry);
+  const rulesAt = (lh ?? TARGET_LINE_HEIGHT) * scale;
+  if (angle === 0 && scale === 1) {
+    removeRules(upright.data, uw, uh, rulesAt);
+    return pgm(upright, geometry);
+  }
   try {
     // the turned page keeps its whole canvas (sharp widens it to fit): the print keeps its size
     let out = await fromGrey(upright)
@@ -137,9 +141,84 @@ export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn
         .raw()
         .toBuffer({ resolveWithObject: true });
     }
+    removeRules(out.data, out.info.width, out.info.height, rulesAt);
     return pgm(out, geometry);
   } catch {
     throw undecodable();
+  }
+}
+
+const RULE_INK = 200;
+
+/**
+ * Erases the rules of a table, in place: runs of ink far longer than a text line is high,
+ * vertical or horizontal. Tesseract reads the short cells between vertical rules badly (a
+ * lone "1" beside a rule is taken for part of it, or dropped). A run may wander by a pixel or
+ * two, as the rules of a photographed page do.
+ */
+export function removeRules(grey: Uint8Array, width: number, height: number, lineHeight: number): void {
+  const minV = Math.max(40, Math.round(lineHeight * 2.6));
+  const minH = Math.max(80, Math.round(lineHeight * 7));
+  const dark = (x: number, y: number) => grey[y * width + x] < RULE_INK;
+  const wipe = (x: number, y: number) => {
+    for (let dx = -2; dx <= 2; dx++) {
+      const xx = x + dx;
+      if (xx >= 0 && xx < width && grey[y * width + xx] < 240) grey[y * width + xx] = 255;
+    }
+  };
+  const wipeH = (x: number, y: number) => {
+    for (let dy = -2; dy <= 2; dy++) {
+      const yy = y + dy;
+      if (yy >= 0 && yy < height && grey[yy * width + x] < 240) grey[yy * width + x] = 255;
+    }
+  };
+  // vertical: follow a run down, letting it step a pixel sideways
+  const seen = new Uint8Array(width * height);
+  for (let x0 = 0; x0 < width; x0++) {
+    for (let y0 = 0; y0 < height; y0++) {
+      if (seen[y0 * width + x0] || !dark(x0, y0)) continue;
+      const path: number[] = [];
+      let x = x0;
+      let gap = 0;
+      for (let y = y0; y < height && gap <= 2; y++) {
+        let nx = -1;
+        for (const dx of [0, -1, 1]) {
+          const xx = x + dx;
+          if (xx >= 0 && xx < width && dark(xx, y)) {
+            nx = xx;
+            break;
+          }
+        }
+        if (nx < 0) {
+          gap++;
+          path.push(x);
+          continue;
+        }
+        gap = 0;
+        x = nx;
+        seen[y * width + x] = 1;
+        path.push(x);
+      }
+      const len = path.length - gap;
+      if (len >= minV) for (let k = 0; k < len; k++) wipe(path[k], y0 + k);
+    }
+  }
+  for (let y0 = 0; y0 < height; y0++) {
+    let x = 0;
+    while (x < width) {
+      if (!dark(x, y0) && !(y0 > 0 && dark(x, y0 - 1)) && !(y0 + 1 < height && dark(x, y0 + 1))) {
+        x++;
+        continue;
+      }
+      const start = x;
+      let gap = 0;
+      while (x < width && gap <= 2) {
+        const d = dark(x, y0) || (y0 > 0 && dark(x, y0 - 1)) || (y0 + 1 < height && dark(x, y0 + 1));
+        gap = d ? 0 : gap + 1;
+        x++;
+      }
+      if (x - gap - start >= minH) for (let k = start; k < x - gap; k++) wipeH(k, y0);
+    }
   }
 }
 

@@ -90,11 +90,22 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
         continue;
       }
       const glued = /^(\d+(?:[.,]\d+)?)([a-zA-Zéèû]+\.?)$/u.exec(part);
+      if (glued && normaliseUnit(glued[2]) && role === 'designation') {
+        // a pack size in the name stays as printed: "Huile 5L"
+        out.push({ text: part, value: null, percent: false, unit: null, conf, role, mark, at: out.length });
+        continue;
+      }
       if (glued && normaliseUnit(glued[2])) {
         // "5L" glued: a pack size inside the name unless it stands where the quantity does
         push(glued[1]);
         push(glued[2]);
         out[out.length - 2].glued = true;
+        // "5kg" read as one word across the quantity and unit columns
+        if (role === 'qte' || role === 'unite') {
+          out[out.length - 2].role = 'qte';
+          out[out.length - 1].role = 'unite';
+          out[out.length - 2].glued = false;
+        }
         continue;
       }
       push(part);
@@ -241,6 +252,8 @@ export function checkRow(row: Row, columns: readonly Column[] | null): CheckedLi
   const money = toks.filter(
     (t) => isValue(t) && !t.percent && !(columns && (t.role === 'designation' || t.role === 'code')),
   );
+  // a table row without any amount is a wrapped designation, a section title or a note
+  if (columns && money.length === 0) return null;
   const readings = arithmeticReadings(money, toks).sort((a, b) => fit(b) - fit(a));
 
   let q: Tok | null = null;

@@ -1,5 +1,5 @@
 // Rows of a delivery note → its header fields (by their labels) and its checked item lines.
-import { buildLayout, isSummaryRow, type Row } from './layout.js';
+import { assignColumns, buildLayout, isSummaryRow, type Row } from './layout.js';
 import { checkRow, type CheckedLine } from './lines.js';
 import { CURRENCY, decimalsOf, fold, parseNumber, round2 } from './units.js';
 import type { OcrWord } from './words.js';
@@ -49,7 +49,8 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
           continue;
         }
         // a designation that wraps onto the next row: words in the name column only, close below
-        if (last && !/\d/.test(row.text) && row.top - last.row.bottom < 1.2 * Math.max(row.height, last.row.height)) {
+        const inName = assignColumns(row, table.columns).every((k) => k === 'designation' || k === 'code');
+        if (last && inName && row.top - last.row.bottom < 1.2 * Math.max(row.height, last.row.height)) {
           const extra = row.words
             .map((w) => w.text)
             .join(' ')
