@@ -148,7 +148,7 @@ export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn
   }
 }
 
-const RULE_INK = 200;
+const RULE_INK = 225;
 
 /**
  * Erases the rules of a table, in place: runs of ink far longer than a text line is high,
@@ -163,20 +163,91 @@ export function removeRules(grey: Uint8Array, width: number, height: number, lin
   const wipe = (x: number, y: number) => {
     for (let dx = -2; dx <= 2; dx++) {
       const xx = x + dx;
-      if (xx >= 0 && xx < width && grey[y * width + xx] < 240) grey[y * width + xx] = 255;
+      if (xx >= 0 && xx < width && grey[y * width + xx] < 250) grey[y * width + xx] = 255;
     }
   };
   const wipeH = (x: number, y: number) => {
     for (let dy = -2; dy <= 2; dy++) {
       const yy = y + dy;
-      if (yy >= 0 && yy < height && grey[yy * width + x] < 240) grey[yy * width + x] = 255;
+      if (yy >= 0 && yy < height && grey[yy * width + x] < 250) grey[yy * width + x] = 255;
     }
   };
+  // areas dark both ways over more than half a line: the edge of the sheet, the table under it, a
+  // stamp's solid part. Print never is; left in, they join every text line they touch.
+  const thick = Math.max(8, Math.round(lineHeight * 0.9));
+  const black = (x: number, y: number) => grey[y * width + x] < 110;
+  const hrun = new Uint16Array(width * height);
+  for (let y = 0; y < height; y++) {
+    let x = 0;
+    while (x < width) {
+      if (!black(x, y)) {
+        x++;
+        continue;
+      }
+      const start = x;
+      while (x < width && black(x, y)) x++;
+      const n = Math.min(65535, x - start);
+      for (let k = start; k < x; k++) hrun[y * width + k] = n;
+    }
+  }
+  const blob = new Uint8Array(width * height);
+  for (let x = 0; x < width; x++) {
+    let y = 0;
+    while (y < height) {
+      if (!black(x, y)) {
+        y++;
+        continue;
+      }
+      const start = y;
+      while (y < height && black(x, y)) y++;
+      if (y - start < thick) continue;
+      for (let k = start; k < y; k++) if (hrun[k * width + x] >= thick) blob[k * width + x] = 1;
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (!blob[y * width + x]) continue;
+      for (let dy = -2; dy <= 2; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= height) continue;
+        for (let dx = -2; dx <= 2; dx++) {
+          const xx = x + dx;
+          if (xx >= 0 && xx < width && !blob[yy * width + xx]) grey[yy * width + xx] = 255;
+        }
+      }
+      grey[y * width + x] = 255;
+    }
+  }
+  // a rule is thin across its length; a grey header fill or a shaded cell is not
+  const across = (horizontal: boolean) => {
+    const runs = new Uint8Array(width * height);
+    const [outer, inner] = horizontal ? [height, width] : [width, height];
+    const at = horizontal ? (o: number, i: number) => o * width + i : (o: number, i: number) => i * width + o;
+    for (let o = 0; o < outer; o++) {
+      let i = 0;
+      while (i < inner) {
+        if (grey[at(o, i)] >= RULE_INK) {
+          i++;
+          continue;
+        }
+        const start = i;
+        while (i < inner && grey[at(o, i)] < RULE_INK) i++;
+        const n = Math.min(255, i - start);
+        for (let k = start; k < i; k++) runs[at(o, k)] = n;
+      }
+    }
+    return runs;
+  };
+  const wide = across(true);
+  const tall = across(false);
+  const MAX_RULE = 6;
+  const thinV = (x: number, y: number) => dark(x, y) && wide[y * width + x] <= MAX_RULE;
+  const thinH = (x: number, y: number) => dark(x, y) && tall[y * width + x] <= MAX_RULE;
   // vertical: follow a run down, letting it step a pixel sideways
   const seen = new Uint8Array(width * height);
   for (let x0 = 0; x0 < width; x0++) {
     for (let y0 = 0; y0 < height; y0++) {
-      if (seen[y0 * width + x0] || !dark(x0, y0)) continue;
+      if (seen[y0 * width + x0] || !thinV(x0, y0)) continue;
       const path: number[] = [];
       let x = x0;
       let gap = 0;
@@ -184,7 +255,7 @@ export function removeRules(grey: Uint8Array, width: number, height: number, lin
         let nx = -1;
         for (const dx of [0, -1, 1]) {
           const xx = x + dx;
-          if (xx >= 0 && xx < width && dark(xx, y)) {
+          if (xx >= 0 && xx < width && thinV(xx, y)) {
             nx = xx;
             break;
           }
@@ -206,14 +277,14 @@ export function removeRules(grey: Uint8Array, width: number, height: number, lin
   for (let y0 = 0; y0 < height; y0++) {
     let x = 0;
     while (x < width) {
-      if (!dark(x, y0) && !(y0 > 0 && dark(x, y0 - 1)) && !(y0 + 1 < height && dark(x, y0 + 1))) {
+      if (!thinH(x, y0) && !(y0 > 0 && thinH(x, y0 - 1)) && !(y0 + 1 < height && thinH(x, y0 + 1))) {
         x++;
         continue;
       }
       const start = x;
       let gap = 0;
       while (x < width && gap <= 2) {
-        const d = dark(x, y0) || (y0 > 0 && dark(x, y0 - 1)) || (y0 + 1 < height && dark(x, y0 + 1));
+        const d = thinH(x, y0) || (y0 > 0 && thinH(x, y0 - 1)) || (y0 + 1 < height && thinH(x, y0 + 1));
         gap = d ? 0 : gap + 1;
         x++;
       }

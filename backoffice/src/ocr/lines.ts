@@ -137,6 +137,7 @@ function joinThousands(toks: Tok[]): Tok[] {
   return out;
 }
 
+const VAT_RATES = new Set([7, 10, 14, 20]);
 const near = (a: number, b: number) => Math.abs(a - b) <= 0.011 + Math.abs(b) * 1e-9;
 
 /** Does q × p give t, with an optional discount (percent or amount) or VAT (percent)? */
@@ -147,11 +148,14 @@ function adds(q: number, p: number, t: number, extras: readonly Tok[]): boolean 
     if (e.value === null) continue;
     if (e.percent || e.role === 'remise' || e.role === 'tva') {
       if (e.value > 0 && e.value < 100) {
-        if (near(Math.round(base * (1 - e.value / 100) * 100) / 100, t)) return true;
-        if (near(Math.round(base * (1 + e.value / 100) * 100) / 100, t)) return true;
+        // a VAT column only adds (a TTC total), a discount only takes off; a bare rate is
+        // taken for VAT when it is one of the kingdom's rates
+        const vat = e.role === 'tva' || (e.role !== 'remise' && VAT_RATES.has(e.value));
+        const rate = vat ? 1 + e.value / 100 : 1 - e.value / 100;
+        if (near(Math.round(base * rate * 100) / 100, t)) return true;
       }
     }
-    if (!e.percent && e.role !== 'tva' && e.value < base && near(Math.round((base - e.value) * 100) / 100, t))
+    if (!e.percent && (e.role === 'remise' || e.role === null) && e.value < base && near(Math.round((base - e.value) * 100) / 100, t))
       return true;
   }
   return false;
