@@ -19,6 +19,7 @@ const benches = [
   },
   { file: 'backoffice/bench/list_throughput.ts', cmd: tsx, args: ['backoffice/bench/list_throughput.ts'] },
   { file: 'backoffice/bench/scan_overhead.ts', cmd: tsx, args: ['backoffice/bench/scan_overhead.ts'] },
+  { file: 'backoffice/bench/reader_eval.ts', cmd: 'npm', args: ['run', '--silent', 'reader:eval'] },
   { file: 'e2e/bench/web_figures.ts', cmd: tsx, args: ['e2e/bench/web_figures.ts'] },
 ];
 

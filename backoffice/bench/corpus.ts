@@ -89,14 +89,30 @@ const P = (
 ): Product => ({ nom, unite, printed, price, qty, inCatalogue, long });
 
 const PRODUCTS: Product[] = [
-  P('Tomates rondes', 'kg', ['kg', 'Kg', 'KG'], [4, 9], [5, 10, 12, 12.5, 20], true, 'Tomates rondes catégorie 1 origine Souss'),
+  P(
+    'Tomates rondes',
+    'kg',
+    ['kg', 'Kg', 'KG'],
+    [4, 9],
+    [5, 10, 12, 12.5, 20],
+    true,
+    'Tomates rondes catégorie 1 origine Souss',
+  ),
   P('Poulet fermier', 'kg', ['kg', 'Kg'], [38, 55], [8, 10, 12, 15], true, 'Poulet fermier entier prêt à cuire'),
   P('Oignons rouges', 'kg', ['kg', 'Kg'], [5, 9], [5, 8, 10, 25]),
   P('Pommes de terre', 'kg', ['kg'], [3.5, 6], [20, 25, 50], true, 'Pommes de terre spéciales frites calibre 40+'),
   P('Oeufs', 'plateau', ['plateau', 'plateaux', 'plt'], [30, 42], [2, 3, 4, 6]),
   P('Lait entier', 'L', ['L', 'l', 'litre', 'Litres'], [6.5, 8], [12, 24, 36]),
   P('Beurre doux', 'kg', ['kg', 'Kg'], [85, 110], [1.5, 2, 2.5, 5]),
-  P("Huile d'olive 5L", 'bidon', ['bidon', 'bidons'], [260, 340], [1, 2, 3, 4], true, "Huile d'olive vierge extra 5L Meknès"),
+  P(
+    "Huile d'olive 5L",
+    'bidon',
+    ['bidon', 'bidons'],
+    [260, 340],
+    [1, 2, 3, 4],
+    true,
+    "Huile d'olive vierge extra 5L Meknès",
+  ),
   P('Farine T55', 'sac', ['sac', 'sacs'], [180, 240], [1, 2, 4]),
   P('Sucre semoule', 'kg', ['kg', 'Kg'], [7, 9], [10, 25, 50]),
   P('Coriandre fraîche', 'botte', ['botte', 'bottes'], [1.5, 3], [5, 10, 20], true),
@@ -107,7 +123,15 @@ const PRODUCTS: Product[] = [
   P('Fromage râpé', 'sachet', ['sachet', 'sachets'], [22, 38], [4, 6, 10]),
   P('Thon entier', 'kg', ['kg'], [70, 120], [3, 4.5, 6.2], false),
   P('Sardines fraîches', 'caisse', ['caisse', 'caisses'], [120, 180], [1, 2], false),
-  P('Eau minérale 1,5L', 'pack', ['pack', 'packs'], [28, 36], [5, 10, 20], true, 'Eau minérale naturelle 1,5L pack de 6'),
+  P(
+    'Eau minérale 1,5L',
+    'pack',
+    ['pack', 'packs'],
+    [28, 36],
+    [5, 10, 20],
+    true,
+    'Eau minérale naturelle 1,5L pack de 6',
+  ),
   P('Vinaigre de vin', 'bouteille', ['bouteille', 'btl'], [14, 22], [6, 12]),
   P('Confiture abricot', 'pot', ['pot', 'pots'], [18, 26], [6, 12, 24]),
   P('Olives vertes', 'seau', ['seau', 'seaux'], [90, 140], [1, 2]),
@@ -348,7 +372,16 @@ function makeItems(rand: () => number, layout: Layout, n: number): Item[] {
     const remise = layout.discount ? pick(rand, [0, 0, 5, 10]) : 0;
     const total = round2(qte * prix * (1 - remise / 100));
     const nom = layout.wrap && p.long ? p.long : p.nom;
-    return { product: p, id: p.inCatalogue ? 1001 + i : null, nom, printedUnit: pick(rand, p.printed), qte, prix, remise, total };
+    return {
+      product: p,
+      id: p.inCatalogue ? 1001 + i : null,
+      nom,
+      printedUnit: pick(rand, p.printed),
+      qte,
+      prix,
+      remise,
+      total,
+    };
   });
 }
 
@@ -363,7 +396,13 @@ function drawNote(layout: Layout, items: Item[], meta: { fournisseur: string; da
   g.fillRect(0, 0, W, H);
   g.fillStyle = '#161616';
   g.strokeStyle = '#444444';
-  const text = (t: string, x: number, y: number, px: number, o: { bold?: boolean; align?: CanvasTextAlign } = {}) => {
+  const text = (
+    t: string,
+    x: number,
+    y: number,
+    px: number,
+    o: { bold?: boolean; align?: 'left' | 'right' | 'center' } = {},
+  ) => {
     g.font = `${o.bold ? 'bold ' : ''}${px}px "${layout.font}"`;
     g.textAlign = o.align ?? 'left';
     g.fillText(t, x, y);
@@ -433,7 +472,8 @@ function drawNote(layout: Layout, items: Item[], meta: { fournisseur: string; da
             if (layout.wrap && it.nom.length > 26) {
               const words = it.nom.split(' ');
               let first = '';
-              while (words.length && (first + ' ' + words[0]).trim().length <= 26) first = `${first} ${words.shift()}`.trim();
+              while (words.length && (first + ' ' + words[0]).trim().length <= 26)
+                first = `${first} ${words.shift()}`.trim();
               text(first, lx, base, 31);
               text(words.join(' '), lx, base + 40, 31);
             } else text(it.nom, lx, base, 31);
@@ -563,7 +603,10 @@ async function photograph(png: Buffer, rand: () => number, tilt: number): Promis
   ].map(([x, y]) => {
     const dx = x - cx;
     const dy = y - cy;
-    return [cx + dx * Math.cos(rad) - dy * Math.sin(rad) + jitter(), cy + dx * Math.sin(rad) + dy * Math.cos(rad) + jitter()];
+    return [
+      cx + dx * Math.cos(rad) - dy * Math.sin(rad) + jitter(),
+      cy + dx * Math.sin(rad) + dy * Math.cos(rad) + jitter(),
+    ];
   });
   const minX = Math.min(...corners.map((c) => c[0])) - 40;
   const minY = Math.min(...corners.map((c) => c[1])) - 40;
@@ -571,15 +614,12 @@ async function photograph(png: Buffer, rand: () => number, tilt: number): Promis
   const H = Math.ceil(Math.max(...corners.map((c) => c[1])) - minY + 40);
   const dest = corners.map(([x, y]) => [x - minX, y - minY]);
   // destination → source
-  const m = homography(
-    dest,
-    [
-      [0, 0],
-      [w, 0],
-      [w, h],
-      [0, h],
-    ],
-  );
+  const m = homography(dest, [
+    [0, 0],
+    [w, 0],
+    [w, h],
+    [0, h],
+  ]);
   const out = Buffer.alloc(W * H * 3);
   const table = [118, 100, 82];
   // light: a gradient from one side plus a soft shadow band

@@ -5,7 +5,14 @@
 import { foldName, similarity } from '../src/ocr/match.js';
 import { OcrPool } from '../src/ocr/reader.js';
 import { scanPicture, type LigneOcr, type ScanResult } from '../src/ocr/scan.js';
-import { buildCorpus, corpusCatalogue, corpusPicture, CORPUS_TODAY, type CorpusLine, type CorpusNote } from './corpus.js';
+import {
+  buildCorpus,
+  corpusCatalogue,
+  corpusPicture,
+  CORPUS_TODAY,
+  type CorpusLine,
+  type CorpusNote,
+} from './corpus.js';
 
 interface Score {
   note: CorpusNote;
@@ -94,7 +101,18 @@ export function score(note: CorpusNote, r: ScanResult): Score {
 const pct = (a: number, b: number) => (b ? `${((a / b) * 100).toFixed(1)} %` : '—');
 
 function sum(scores: Score[]) {
-  const t = { notes: scores.length, lines: 0, exact: 0, article: 0, flagged: 0, silent: 0, invented: 0, numero: 0, date: 0, total: 0 };
+  const t = {
+    notes: scores.length,
+    lines: 0,
+    exact: 0,
+    article: 0,
+    flagged: 0,
+    silent: 0,
+    invented: 0,
+    numero: 0,
+    date: 0,
+    total: 0,
+  };
   for (const s of scores) {
     t.lines += s.lines;
     t.exact += s.exact;
@@ -111,7 +129,9 @@ function sum(scores: Score[]) {
 
 function table(title: string, scores: Score[]) {
   console.log(`\n${title}`);
-  console.log('| layout | condition | notes | lines exact | article | n° BL | date | total | flagged | silent errors |');
+  console.log(
+    '| layout | condition | notes | lines exact | article | n° BL | date | total | flagged | silent errors |',
+  );
   console.log('|---|---|---|---|---|---|---|---|---|---|');
   const groups = new Map<string, Score[]>();
   for (const s of scores) {
@@ -125,8 +145,16 @@ function table(title: string, scores: Score[]) {
     );
   };
   for (const [k, xs] of groups) row(k.split('|')[0], k.split('|')[1], xs);
-  row('**all**', 'clean', scores.filter((s) => s.note.condition === 'clean'));
-  row('**all**', 'photo', scores.filter((s) => s.note.condition === 'photo'));
+  row(
+    '**all**',
+    'clean',
+    scores.filter((s) => s.note.condition === 'clean'),
+  );
+  row(
+    '**all**',
+    'photo',
+    scores.filter((s) => s.note.condition === 'photo'),
+  );
 }
 
 async function main() {
@@ -136,10 +164,14 @@ async function main() {
   const catalogue = corpusCatalogue();
   const pool = new OcrPool({ size: Number(process.env.EVAL_WORKERS ?? 2) });
   const scores: Score[] = [];
+  // a few readings in flight at a time: the pool's queue is bounded
+  const queue = [...chosen];
   await Promise.all(
-    chosen.map(async (note) => {
-      const r = await scanPicture(pool, corpusPicture(dir, note), catalogue, { now: CORPUS_TODAY });
-      scores.push(score(note, r));
+    Array.from({ length: pool.size * 2 }, async () => {
+      for (let note = queue.shift(); note; note = queue.shift()) {
+        const r = await scanPicture(pool, corpusPicture(dir, note), catalogue, { now: CORPUS_TODAY });
+        scores.push(score(note, r));
+      }
     }),
   );
   await pool.close();

@@ -174,7 +174,7 @@ export function removeRules(grey: Uint8Array, width: number, height: number, lin
   };
   // areas dark both ways over more than half a line: the edge of the sheet, the table under it, a
   // stamp's solid part. Print never is; left in, they join every text line they touch.
-  const thick = Math.max(8, Math.round(lineHeight * 0.9));
+  const thick = Math.max(8, Math.round(lineHeight * 1.6));
   const black = (x: number, y: number) => grey[y * width + x] < 110;
   const hrun = new Uint16Array(width * height);
   for (let y = 0; y < height; y++) {

@@ -44,6 +44,8 @@ interface Tok {
   at: number;
   /** written glued to a unit ("5L"): a pack size when it is not the line's quantity */
   glued?: boolean;
+  /** a price mark ("à", "x") kept for the name it may belong to */
+  isMark?: boolean;
 }
 
 const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
@@ -63,6 +65,18 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
         continue;
       }
       if (PRICE_MARK.test(part) && out.length) {
+        // kept as a word: "Oranges à jus à 5,00" holds one in its name
+        out.push({
+          text: part,
+          value: null,
+          percent: false,
+          unit: null,
+          conf,
+          role,
+          mark: null,
+          at: out.length,
+          isMark: true,
+        });
         mark = 'prix';
         continue;
       }
@@ -115,14 +129,13 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
 }
 
 /** Money read as a number: "1 278,00" split in two words is joined when the two sit in one cell. */
-function joinThousands(toks: Tok[]): Tok[] {
+function joinThousands(toks: Tok[], anyRole: boolean): Tok[] {
   const out: Tok[] = [];
   for (const t of toks) {
     const prev = out[out.length - 1];
     if (
       prev &&
-      prev.role !== null &&
-      prev.role === t.role &&
+      (anyRole || (prev.role !== null && prev.role === t.role)) &&
       prev.value !== null &&
       t.value !== null &&
       /^\d{1,3}$/.test(prev.text) &&
@@ -137,7 +150,6 @@ function joinThousands(toks: Tok[]): Tok[] {
   return out;
 }
 
-const VAT_RATES = new Set([7, 10, 14, 20]);
 const near = (a: number, b: number) => Math.abs(a - b) <= 0.011 + Math.abs(b) * 1e-9;
 
 /** Does q × p give t, with an optional discount (percent or amount) or VAT (percent)? */
@@ -148,14 +160,22 @@ function adds(q: number, p: number, t: number, extras: readonly Tok[]): boolean 
     if (e.value === null) continue;
     if (e.percent || e.role === 'remise' || e.role === 'tva') {
       if (e.value > 0 && e.value < 100) {
-        // a VAT column only adds (a TTC total), a discount only takes off; a bare rate is
-        // taken for VAT when it is one of the kingdom's rates
-        const vat = e.role === 'tva' || (e.role !== 'remise' && VAT_RATES.has(e.value));
-        const rate = vat ? 1 + e.value / 100 : 1 - e.value / 100;
-        if (near(Math.round(base * rate * 100) / 100, t)) return true;
+        // a VAT column only adds (a TTC total), a discount column only takes off
+        const rates =
+          e.role === 'tva'
+            ? [1 + e.value / 100]
+            : e.role === 'remise'
+              ? [1 - e.value / 100]
+              : [1 + e.value / 100, 1 - e.value / 100];
+        for (const rate of rates) if (near(Math.round(base * rate * 100) / 100, t)) return true;
       }
     }
-    if (!e.percent && (e.role === 'remise' || e.role === null) && e.value < base && near(Math.round((base - e.value) * 100) / 100, t))
+    if (
+      !e.percent &&
+      (e.role === 'remise' || e.role === null) &&
+      e.value < base &&
+      near(Math.round((base - e.value) * 100) / 100, t)
+    )
       return true;
   }
   return false;
@@ -183,10 +203,16 @@ function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
         const extras = nums.filter((x) => x !== a && x !== b && x !== t);
         if (!adds(a.value!, b.value!, t.value!, [...extras, ...all.filter((x) => x.percent)])) continue;
         const unitAfter = (x: Tok) => all[x.at + 1]?.unit != null && !x.glued;
+        // q × p = p × q: the price is the one written as money (two decimals) when only one
+        // is; else the quantity is the one a unit follows; else the columns; else the order
         let [q, p] = [a, b];
-        if (unitAfter(b) && !unitAfter(a)) [q, p] = [b, a];
-        else if (!unitAfter(a) && decimalsOf(a.text) === 2 && decimalsOf(b.text) !== 2) [q, p] = [b, a];
-        if (q.role === 'pu' || p.role === 'qte') [q, p] = [p, q];
+        const da = decimalsOf(a.text) === 2;
+        const db = decimalsOf(b.text) === 2;
+        if (da !== db) [q, p] = da ? [b, a] : [a, b];
+        else if (unitAfter(b) !== unitAfter(a)) [q, p] = unitAfter(b) ? [b, a] : [a, b];
+        else if (a.role === 'pu' || b.role === 'qte') [q, p] = [b, a];
+        // a pack size glued to its unit in a name is no quantity ("Huile 5L")
+        if (q.glued && q.role !== 'qte' && (q.value === 1 || p.value === 1)) continue;
         out.push({ q, p, t });
       }
     }
@@ -235,8 +261,27 @@ const CODE = /^(?=.*\d)[A-Z0-9][A-Z0-9./-]{2,}$/i;
  * Gives null when the row is not an item line.
  */
 export function checkRow(row: Row, columns: readonly Column[] | null): CheckedLine | null {
+  if (columns) {
+    const byColumn = readRow(row, columns, false);
+    if (!byColumn || byColumn.confirmed) return byColumn?.line ?? null;
+    // the columns did not give a reading that adds up (a crooked photograph, a cell read
+    // across a rule): the row's arithmetic alone may
+    const free = readRow(row, null, false) ?? readRow(row, null, true);
+    return free?.confirmed ? free.line : byColumn.line;
+  }
+  const plain = readRow(row, null, false);
+  if (plain?.confirmed) return plain.line;
+  const joined = readRow(row, null, true);
+  return joined?.confirmed ? joined.line : (plain?.line ?? joined?.line ?? null);
+}
+
+function readRow(
+  row: Row,
+  columns: readonly Column[] | null,
+  joinAll: boolean,
+): { line: CheckedLine; confirmed: boolean } | null {
   const roles = columns ? assignColumns(row, columns) : row.words.map(() => null);
-  const toks = joinThousands(tokensOf(row.words, roles)).map((t, i) => ({ ...t, at: i }));
+  const toks = joinThousands(tokensOf(row.words, roles), joinAll).map((t, i) => ({ ...t, at: i }));
   const isValue = (t: Tok) => t.value !== null && !CURRENCY.test(t.text);
   const numeric = (k: ColumnKind | null) =>
     k === 'qte' || k === 'pu' || k === 'montant' || k === 'ttc' || k === 'tva' || k === 'remise';
@@ -326,12 +371,20 @@ export function checkRow(row: Row, columns: readonly Column[] | null): CheckedLi
     const firstUsed = Math.min(...[...used].map((x) => x.at));
     const kept = toks.filter((x) => {
       if (used.has(x)) return false;
+      if (x.isMark && toks[x.at + 1]?.value != null) return false;
       if (x.value !== null && x.at > firstUsed && !x.glued && !nextIsGlued(toks, x)) return false;
       if (x.percent || CURRENCY.test(x.text)) return false;
       return true;
     });
     while (kept.length && (kept[0].value !== null || CODE.test(kept[0].text)) && !kept[0].glued) kept.shift();
-    nom = cleanName(kept.map((x) => x.text));
+    // a pack size split from its unit is written back as printed: "5L"
+    const parts: string[] = [];
+    kept.forEach((x, i) => {
+      const prev = kept[i - 1];
+      if (prev?.glued && prev.at === x.at - 1 && x.unit) parts[parts.length - 1] += x.text;
+      else parts.push(x.text);
+    });
+    nom = cleanName(parts);
   }
   if (!looksLikeName(nom)) return null;
 
@@ -361,7 +414,7 @@ export function checkRow(row: Row, columns: readonly Column[] | null): CheckedLi
     }
   }
   const uniq = [...new Set(reasons)];
-  return {
+  const line: CheckedLine = {
     nom,
     qte: q?.value ?? null,
     unite,
@@ -370,6 +423,7 @@ export function checkRow(row: Row, columns: readonly Column[] | null): CheckedLi
     a_verifier: uniq.length > 0,
     raison: uniq.length ? uniq.join(', ') : null,
   };
+  return { line, confirmed: confirmed && !uniq.length };
 }
 
 function nextIsGlued(toks: Tok[], x: Tok): boolean {

@@ -1,9 +1,9 @@
 // Words as tesseract placed them on the page, and a second look at doubtful numbers.
 //
 // Inside a table row tesseract sometimes drops a decimal comma ("2,5 Kg" comes out "25 Kg") or
-// doubles a digit, while the same cell read on its own comes out right. So the numbers of amount
-// lines that are not amounts themselves (quantities, mostly) are cut out of the page, stacked on
-// a small sheet and read once more in one pass. The second reading replaces the first only when
+// doubles a digit, while the same cell read on its own comes out right. So the numbers of the
+// lines whose arithmetic does not hold are cut out of the page, stacked on a small sheet and
+// read once more in one pass. The second reading replaces the first only when
 // it is a number and either tesseract doubted the first, or the first lost a comma whose tail is
 // visible in its box; or when a doubted lone digit reads as a unit on its own ("g" taken for 9).
 
@@ -99,25 +99,9 @@ export function wordsToText(words: readonly OcrWord[]): string {
   return lines.join('\n');
 }
 
-const MONEY = /^\d+[.,]\d\d$/;
 const NUMERIC = /^\d+(?:[.,]\d+)?$/;
 /** Tesseract's own doubt: under this word confidence a number is always read again. */
 const DOUBT = 90;
-const MAX_SECOND_LOOKS = 60;
-
-/**
- * The numbers worth a second look: in lines that carry an amount (item lines and totals), every
- * number that is not itself an amount with two decimals, quantities above all. Amounts come
- * out right in their own cells; when one does not ("1750" for 17,50), it is picked here too.
- */
-export function doubtfulNumbers(words: readonly OcrWord[]): number[] {
-  const moneyLines = new Set(words.filter((w) => MONEY.test(w.text)).map((w) => w.line));
-  const picked: number[] = [];
-  words.forEach((w, i) => {
-    if (moneyLines.has(w.line) && NUMERIC.test(w.text) && !MONEY.test(w.text)) picked.push(i);
-  });
-  return picked.slice(0, MAX_SECOND_LOOKS);
-}
 
 export interface Sheet {
   /** PGM picture of the stacked cuts */
