@@ -32,7 +32,7 @@ interface Score {
 function pair(truth: CorpusLine[], read: LigneOcr[]): (LigneOcr | null)[] {
   const used = new Set<number>();
   let from = 0;
-  return truth.map((t) => {
+  const out = truth.map((t) => {
     let best = -1;
     let bestScore = 0.45;
     for (let j = from; j < read.length; j++) {
@@ -47,6 +47,15 @@ function pair(truth: CorpusLine[], read: LigneOcr[]): (LigneOcr | null)[] {
     used.add(best);
     from = best + 1;
     return read[best];
+  });
+  // a line whose name came out cut or garbled is still the printed line that has its numbers
+  return out.map((r, i) => {
+    if (r) return r;
+    const t = truth[i];
+    const j = read.findIndex((l, k) => !used.has(k) && l.qte === t.qte && l.prix === t.prix);
+    if (j < 0) return null;
+    used.add(j);
+    return read[j];
   });
 }
 

@@ -10,8 +10,8 @@ export const MAX_PICTURE_PIXELS = 60_000_000;
 export const MAX_PICTURE_SIDE = 20_000;
 const ANALYSIS_SIDE = 640;
 /** Text line height (in pixels) pages are scaled to when their print is too small or too large. */
-const TARGET_LINE_HEIGHT = 28;
-const MIN_LINE_HEIGHT = 12;
+const TARGET_LINE_HEIGHT = 32;
+const MIN_LINE_HEIGHT = 24;
 const MAX_LINE_HEIGHT = 60;
 const MAX_OCR_PIXELS = 12_000_000;
 const RASTER_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'avif', 'jp2']);

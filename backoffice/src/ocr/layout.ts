@@ -61,7 +61,32 @@ export function buildRows(words: readonly OcrWord[]): Row[] {
       text: ws.map((w) => w.text).join(' '),
     };
   });
-  return rows.sort((a, b) => a.top + a.bottom - (b.top + b.bottom));
+  rows.sort((a, b) => a.top + a.bottom - (b.top + b.bottom));
+  // the engine sometimes cuts one printed row in two lines side by side (a crooked photograph):
+  // rows that share most of their height and not their width are one
+  const merged: Row[] = [];
+  for (const r of rows) {
+    const prev = merged[merged.length - 1];
+    if (prev) {
+      const shared = Math.min(prev.bottom, r.bottom) - Math.max(prev.top, r.top);
+      const apart = r.words.every((w) =>
+        prev.words.every((p) => w.left >= p.left + p.width || w.left + w.width <= p.left),
+      );
+      if (shared > 0.6 * Math.min(prev.bottom - prev.top, r.bottom - r.top) && apart) {
+        const words = [...prev.words, ...r.words].sort((a, b) => a.left - b.left);
+        merged[merged.length - 1] = {
+          words,
+          top: Math.min(prev.top, r.top),
+          bottom: Math.max(prev.bottom, r.bottom),
+          height: median(words.map((w) => w.height)),
+          text: words.map((w) => w.text).join(' '),
+        };
+        continue;
+      }
+    }
+    merged.push(r);
+  }
+  return merged;
 }
 
 /** Header labels, as folded words without dots; the longest sequence is tried first. */
@@ -84,6 +109,8 @@ const LABELS: [ColumnKind, string[]][] = (
     ['qte', ['quantite', 'livree']],
     ['qte', ['qte']],
     ['qte', ['qt']],
+    ['qte', ['qu']],
+    ['qte', ['qtes']],
     ['qte', ['qty']],
     ['qte', ['quantite']],
     ['qte', ['quantites']],
@@ -127,11 +154,36 @@ const LABELS: [ColumnKind, string[]][] = (
     ['montant', ['montantht']],
     ['montant', ['total']],
     ['montant', ['totalht']],
+    ['ttc', ['montantttc']],
+    ['ttc', ['totalttc']],
   ] as [ColumnKind, string[]][]
 ).sort((a, b) => b[1].length - a[1].length);
 
+/** A label word misread by one letter ("Monant", "Désignatlon"); short labels must be exact. */
+function closeLabel(read: string, label: string): boolean {
+  if (label.length < 5 || Math.abs(read.length - label.length) > 1) return false;
+  let i = 0;
+  let j = 0;
+  let edits = 0;
+  while (i < read.length && j < label.length) {
+    if (read[i] === label[j]) {
+      i++;
+      j++;
+      continue;
+    }
+    if (++edits > 1) return false;
+    if (read.length > label.length) i++;
+    else if (read.length < label.length) j++;
+    else {
+      i++;
+      j++;
+    }
+  }
+  return edits + (read.length - i) + (label.length - j) <= 1;
+}
+
 /** A word as header labels are compared: folded, without dots, colons or brackets. */
-const labelWord = (w: string) => fold(w).replace(/[.:()[\]|]/g, '');
+const labelWord = (w: string) => fold(w).replace(/[.:()[\]|_‘'"»«—–-]/g, '');
 
 interface LabelHit {
   kind: ColumnKind;
@@ -146,7 +198,10 @@ export function headerColumns(row: Row): Column[] | null {
   const hits: LabelHit[] = [];
   let unknown = 0;
   for (let i = 0; i < ws.length;) {
-    const found = LABELS.find(([, seq]) => seq.every((s, k) => ws[i + k]?.t === s));
+    // longest label first, each word as printed or misread by a letter
+    const found = LABELS.find(([, seq]) =>
+      seq.every((s, k) => ws[i + k] !== undefined && (ws[i + k].t === s || closeLabel(ws[i + k].t, s))),
+    );
     if (!found) {
       unknown++;
       i++;

@@ -23,6 +23,7 @@ export const RAISON = {
   prix: 'prix illisible',
   quantitePrix: 'quantité et prix illisibles',
   unite: 'unité inconnue',
+  uniteIllisible: 'unité illisible',
   deduiteQte: 'quantité déduite du total',
   deduitPrix: 'prix déduit du total',
   total: 'total illisible',
@@ -94,6 +95,9 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
         });
         if (value !== null) mark = null;
       };
+      // a currency glued to its amount: "127,00DH"
+      const money = /^(\d[\d.,]*\d)(?:mad|dh|dhs|€)$/i.exec(part);
+      if (money) part = money[1];
       const pct = /^(\d+(?:[.,]\d+)?)\s*%$/.exec(part);
       if (pct) {
         push(pct[1], true);
@@ -333,7 +337,10 @@ function readRow(
   let unite: string | null = null;
   let unitTok: Tok | null = null;
   const unitCol = columns?.some((c) => c.kind === 'unite') ? toks.filter((x) => x.role === 'unite') : null;
-  if (unitCol && unitCol.length) {
+  if (unitCol && !unitCol.length && q && toks[q.at + 1]?.unit == null) {
+    // the table has a unit column and this row's cell came out empty
+    reasons.push(RAISON.uniteIllisible);
+  } else if (unitCol && unitCol.length) {
     unitTok = unitCol[0];
     unite = normaliseUnit(unitCol.map((x) => x.text).join('')) ?? normaliseUnit(unitCol[0].text);
     if (unite === null) reasons.push(RAISON.unite);
@@ -377,6 +384,9 @@ function readRow(
       return true;
     });
     while (kept.length && (kept[0].value !== null || CODE.test(kept[0].text)) && !kept[0].glued) kept.shift();
+    // numbers that could not be placed end the name rather than join it
+    const stray = kept.findIndex((x) => x.value !== null && !x.glued);
+    if (stray > 0) kept.splice(stray);
     // a pack size split from its unit is written back as printed: "5L"
     const parts: string[] = [];
     kept.forEach((x, i) => {
@@ -392,7 +402,22 @@ function readRow(
     const trusted = (x: Tok | null) => x !== null && x.conf >= DIGIT_CONFIDENCE;
     if (q && p && t) {
       // the three are there but do not add up: one of them is misread, or the supplier's sum is wrong
-      if (trusted(p) && trusted(t) && !trusted(q) && clean(t.value! / p.value!, 3)) {
+      const fromTotal = (x: Tok, other: Tok, d: number) => {
+        const v = t!.value! / other.value!;
+        // the same digits with the decimal separator lost or moved: "62" for 6,2
+        return clean(v, d) && digits(round(v, d)) === digits(x.value!) && trusted(other) && trusted(t);
+      };
+      // when either could have lost its comma, it is the one printed without any
+      const lost = (x: Tok) => !/[.,]/.test(x.text);
+      const fixQ = fromTotal(q, p, 3) && (!fromTotal(p, q, 2) || (lost(q) && !lost(p)));
+      const fixP = !fixQ && fromTotal(p, q, 2) && (!fromTotal(q, p, 3) || (lost(p) && !lost(q)));
+      if (fixQ) {
+        q = { ...q, value: round(t.value! / p.value!, 3) };
+        reasons.push(RAISON.deduiteQte);
+      } else if (fixP) {
+        p = { ...p, value: round(t.value! / q.value!, 2) };
+        reasons.push(RAISON.deduitPrix);
+      } else if (trusted(p) && trusted(t) && !trusted(q) && clean(t.value! / p.value!, 3)) {
         q = { ...q, value: round(t.value! / p.value!, 3) };
         reasons.push(RAISON.deduiteQte);
       } else if (trusted(q) && trusted(t) && !trusted(p) && clean(t.value! / q.value!, 2)) {
@@ -430,6 +455,7 @@ function nextIsGlued(toks: Tok[], x: Tok): boolean {
   return toks[x.at + 1]?.unit != null && (x.glued ?? false);
 }
 
+const digits = (x: number) => String(x).replace(/\D/g, '').replace(/^0+/, '');
 const round = (x: number, d: number) => Math.round(x * 10 ** d) / 10 ** d;
 /** A value a supplier would print: no more than `d` decimals once rounding noise is removed. */
 const clean = (x: number, d: number) => Number.isFinite(x) && x > 0 && Math.abs(round(x, d) - x) < 1e-6;

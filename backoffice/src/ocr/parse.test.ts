@@ -144,6 +144,12 @@ describe('rows under a header row: each word in its column', () => {
       'Avocats              12   pce     4,50       55,00',
       ['Avocats', 12, 'pce', 4.5, true],
     ],
+    // "6,2" read "62": the same digits as total ÷ price, so the comma is put back, flagged
+    [
+      'a lost decimal comma',
+      'Thon entier          62   kg      89,00      551,80',
+      ['Thon entier', 6.2, 'kg', 89, true],
+    ],
     ['no unit printed', 'Avocats              12           4,50       54,00', ['Avocats', 12, null, 4.5, false]],
   ];
   for (const [name, row, expected] of cases)

@@ -96,12 +96,12 @@ export async function readPage(pool: OcrPool, bytes: Buffer): Promise<PageWords>
   return { ...best, attempts };
 }
 
-const flagged = (n: ParsedNote) => n.lignes.filter((l) => l.a_verifier).length;
+const confirmed = (n: ParsedNote) => n.lignes.filter((l) => !l.a_verifier).length;
 
 /**
  * Words → checked note. The numbers of the lines that need a look are cut out and read once
- * more on their own (see words.ts); the second reading is kept only when it leaves fewer lines
- * in doubt, so a clean page costs one engine pass.
+ * more on their own (see words.ts); the second reading is kept only when more lines come out
+ * confirmed, so a clean page costs one engine pass.
  */
 export async function readWords(
   pool: OcrPool,
@@ -122,8 +122,8 @@ export async function readWords(
     picked.map((i) => words[i]),
   );
   const again = await pool.recognize(sheet.image, true);
-  const second = parseWords(applySecondLook(words, picked, readSpans(again.words, sheet.spans)), options);
-  return flagged(second) < flagged(note) || second.lignes.length > note.lignes.length ? second : note;
+  const second = parseWords(applySecondLook(words, picked, readSpans(again.words, sheet.spans), true), options);
+  return confirmed(second) > confirmed(note) ? second : note;
 }
 
 /** Reads a picture and matches its lines against `catalogue`. Throws PictureError for a bad picture. */

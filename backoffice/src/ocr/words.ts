@@ -174,6 +174,8 @@ export function applySecondLook(
   words: readonly OcrWord[],
   picked: readonly number[],
   second: readonly string[],
+  /** take any number read the second time: the caller keeps the result only when the arithmetic of more lines holds */
+  liberal = false,
 ): OcrWord[] {
   const out = words.map((w) => ({ ...w }));
   const digits = digitHeight(words);
@@ -193,7 +195,7 @@ export function applySecondLook(
     const doubted = first.conf < DOUBT;
     const gainsComma = /[.,]/.test(again) && !/[.,]/.test(first.text);
     const tail = digits !== null && first.height >= digits * 1.12;
-    if (doubted || (gainsComma && tail)) out[i].text = again;
+    if (liberal || doubted || (gainsComma && tail)) out[i].text = again;
   });
   return out;
 }
