@@ -28,27 +28,26 @@ interface Score {
   details: string[];
 }
 
-/** Pairs printed lines with read lines by name, in order; a read line pairs at most once. */
+/**
+ * Pairs printed lines with read lines: the closest names first, each read line at most once;
+ * a printed line left over takes a read line with its exact numbers (a name cut or garbled).
+ */
 function pair(truth: CorpusLine[], read: LigneOcr[]): (LigneOcr | null)[] {
+  const cands: { i: number; j: number; s: number }[] = [];
+  truth.forEach((t, i) =>
+    read.forEach((r, j) => {
+      const s = similarity(foldName(t.nom), foldName(r.nom));
+      if (s > 0.45) cands.push({ i, j, s });
+    }),
+  );
+  cands.sort((a, b) => b.s - a.s || Math.abs(a.i - a.j) - Math.abs(b.i - b.j));
+  const out: (LigneOcr | null)[] = truth.map(() => null);
   const used = new Set<number>();
-  let from = 0;
-  const out = truth.map((t) => {
-    let best = -1;
-    let bestScore = 0.45;
-    for (let j = from; j < read.length; j++) {
-      if (used.has(j)) continue;
-      const s = similarity(foldName(t.nom), foldName(read[j].nom));
-      if (s > bestScore) {
-        bestScore = s;
-        best = j;
-      }
-    }
-    if (best < 0) return null;
-    used.add(best);
-    from = best + 1;
-    return read[best];
-  });
-  // a line whose name came out cut or garbled is still the printed line that has its numbers
+  for (const c of cands) {
+    if (out[c.i] || used.has(c.j)) continue;
+    out[c.i] = read[c.j];
+    used.add(c.j);
+  }
   return out.map((r, i) => {
     if (r) return r;
     const t = truth[i];

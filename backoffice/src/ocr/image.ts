@@ -240,9 +240,27 @@ export function removeRules(grey: Uint8Array, width: number, height: number, lin
   };
   const wide = across(true);
   const tall = across(false);
-  const MAX_RULE = 6;
+  const MAX_RULE = Math.max(6, Math.round(lineHeight * 0.25));
   const thinV = (x: number, y: number) => dark(x, y) && wide[y * width + x] <= MAX_RULE;
   const thinH = (x: number, y: number) => dark(x, y) && tall[y * width + x] <= MAX_RULE;
+  // horizontal first: once they are gone, the vertical rules run unbroken from top to bottom
+  for (let y0 = 0; y0 < height; y0++) {
+    let x = 0;
+    while (x < width) {
+      if (!thinH(x, y0) && !(y0 > 0 && thinH(x, y0 - 1)) && !(y0 + 1 < height && thinH(x, y0 + 1))) {
+        x++;
+        continue;
+      }
+      const start = x;
+      let gap = 0;
+      while (x < width && gap <= 2) {
+        const d = thinH(x, y0) || (y0 > 0 && thinH(x, y0 - 1)) || (y0 + 1 < height && thinH(x, y0 + 1));
+        gap = d ? 0 : gap + 1;
+        x++;
+      }
+      if (x - gap - start >= minH) for (let k = start; k < x - gap; k++) wipeH(k, y0);
+    }
+  }
   // vertical: follow a run down, letting it step a pixel sideways
   const seen = new Uint8Array(width * height);
   for (let x0 = 0; x0 < width; x0++) {
@@ -251,7 +269,7 @@ export function removeRules(grey: Uint8Array, width: number, height: number, lin
       const path: number[] = [];
       let x = x0;
       let gap = 0;
-      for (let y = y0; y < height && gap <= 2; y++) {
+      for (let y = y0; y < height && gap <= 8; y++) {
         let nx = -1;
         for (const dx of [0, -1, 1]) {
           const xx = x + dx;
@@ -272,23 +290,6 @@ export function removeRules(grey: Uint8Array, width: number, height: number, lin
       }
       const len = path.length - gap;
       if (len >= minV) for (let k = 0; k < len; k++) wipe(path[k], y0 + k);
-    }
-  }
-  for (let y0 = 0; y0 < height; y0++) {
-    let x = 0;
-    while (x < width) {
-      if (!thinH(x, y0) && !(y0 > 0 && thinH(x, y0 - 1)) && !(y0 + 1 < height && thinH(x, y0 + 1))) {
-        x++;
-        continue;
-      }
-      const start = x;
-      let gap = 0;
-      while (x < width && gap <= 2) {
-        const d = thinH(x, y0) || (y0 > 0 && thinH(x, y0 - 1)) || (y0 + 1 < height && thinH(x, y0 + 1));
-        gap = d ? 0 : gap + 1;
-        x++;
-      }
-      if (x - gap - start >= minH) for (let k = start; k < x - gap; k++) wipeH(k, y0);
     }
   }
 }

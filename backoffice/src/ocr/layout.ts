@@ -197,12 +197,15 @@ export function headerColumns(row: Row): Column[] | null {
   if (ws.some((x) => /\d/.test(x.t))) return null;
   const hits: LabelHit[] = [];
   let unknown = 0;
+  let firstUnknown: LabelHit | null = null;
   for (let i = 0; i < ws.length;) {
     // longest label first, each word as printed or misread by a letter
     const found = LABELS.find(([, seq]) =>
       seq.every((s, k) => ws[i + k] !== undefined && (ws[i + k].t === s || closeLabel(ws[i + k].t, s))),
     );
     if (!found) {
+      if (i === 0 && /\p{L}{3,}/u.test(ws[0].t))
+        firstUnknown = { kind: 'designation', left: ws[0].w.left, right: ws[0].w.left + ws[0].w.width };
       unknown++;
       i++;
       continue;
@@ -211,7 +214,13 @@ export function headerColumns(row: Row): Column[] | null {
     hits.push({ kind: found[0], left: ws[i].w.left, right: ws[i + n - 1].w.left + ws[i + n - 1].w.width });
     i += n;
   }
-  const kinds = new Set(hits.map((h) => h.kind));
+  let kinds = new Set(hits.map((h) => h.kind));
+  // a misread first label ("Ubelté") still heads the names when the number columns are clear
+  if (!kinds.has('designation') && firstUnknown && kinds.size >= 3) {
+    hits.unshift(firstUnknown);
+    unknown--;
+    kinds = new Set(hits.map((h) => h.kind));
+  }
   if (kinds.size !== hits.length || !kinds.has('designation')) return null;
   const numeric = ['qte', 'pu', 'montant', 'ttc'].filter((k) => kinds.has(k as ColumnKind)).length;
   if (numeric < 2 && !(numeric === 1 && kinds.has('qte'))) return null;

@@ -366,7 +366,9 @@ function readRow(
     // without a header the numbers of an unconfirmed row cannot be placed: not an item line
     // unless it looks like one (a unit after a number and a price after it)
     const unitAfterNumber = toks.some((x, i) => x.value !== null && toks[i + 1]?.unit != null);
-    if (!unitAfterNumber || money.length < 2) return null;
+    const amounts = money.filter((x) => decimalsOf(x.text) === 2).length;
+    const unitWord = toks.some((x) => x.unit !== null);
+    if (!((unitAfterNumber && money.length >= 2) || (unitWord && amounts >= 2))) return null;
   }
 
   const used = new Set([q, p, t, unitTok].filter((x): x is Tok => x !== null));
