@@ -117,7 +117,9 @@ export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn
   // tesseract reads lines from about 12 to 60 px high well
   const lh = geometry.lineHeight;
   let scale = lh !== null && (lh < MIN_LINE_HEIGHT || lh > MAX_LINE_HEIGHT) ? TARGET_LINE_HEIGHT / lh : 1;
-  scale = Math.min(3, Math.max(0.35, scale));
+  // enlarging costs reading time as the square of the scale: print that is merely small gets
+  // half again at most, print too small to read gets what it needs
+  scale = Math.min(lh !== null && lh >= 14 ? 1.5 : 3, Math.max(0.35, scale));
   if (uw * uh * scale * scale > MAX_OCR_PIXELS) scale = Math.sqrt(MAX_OCR_PIXELS / (uw * uh));
   const angle = Math.abs(geometry.skew) >= 0.2 ? geometry.rotation + geometry.skew : geometry.rotation;
   // the shaded part of an unevenly lit page would turn black under one global threshold
@@ -149,153 +151,167 @@ export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn
 }
 
 const RULE_INK = 225;
+const BLACK = 110;
 
-/**
- * Erases the rules of a table, in place: runs of ink far longer than a text line is high,
- * vertical or horizontal. Tesseract reads the short cells between vertical rules badly (a
- * lone "1" beside a rule is taken for part of it, or dropped). A run may wander by a pixel or
- * two, as the rules of a photographed page do.
- */
-export function removeRules(grey: Uint8Array, width: number, height: number, lineHeight: number): void {
-  const minV = Math.max(40, Math.round(lineHeight * 2.6));
-  const minH = Math.max(80, Math.round(lineHeight * 7));
-  const dark = (x: number, y: number) => grey[y * width + x] < RULE_INK;
-  const wipe = (x: number, y: number) => {
-    for (let dx = -2; dx <= 2; dx++) {
-      const xx = x + dx;
-      if (xx >= 0 && xx < width && grey[y * width + xx] < 250) grey[y * width + xx] = 255;
-    }
-  };
-  const wipeH = (x: number, y: number) => {
-    for (let dy = -2; dy <= 2; dy++) {
-      const yy = y + dy;
-      if (yy >= 0 && yy < height && grey[yy * width + x] < 250) grey[yy * width + x] = 255;
-    }
-  };
-  // areas dark both ways over more than half a line: the edge of the sheet, the table under it, a
-  // stamp's solid part. Print never is; left in, they join every text line they touch.
-  const thick = Math.max(8, Math.round(lineHeight * 1.6));
-  const black = (x: number, y: number) => grey[y * width + x] < 110;
-  const hrun = new Uint16Array(width * height);
-  for (let y = 0; y < height; y++) {
-    let x = 0;
-    while (x < width) {
-      if (!black(x, y)) {
-        x++;
-        continue;
-      }
-      const start = x;
-      while (x < width && black(x, y)) x++;
-      const n = Math.min(65535, x - start);
-      for (let k = start; k < x; k++) hrun[y * width + k] = n;
-    }
-  }
-  const blob = new Uint8Array(width * height);
-  for (let x = 0; x < width; x++) {
-    let y = 0;
-    while (y < height) {
-      if (!black(x, y)) {
-        y++;
-        continue;
-      }
-      const start = y;
-      while (y < height && black(x, y)) y++;
-      if (y - start < thick) continue;
-      for (let k = start; k < y; k++) if (hrun[k * width + x] >= thick) blob[k * width + x] = 1;
-    }
-  }
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (!blob[y * width + x]) continue;
-      for (let dy = -2; dy <= 2; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= height) continue;
-        for (let dx = -2; dx <= 2; dx++) {
-          const xx = x + dx;
-          if (xx >= 0 && xx < width && !blob[yy * width + xx]) grey[yy * width + xx] = 255;
-        }
-      }
-      grey[y * width + x] = 255;
-    }
-  }
-  // a rule is thin across its length; a grey header fill or a shaded cell is not
-  const across = (horizontal: boolean) => {
-    const runs = new Uint8Array(width * height);
-    const [outer, inner] = horizontal ? [height, width] : [width, height];
-    const at = horizontal ? (o: number, i: number) => o * width + i : (o: number, i: number) => i * width + o;
-    for (let o = 0; o < outer; o++) {
-      let i = 0;
-      while (i < inner) {
-        if (grey[at(o, i)] >= RULE_INK) {
-          i++;
+/** Length of the run of set cells each cell belongs to, along rows (or columns), capped at 255. */
+function runLengths(mask: Uint8Array, width: number, height: number, alongRows: boolean): Uint8Array {
+  const runs = new Uint8Array(mask.length);
+  if (alongRows) {
+    for (let y = 0; y < height; y++) {
+      const base = y * width;
+      let x = 0;
+      while (x < width) {
+        if (!mask[base + x]) {
+          x++;
           continue;
         }
-        const start = i;
-        while (i < inner && grey[at(o, i)] < RULE_INK) i++;
-        const n = Math.min(255, i - start);
-        for (let k = start; k < i; k++) runs[at(o, k)] = n;
+        const start = x;
+        while (x < width && mask[base + x]) x++;
+        const n = x - start > 255 ? 255 : x - start;
+        runs.fill(n, base + start, base + x);
       }
     }
     return runs;
-  };
-  const wide = across(true);
-  const tall = across(false);
-  const MAX_RULE = Math.max(6, Math.round(lineHeight * 0.25));
-  const thinV = (x: number, y: number) => dark(x, y) && wide[y * width + x] <= MAX_RULE;
-  const thinH = (x: number, y: number) => dark(x, y) && tall[y * width + x] <= MAX_RULE;
-  // horizontal first: once they are gone, the vertical rules run unbroken from top to bottom
-  for (let y0 = 0; y0 < height; y0++) {
+  }
+  // down the columns, row by row (memory order): count down, then carry each run's length back up
+  for (let i = width; i < mask.length; i++)
+    if (mask[i] && mask[i - width]) runs[i] = Math.min(254, runs[i - width] + 1);
+  for (let i = 0; i < width; i++) if (mask[i]) runs[i] = 0;
+  for (let i = mask.length - 1; i >= 0; i--) {
+    if (!mask[i]) continue;
+    const below = i + width;
+    runs[i] = below < mask.length && mask[below] ? runs[below] : Math.min(255, runs[i] + 1);
+  }
+  return runs;
+}
+
+/**
+ * Erases the rules of a table, in place: runs of ink far longer than a text line is high,
+ * vertical or horizontal, and thin across. Tesseract reads the short cells between vertical
+ * rules badly (a lone "1" beside a rule is taken for part of it, or dropped). A run may wander
+ * by a pixel, as the rules of a photographed page do. Also erases areas dark both ways over
+ * more than a line (the edge of the sheet, the table under it), which join every text line
+ * they touch.
+ */
+export function removeRules(grey: Uint8Array, width: number, height: number, lineHeight: number): void {
+  const n = width * height;
+  const minV = Math.max(40, Math.round(lineHeight * 2.6));
+  const minH = Math.max(80, Math.round(lineHeight * 7));
+  const maxRule = Math.max(6, Math.round(lineHeight * 0.25));
+  const thick = Math.max(8, Math.round(lineHeight * 1.6));
+  const dark = new Uint8Array(n);
+  const black = new Uint8Array(n);
+  let any = false;
+  for (let i = 0; i < n; i++) {
+    const v = grey[i];
+    if (v < RULE_INK) {
+      dark[i] = 1;
+      any = true;
+      if (v < BLACK) black[i] = 1;
+    }
+  }
+  if (!any) return;
+
+  const blackWide = runLengths(black, width, height, true);
+  const blackTall = runLengths(black, width, height, false);
+  const wipe = new Uint8Array(n);
+  for (let i = 0; i < n; i++) if (blackWide[i] >= thick && blackTall[i] >= thick) wipe[i] = 2;
+
+  const wide = runLengths(dark, width, height, true);
+  const tall = runLengths(dark, width, height, false);
+  // horizontal rules first: once they are gone the vertical ones run unbroken
+  const thinH = new Uint8Array(n);
+  for (let i = 0; i < n; i++) if (dark[i] && tall[i] <= maxRule) thinH[i] = 1;
+  const band = new Uint8Array(width);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      band[x] = thinH[row + x] | (y > 0 ? thinH[row - width + x] : 0) | (y + 1 < height ? thinH[row + width + x] : 0);
+    }
     let x = 0;
     while (x < width) {
-      if (!thinH(x, y0) && !(y0 > 0 && thinH(x, y0 - 1)) && !(y0 + 1 < height && thinH(x, y0 + 1))) {
+      if (!band[x]) {
         x++;
         continue;
       }
       const start = x;
       let gap = 0;
       while (x < width && gap <= 2) {
-        const d = thinH(x, y0) || (y0 > 0 && thinH(x, y0 - 1)) || (y0 + 1 < height && thinH(x, y0 + 1));
-        gap = d ? 0 : gap + 1;
+        gap = band[x] ? 0 : gap + 1;
         x++;
       }
-      if (x - gap - start >= minH) for (let k = start; k < x - gap; k++) wipeH(k, y0);
+      const end = x - gap;
+      if (end - start >= minH) {
+        for (let dy = -2; dy <= 2; dy++) {
+          const yy = y + dy;
+          if (yy >= 0 && yy < height) wipe.fill(1, yy * width + start, yy * width + end);
+        }
+      }
     }
   }
-  // vertical: follow a run down, letting it step a pixel sideways
-  const seen = new Uint8Array(width * height);
-  for (let x0 = 0; x0 < width; x0++) {
-    for (let y0 = 0; y0 < height; y0++) {
-      if (seen[y0 * width + x0] || !thinV(x0, y0)) continue;
-      const path: number[] = [];
+  const seen = new Uint8Array(n);
+  const path = new Int32Array(height);
+  for (let y0 = 0; y0 < height; y0++) {
+    for (let x0 = 0; x0 < width; x0++) {
+      const i0 = y0 * width + x0;
+      if (seen[i0] || !dark[i0] || wide[i0] > maxRule || wipe[i0] === 1) continue;
       let x = x0;
       let gap = 0;
-      for (let y = y0; y < height && gap <= 8; y++) {
+      let len = 0;
+      let y = y0;
+      for (; y < height && gap <= 8; y++) {
         let nx = -1;
-        for (const dx of [0, -1, 1]) {
-          const xx = x + dx;
-          if (xx >= 0 && xx < width && thinV(xx, y)) {
-            nx = xx;
-            break;
-          }
+        for (let d = 0; d < 3 && nx < 0; d++) {
+          const xx = d === 0 ? x : d === 1 ? x - 1 : x + 1;
+          if (xx < 0 || xx >= width) continue;
+          const i = y * width + xx;
+          if ((dark[i] && wide[i] <= maxRule) || wipe[i] === 1) nx = xx;
         }
         if (nx < 0) {
           gap++;
-          path.push(x);
+          path[y - y0] = x;
           continue;
         }
         gap = 0;
         x = nx;
         seen[y * width + x] = 1;
-        path.push(x);
+        path[y - y0] = x;
+        len = y - y0 + 1;
       }
-      const len = path.length - gap;
-      if (len >= minV) for (let k = 0; k < len; k++) wipe(path[k], y0 + k);
+      if (len >= minV) {
+        for (let k = 0; k < len; k++) {
+          const row = (y0 + k) * width;
+          const px = path[k];
+          for (let dx = -2; dx <= 2; dx++) {
+            const xx = px + dx;
+            if (xx >= 0 && xx < width) wipe[row + xx] = 1;
+          }
+        }
+      }
     }
+  }
+  for (let i = 0; i < n; i++) {
+    if (!wipe[i]) continue;
+    if (wipe[i] === 2) {
+      // a dark area, with a margin for its blurred edge
+      const y = (i / width) | 0;
+      const x = i - y * width;
+      for (let dy = -2; dy <= 2; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= height) continue;
+        for (let dx = -2; dx <= 2; dx++) {
+          const xx = x + dx;
+          if (xx >= 0 && xx < width) grey[yy * width + xx] = 255;
+        }
+      }
+    } else if (grey[i] < 250) grey[i] = 255;
   }
 }
 
 /** Side of the blocks the page's light is estimated on, in pixels. */
 const LIGHT_BLOCK = 16;
+/** Pages whose paper is this even are left as they are. */
+const EVEN_LIGHT = 0.92;
 
 /**
  * Divides the page by an estimate of its lighting, in place: the brightest pixel of each block
@@ -312,53 +328,64 @@ export function flattenLight(grey: Uint8Array, width: number, height: number): v
   for (let y = 0; y < height; y++) {
     const row = y * width;
     const brow = ((y / f) | 0) * bw;
-    for (let x = 0; x < width; x++) {
-      const v = grey[row + x];
-      const b = brow + ((x / f) | 0);
-      if (v > blocks[b]) blocks[b] = v;
+    for (let bx = 0; bx < bw; bx++) {
+      const end = Math.min(width, (bx + 1) * f);
+      let m = blocks[brow + bx];
+      for (let x = bx * f; x < end; x++) if (grey[row + x] > m) m = grey[row + x];
+      blocks[brow + bx] = m;
     }
   }
   // widen (3×3 max), then smooth (3×3 mean), so that a block inside a large glyph or a logo borrows its neighbours' paper
   const widened = new Float32Array(blocks.length);
   const smooth = new Float32Array(blocks.length);
-  for (const [src, dst, op] of [
-    [blocks, widened, 'max'],
-    [widened, smooth, 'mean'],
-  ] as const) {
-    for (let y = 0; y < bh; y++) {
-      for (let x = 0; x < bw; x++) {
-        let acc = op === 'max' ? 0 : 0;
-        let n = 0;
-        for (let dy = -1; dy <= 1; dy++) {
-          const yy = y + dy;
-          if (yy < 0 || yy >= bh) continue;
-          for (let dx = -1; dx <= 1; dx++) {
-            const xx = x + dx;
-            if (xx < 0 || xx >= bw) continue;
-            const v = src[yy * bw + xx];
-            if (op === 'max') acc = v > acc ? v : acc;
-            else acc += v;
-            n++;
-          }
-        }
-        dst[y * bw + x] = op === 'max' ? acc : acc / n;
-      }
+  for (let y = 0; y < bh; y++) {
+    for (let x = 0; x < bw; x++) {
+      let m = 0;
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(bh - 1, y + 1); yy++)
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(bw - 1, x + 1); xx++)
+          if (blocks[yy * bw + xx] > m) m = blocks[yy * bw + xx];
+      widened[y * bw + x] = m;
     }
   }
+  let lo = 255;
+  let hi = 0;
+  for (let y = 0; y < bh; y++) {
+    for (let x = 0; x < bw; x++) {
+      let sum = 0;
+      let k = 0;
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(bh - 1, y + 1); yy++)
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(bw - 1, x + 1); xx++) {
+          sum += widened[yy * bw + xx];
+          k++;
+        }
+      const v = sum / k;
+      smooth[y * bw + x] = v;
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+  }
+  if (hi === 0 || lo / hi >= EVEN_LIGHT) return;
+  // bilinear interpolation, the column weights computed once
+  const x0s = new Int32Array(width);
+  const x1s = new Int32Array(width);
+  const fxs = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const gx = Math.min(bw - 1, Math.max(0, (x + 0.5) / f - 0.5));
+    x0s[x] = gx | 0;
+    x1s[x] = Math.min(bw - 1, x0s[x] + 1);
+    fxs[x] = gx - x0s[x];
+  }
+  const line = new Float32Array(bw);
   for (let y = 0; y < height; y++) {
     const gy = Math.min(bh - 1, Math.max(0, (y + 0.5) / f - 0.5));
     const y0 = gy | 0;
     const y1 = Math.min(bh - 1, y0 + 1);
     const fy = gy - y0;
+    for (let bx = 0; bx < bw; bx++) line[bx] = smooth[y0 * bw + bx] * (1 - fy) + smooth[y1 * bw + bx] * fy;
     const row = y * width;
     for (let x = 0; x < width; x++) {
-      const gx = Math.min(bw - 1, Math.max(0, (x + 0.5) / f - 0.5));
-      const x0 = gx | 0;
-      const x1 = Math.min(bw - 1, x0 + 1);
-      const fx = gx - x0;
-      const top = smooth[y0 * bw + x0] * (1 - fx) + smooth[y0 * bw + x1] * fx;
-      const bottom = smooth[y1 * bw + x0] * (1 - fx) + smooth[y1 * bw + x1] * fx;
-      const bg = top * (1 - fy) + bottom * fy;
+      const fx = fxs[x];
+      const bg = line[x0s[x]] * (1 - fx) + line[x1s[x]] * fx;
       const v = bg < 24 ? 255 : (grey[row + x] * 255) / bg;
       grey[row + x] = v > 255 ? 255 : v;
     }

@@ -271,7 +271,11 @@ export function checkRow(row: Row, columns: readonly Column[] | null): CheckedLi
     // the columns did not give a reading that adds up (a crooked photograph, a cell read
     // across a rule): the row's arithmetic alone may
     const free = readRow(row, null, false) ?? readRow(row, null, true);
-    return free?.confirmed ? free.line : byColumn.line;
+    if (!free?.confirmed) return byColumn.line;
+    // what the unit column said about the unit still holds
+    const unitDoubt = byColumn.line.raison?.split(', ').find((r) => r === RAISON.unite || r === RAISON.uniteIllisible);
+    if (unitDoubt && free.line.unite === null) return { ...free.line, a_verifier: true, raison: unitDoubt };
+    return free.line;
   }
   const plain = readRow(row, null, false);
   if (plain?.confirmed) return plain.line;
@@ -406,8 +410,10 @@ function readRow(
       // the three are there but do not add up: one of them is misread, or the supplier's sum is wrong
       const fromTotal = (x: Tok, other: Tok, d: number) => {
         const v = t!.value! / other.value!;
-        // the same digits with the decimal separator lost or moved: "62" for 6,2
-        return clean(v, d) && digits(round(v, d)) === digits(x.value!) && trusted(other) && trusted(t);
+        // the total says what the misread number was: "62" for 6,2, "7,15" for 7,75, "121" for "12 L"
+        return (
+          clean(v, d) && misread(digits(x.value!), digits(round(v, d)), unite === null) && trusted(other) && trusted(t)
+        );
       };
       // when either could have lost its comma, it is the one printed without any
       const lost = (x: Tok) => !/[.,]/.test(x.text);
@@ -458,6 +464,40 @@ function nextIsGlued(toks: Tok[], x: Tok): boolean {
 }
 
 const digits = (x: number) => String(x).replace(/\D/g, '').replace(/^0+/, '');
+
+/** Digits the engine mistakes for one another. */
+const LOOKALIKE = new Set([
+  '17',
+  '71',
+  '56',
+  '65',
+  '38',
+  '83',
+  '08',
+  '80',
+  '68',
+  '86',
+  '14',
+  '41',
+  '98',
+  '89',
+  '35',
+  '53',
+]);
+
+/**
+ * Could `read` be a misreading of `printed`? The same digits (a separator lost or moved), one
+ * look-alike digit swapped, or, when no unit was read, a unit letter read as a trailing 1
+ * ("121" for "12 L").
+ */
+function misread(read: string, printed: string, unitLost: boolean): boolean {
+  if (read === printed) return true;
+  if (unitLost && read === `${printed}1`) return true;
+  if (read.length !== printed.length) return false;
+  const diff = [...read].flatMap((c, i) => (c === printed[i] ? [] : [c + printed[i]]));
+  return diff.length === 1 && LOOKALIKE.has(diff[0]);
+}
+
 const round = (x: number, d: number) => Math.round(x * 10 ** d) / 10 ** d;
 /** A value a supplier would print: no more than `d` decimals once rounding noise is removed. */
 const clean = (x: number, d: number) => Number.isFinite(x) && x > 0 && Math.abs(round(x, d) - x) < 1e-6;

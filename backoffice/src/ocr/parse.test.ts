@@ -150,7 +150,13 @@ describe('rows under a header row: each word in its column', () => {
       'Thon entier          62   kg      89,00      551,80',
       ['Thon entier', 6.2, 'kg', 89, true],
     ],
-    ['no unit printed', 'Avocats              12           4,50       54,00', ['Avocats', 12, null, 4.5, false]],
+    [
+      'a look-alike digit',
+      'Sucre semoule        25   kg       7,15      193,75',
+      ['Sucre semoule', 25, 'kg', 7.75, true],
+    ],
+    // the table has a unit column: an empty cell is worth a look
+    ['an empty unit cell', 'Avocats              12           4,50       54,00', ['Avocats', 12, null, 4.5, true]],
   ];
   for (const [name, row, expected] of cases)
     test(name, () => assert.deepEqual(values(table(header, row)[0] ?? null), expected));

@@ -35,7 +35,13 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
   const doubtful: OcrWord[] = [];
   const take = (line: CheckedLine, row: Row) => {
     lignes.push(line);
-    if (line.a_verifier) doubtful.push(...row.words.filter((w) => /\d/.test(w.text)));
+    // a second reading can mend a doubtful or missing number, not a supplier's sum: a line
+    // whose numbers were all read with confidence is not read again
+    if (!line.a_verifier) return;
+    const unsure = line.qte === null || line.prix === null || line.unite === null;
+    doubtful.push(
+      ...row.words.filter((w) => /\d/.test(w.text) && (unsure || Math.min(w.conf, w.minConf ?? w.conf) < 95)),
+    );
   };
   if (tables.length) {
     for (const table of tables) {

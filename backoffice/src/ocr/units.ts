@@ -4,7 +4,8 @@ const UNIT_ALIASES = new Map<string, string>();
 function alias(unit: string, ...names: string[]) {
   for (const n of names) UNIT_ALIASES.set(n, unit);
 }
-alias('kg', 'kg', 'kgs', 'kilo', 'kilos', 'kilogramme', 'kilogrammes', 'kq');
+// the engine often reads the g of kg as q, o or 9
+alias('kg', 'kg', 'kgs', 'kilo', 'kilos', 'kilogramme', 'kilogrammes', 'kq', 'ko', 'k9');
 alias('g', 'g', 'gr', 'grs', 'gramme', 'grammes');
 alias('mg', 'mg');
 alias('L', 'l', 'lt', 'lts', 'ltr', 'ltrs', 'litre', 'litres');
@@ -66,7 +67,14 @@ for (const [unit, ...more] of [
 /** The app's unit text for a unit as printed ("Kg", "litres", "pcs", "plateaux"…), or null. */
 export function normaliseUnit(token: string): string | null {
   const t = token.toLowerCase().replace(/\.$/, '');
-  return UNIT_ALIASES.get(t) ?? null;
+  const exact = UNIT_ALIASES.get(t);
+  if (exact) return exact;
+  // a long unit word cut short by the edge of its cell: "barquett", "bouteil"
+  if (t.length >= 5 && /^\p{L}+$/u.test(t)) {
+    const units = new Set([...UNIT_ALIASES].filter(([name]) => name.startsWith(t)).map(([, unit]) => unit));
+    if (units.size === 1) return [...units][0];
+  }
+  return null;
 }
 
 const NUMBER = /^\d+(?:[.,]\d+)*$/;
