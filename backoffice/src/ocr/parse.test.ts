@@ -174,6 +174,81 @@ describe('rows under a header row: each word in its column', () => {
   });
 });
 
+describe('header fields by their labels', () => {
+  const header = (...lines: string[]) => parseNote(lines.join('\n'), { now: NOW });
+  const numbers: [string, string[], string | null][] = [
+    ['RC above the title', ['RC N° 12345 - ICE 001524789000056', 'BON DE LIVRAISON N° 2024/0153'], '2024/0153'],
+    ['client number above', ['Client N° 0042', 'BON DE LIVRAISON N° 2024/0153'], '2024/0153'],
+    ['order number first on the line', ['Bon de commande N° 556 - BL N° 9912'], '9912'],
+    [
+      'letterhead numbers only',
+      ['RC N° 12345 - IF 40213377 - Patente 35601242 - CNSS 7654321', 'Tél. 05.22.33.44.55'],
+      null,
+    ],
+    ['invoice number when no delivery-note label', ['FACTURE', 'Facture N° F-2025-088'], 'F-2025-088'],
+    ['delivery-note label wins over the invoice', ['Facture N° F-2025-088', 'N° BL : BL-2025-0412'], 'BL-2025-0412'],
+    ['a bare number under the title', ['BON DE LIVRAISON', 'N° : 00451'], '00451'],
+  ];
+  for (const [name, lines, expected] of numbers)
+    test(`note number: ${name}`, () => assert.equal(header(...lines).numero_bl, expected));
+
+  const dates: [string, string[], string | null][] = [
+    ['a telephone is no date', ['Tél. 05.22.33.44.55', 'Date : 14/03/2025'], '14/03/2025'],
+    ['no real day', ['Date : 81/12/2017'], null],
+    ['years back', ['Date : 14/03/2017'], null],
+    ['next month', ['Date : 14/05/2025'], null],
+    [
+      'a labelled date before an unlabelled one',
+      ['Commande du 01/03/2025 échéance 30/04/2025', 'Date : 14/03/2025'],
+      '14/03/2025',
+    ],
+    ['two-digit year', ['Livré le 14.03.25'], '14.03.25'],
+    ['in words', ['Casablanca, le 7 mars 2025'], '7 mars 2025'],
+  ];
+  for (const [name, lines, expected] of dates)
+    test(`date: ${name}`, () => assert.equal(header(...lines).date, expected));
+
+  test('supplier: the letterhead, never a title', () => {
+    assert.equal(
+      header('DUPLICATA', 'BON DE LIVRAISON', 'Primeurs du Souss', 'Tél. 05 22 45 67 89').fournisseur,
+      'Primeurs du Souss',
+    );
+  });
+
+  const totals: [string, string[], number | null, boolean][] = [
+    [
+      'a year in the total row is not the total',
+      ['Tomates 12,5 kg 6,50 81,25', 'Total TTC 2025 : 81,25'],
+      81.25,
+      false,
+    ],
+    // 1 278,61 written with a space: the lines decide which reading it is
+    [
+      'thousands with a space, checked against the lines',
+      ['Huile 20 L 63,93 1 278,60', 'Total TTC 1 278,60'],
+      1278.6,
+      false,
+    ],
+    [
+      'TTC is HT plus the VAT printed',
+      ['Huile 20 L 50,00 1 000,00', 'Total HT 1 000,00', 'TVA 20 % 200,00', 'Total TTC 1 200,00'],
+      1200,
+      false,
+    ],
+    [
+      'a total that does not match the lines is flagged',
+      ['Tomates 12,5 kg 6,50 81,25', 'Net à payer : 91,25'],
+      91.25,
+      true,
+    ],
+  ];
+  for (const [name, lines, value, doubt] of totals)
+    test(`total: ${name}`, () => {
+      const note = header(...lines);
+      assert.deepEqual([note.montant_total, note.montant_a_verifier], [value, doubt]);
+    });
+});
+
 describe('header fields', () => {
   const cases: { name: string; text: string; expect: Partial<ReturnType<typeof parseNote>> }[] = [
     {
@@ -217,7 +292,7 @@ describe('header fields', () => {
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const note = parseNote(c.text);
+      const note = parseNote(c.text, { now: NOW });
       for (const [key, value] of Object.entries(c.expect)) {
         assert.deepEqual(note[key as keyof typeof note], value, key);
       }
