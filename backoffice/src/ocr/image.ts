@@ -194,11 +194,41 @@ function runLengths(mask: Uint8Array, width: number, height: number, alongRows: 
  * they touch.
  */
 export function removeRules(grey: Uint8Array, width: number, height: number, lineHeight: number): void {
+  // found on a half-size copy that keeps the darkest of each 2×2 (a one-pixel rule survives), four times less work
+  const hw = width >> 1;
+  const hh = height >> 1;
+  if (hw < 8 || hh < 8) return;
+  const half = new Uint8Array(hw * hh);
+  for (let y = 0; y < hh; y++) {
+    const a = 2 * y * width;
+    const b = a + width;
+    for (let x = 0; x < hw; x++) {
+      const i = 2 * x;
+      let m = grey[a + i];
+      if (grey[a + i + 1] < m) m = grey[a + i + 1];
+      if (grey[b + i] < m) m = grey[b + i];
+      if (grey[b + i + 1] < m) m = grey[b + i + 1];
+      half[y * hw + x] = m;
+    }
+  }
+  const wipe = findRules(half, hw, hh, lineHeight / 2);
+  if (!wipe) return;
+  for (let y = 0; y < height; y++) {
+    const hy = Math.min(hh - 1, y >> 1) * hw;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const w = wipe[hy + Math.min(hw - 1, x >> 1)];
+      if (w === 2 || (w === 1 && grey[row + x] < 250)) grey[row + x] = 255;
+    }
+  }
+}
+
+function findRules(grey: Uint8Array, width: number, height: number, lineHeight: number): Uint8Array | null {
   const n = width * height;
-  const minV = Math.max(40, Math.round(lineHeight * 2.6));
-  const minH = Math.max(80, Math.round(lineHeight * 7));
-  const maxRule = Math.max(6, Math.round(lineHeight * 0.25));
-  const thick = Math.max(8, Math.round(lineHeight * 1.6));
+  const minV = Math.max(20, Math.round(lineHeight * 2.6));
+  const minH = Math.max(40, Math.round(lineHeight * 7));
+  const maxRule = Math.max(3, Math.round(lineHeight * 0.25));
+  const thick = Math.max(4, Math.round(lineHeight * 1.6));
   const dark = new Uint8Array(n);
   const black = new Uint8Array(n);
   let any = false;
@@ -210,7 +240,7 @@ export function removeRules(grey: Uint8Array, width: number, height: number, lin
       if (v < BLACK) black[i] = 1;
     }
   }
-  if (!any) return;
+  if (!any) return null;
 
   const blackWide = runLengths(black, width, height, true);
   const blackTall = runLengths(black, width, height, false);
@@ -242,7 +272,7 @@ export function removeRules(grey: Uint8Array, width: number, height: number, lin
       }
       const end = x - gap;
       if (end - start >= minH) {
-        for (let dy = -2; dy <= 2; dy++) {
+        for (let dy = -1; dy <= 1; dy++) {
           const yy = y + dy;
           if (yy >= 0 && yy < height) wipe.fill(1, yy * width + start, yy * width + end);
         }
@@ -258,14 +288,21 @@ export function removeRules(grey: Uint8Array, width: number, height: number, lin
       let x = x0;
       let gap = 0;
       let len = 0;
+      let inked = 0;
       let y = y0;
-      for (; y < height && gap <= 8; y++) {
+      // a gap the size of an erased horizontal rule is crossed; a rule is inked almost all along,
+      // unlike the letters of a column of figures
+      for (; y < height && gap <= 3; y++) {
         let nx = -1;
+        let ink = false;
         for (let d = 0; d < 3 && nx < 0; d++) {
           const xx = d === 0 ? x : d === 1 ? x - 1 : x + 1;
           if (xx < 0 || xx >= width) continue;
           const i = y * width + xx;
-          if ((dark[i] && wide[i] <= maxRule) || wipe[i] === 1) nx = xx;
+          if (dark[i] && wide[i] <= maxRule) {
+            nx = xx;
+            ink = true;
+          } else if (wipe[i] === 1) nx = xx;
         }
         if (nx < 0) {
           gap++;
@@ -277,12 +314,13 @@ export function removeRules(grey: Uint8Array, width: number, height: number, lin
         seen[y * width + x] = 1;
         path[y - y0] = x;
         len = y - y0 + 1;
+        if (ink) inked++;
       }
-      if (len >= minV) {
+      if (len >= minV && inked >= 0.7 * len) {
         for (let k = 0; k < len; k++) {
           const row = (y0 + k) * width;
           const px = path[k];
-          for (let dx = -2; dx <= 2; dx++) {
+          for (let dx = -1; dx <= 1; dx++) {
             const xx = px + dx;
             if (xx >= 0 && xx < width) wipe[row + xx] = 1;
           }
@@ -290,22 +328,15 @@ export function removeRules(grey: Uint8Array, width: number, height: number, lin
       }
     }
   }
-  for (let i = 0; i < n; i++) {
-    if (!wipe[i]) continue;
-    if (wipe[i] === 2) {
-      // a dark area, with a margin for its blurred edge
-      const y = (i / width) | 0;
-      const x = i - y * width;
-      for (let dy = -2; dy <= 2; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= height) continue;
-        for (let dx = -2; dx <= 2; dx++) {
-          const xx = x + dx;
-          if (xx >= 0 && xx < width) grey[yy * width + xx] = 255;
-        }
-      }
-    } else if (grey[i] < 250) grey[i] = 255;
-  }
+  // a dark area, with a margin for its blurred edge
+  const out = wipe.slice();
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      if (wipe[y * width + x] !== 2) continue;
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(height - 1, y + 1); yy++)
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(width - 1, x + 1); xx++) out[yy * width + xx] = 2;
+    }
+  return out;
 }
 
 /** Side of the blocks the page's light is estimated on, in pixels. */
