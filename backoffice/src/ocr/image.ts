@@ -118,8 +118,8 @@ export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn
   const lh = geometry.lineHeight;
   let scale = lh !== null && (lh < MIN_LINE_HEIGHT || lh > MAX_LINE_HEIGHT) ? TARGET_LINE_HEIGHT / lh : 1;
   // enlarging costs reading time as the square of the scale: print that is merely small gets
-  // half again at most, print too small to read gets what it needs
-  scale = Math.min(lh !== null && lh >= 14 ? 1.5 : 3, Math.max(0.35, scale));
+  // a third more at most, print too small to read gets what it needs
+  scale = Math.min(lh !== null && lh >= 14 ? 1.3 : 3, Math.max(0.35, scale));
   if (uw * uh * scale * scale > MAX_OCR_PIXELS) scale = Math.sqrt(MAX_OCR_PIXELS / (uw * uh));
   const angle = Math.abs(geometry.skew) >= 0.2 ? geometry.rotation + geometry.skew : geometry.rotation;
   // the shaded part of an unevenly lit page would turn black under one global threshold
@@ -604,14 +604,21 @@ function project(ink: Ink, width: number, height: number, transpose: boolean, an
 }
 
 function bestAngle(ink: Ink, width: number, height: number, transpose: boolean): Projection {
-  let best = project(ink, width, height, transpose, 0);
+  // the coarse search looks at a third of the ink, which tells whole degrees apart as well
+  const sparse: Ink = {
+    ...ink,
+    xs: ink.xs.subarray(0, ink.n).filter((_, i) => i % 3 === 0),
+    ys: ink.ys.subarray(0, ink.n).filter((_, i) => i % 3 === 0),
+  };
+  sparse.n = sparse.xs.length;
+  let coarse = project(sparse, width, height, transpose, 0);
   for (let a = -15; a <= 15; a += 1) {
     if (a === 0) continue;
-    const p = project(ink, width, height, transpose, a);
-    if (p.score > best.score) best = p;
+    const p = project(sparse, width, height, transpose, a);
+    if (p.score > coarse.score) coarse = p;
   }
-  const coarse = best.angle;
-  for (let a = coarse - 0.9; a <= coarse + 0.91; a += 0.1) {
+  let best = project(ink, width, height, transpose, coarse.angle);
+  for (let a = coarse.angle - 0.9; a <= coarse.angle + 0.91; a += 0.1) {
     const p = project(ink, width, height, transpose, Math.round(a * 10) / 10);
     if (p.score > best.score) best = p;
   }
