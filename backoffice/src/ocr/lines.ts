@@ -27,6 +27,7 @@ export const RAISON = {
   deduiteQte: 'quantité déduite du total',
   deduitPrix: 'prix déduit du total',
   total: 'total illisible',
+  ambigu: 'lecture ambiguë',
 } as const;
 
 /** Under this character confidence a digit read alone is not trusted. */
@@ -318,7 +319,15 @@ function readRow(
   let t: Tok | null = null;
   let confirmed = false;
   const reasons: string[] = [];
-  if (readings.length) {
+  const rival =
+    readings.length > 1 &&
+    readings.some(
+      (r) => fit(r) === fit(readings[0]) && (r.q.value !== readings[0].q.value || r.p.value !== readings[0].p.value),
+    );
+  if (rival) {
+    // two readings add up equally well: neither is passed on
+    reasons.push(RAISON.ambigu);
+  } else if (readings.length) {
     ({ q, p, t } = readings[0]);
     confirmed = true;
   } else if (columns) {

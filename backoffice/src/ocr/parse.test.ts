@@ -77,6 +77,8 @@ describe('rows without a header row: the arithmetic places the numbers', () => {
     ['HT and TTC side by side', 'Lait entier 24 L 7,20 172,80 207,36', ['Lait entier', 24, 'L', 7.2, false]],
     ['list layout', '2,5 kg Tomates à 8,50 = 21,25', ['Tomates', 2.5, 'kg', 8.5, false]],
     ['list layout, name with "à"', '15 kg Oranges à jus à 5,00 = 75,00', ['Oranges à jus', 15, 'kg', 5, false]],
+    // 2 × 3 = 6 and 2 × 6 = 12: nothing tells which, so neither is given
+    ['two readings that add up', 'Oeufs 2 3 6 12', ['Oeufs', null, null, null, true]],
     // a misread unit letter: the numbers are still placed, the unit is flagged
     ['a misread unit', 'Lait entier 4 b 7,20 28,80', ['Lait entier', 4, null, 7.2, true]],
     // the paper says 1 × 60,00 = 66,00: nothing confirms either number
