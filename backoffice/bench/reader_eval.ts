@@ -170,14 +170,20 @@ async function main() {
   const only = process.env.EVAL_ONLY ? new RegExp(process.env.EVAL_ONLY) : null;
   const chosen = notes.filter((n) => !only || only.test(n.name));
   const catalogue = corpusCatalogue();
-  const pool = new OcrPool({ size: Number(process.env.EVAL_WORKERS ?? 2) });
+  // READER_VARIANT measures the picture preparation: "flatten" (the default: the page divided by
+  // its lighting, the engine's Otsu threshold), "sauvola" (no division, the engine's Sauvola
+  // threshold), "both", or "none"
+  const variant = process.env.READER_VARIANT ?? 'flatten';
+  const flattenLight = variant === 'flatten' || variant === 'both';
+  const thresholding = variant === 'sauvola' || variant === 'both' ? 'sauvola' : 'otsu';
+  const pool = new OcrPool({ size: Number(process.env.EVAL_WORKERS ?? 2), thresholding });
   const scores: Score[] = [];
   // a few readings in flight at a time: the pool's queue is bounded
   const queue = [...chosen];
   await Promise.all(
     Array.from({ length: pool.size * 2 }, async () => {
       for (let note = queue.shift(); note; note = queue.shift()) {
-        const r = await scanPicture(pool, corpusPicture(dir, note), catalogue, { now: CORPUS_TODAY });
+        const r = await scanPicture(pool, corpusPicture(dir, note), catalogue, { now: CORPUS_TODAY, flattenLight });
         scores.push(score(note, r));
       }
     }),
@@ -189,7 +195,7 @@ async function main() {
   }
   const tuning = scores.filter((s) => !s.note.aside);
   const aside = scores.filter((s) => s.note.aside);
-  console.log(`corpus: ${dir}`);
+  console.log(`corpus: ${dir}, preparation: ${variant}`);
   table('Notes used while tuning', tuning);
   table('Notes kept aside', aside);
   const all = sum(scores);

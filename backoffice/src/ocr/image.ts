@@ -81,7 +81,14 @@ export async function inspectPicture(bytes: Buffer): Promise<{ width: number; he
 }
 
 /** Decodes, turns upright (EXIF first, then the page's own geometry), levels and scales for tesseract. */
-export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn }): Promise<PreparedPage> {
+export interface PrepareOptions {
+  /** the clockwise turn to apply, instead of the one the page's geometry suggests */
+  rotation?: QuarterTurn;
+  /** divide the page by its lighting (on by default; off only to measure what it brings) */
+  flattenLight?: boolean;
+}
+
+export async function preparePage(bytes: Buffer, options: PrepareOptions = {}): Promise<PreparedPage> {
   await inspectPicture(bytes);
   let upright: { data: Buffer; info: sharp.OutputInfo };
   let small: { data: Buffer; info: sharp.OutputInfo };
@@ -108,8 +115,8 @@ export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn
   const { width: uw, height: uh } = upright.info;
   const geometry = analysePage(small.data, small.info.width, small.info.height);
   if (geometry.lineHeight !== null) geometry.lineHeight *= uw / small.info.width;
-  if (force) {
-    geometry.rotation = force.rotation;
+  if (options.rotation !== undefined) {
+    geometry.rotation = options.rotation;
     geometry.certainty = 1;
   }
 
@@ -123,7 +130,7 @@ export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn
   if (uw * uh * scale * scale > MAX_OCR_PIXELS) scale = Math.sqrt(MAX_OCR_PIXELS / (uw * uh));
   const angle = Math.abs(geometry.skew) >= 0.2 ? geometry.rotation + geometry.skew : geometry.rotation;
   // the shaded part of an unevenly lit page would turn black under one global threshold
-  flattenLight(upright.data, uw, uh);
+  if (options.flattenLight !== false) flattenLight(upright.data, uw, uh);
   const rulesAt = (lh ?? TARGET_LINE_HEIGHT) * scale;
   if (angle === 0 && scale === 1) {
     removeRules(upright.data, uw, uh, rulesAt);

@@ -23,8 +23,14 @@ export function poolSizeSetting(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isInteger(n) && n >= 1 && n <= 16 ? n : DEFAULT_POOL_SIZE;
 }
 
+/** How the engine turns the page black and white: its global threshold (Otsu) or Sauvola's local one. */
+export type Thresholding = 'otsu' | 'sauvola';
+
 /** Starts one worker exactly as the pool does (the bench compares against it). */
-export async function createOcrWorker(onError: (e: unknown) => void = () => {}): Promise<Worker> {
+export async function createOcrWorker(
+  onError: (e: unknown) => void = () => {},
+  thresholding: Thresholding = 'otsu',
+): Promise<Worker> {
   const worker = await createWorker('fra', OEM.LSTM_ONLY, {
     langPath: FRA_LANG_PATH,
     gzip: true,
@@ -35,6 +41,7 @@ export async function createOcrWorker(onError: (e: unknown) => void = () => {}):
   await worker.setParameters({
     tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
     preserve_interword_spaces: '1',
+    ...(thresholding === 'sauvola' ? { thresholding_method: '2' } : {}),
   });
   return worker;
 }
@@ -84,6 +91,8 @@ export interface OcrPoolOptions {
   maxQueue?: number;
   /** a reading that takes longer is abandoned and its worker replaced */
   jobTimeoutMs?: number;
+  /** the engine's own thresholding; Otsu by default, the page being flattened before */
+  thresholding?: Thresholding;
 }
 
 export class OcrPool {
@@ -96,10 +105,12 @@ export class OcrPool {
   /** workers started so far, replacements included */
   started = 0;
   private lastStartFailure = -Infinity;
+  private readonly thresholding: Thresholding;
 
   constructor(options: OcrPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? poolSizeSetting()));
     this.jobTimeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS;
+    this.thresholding = options.thresholding ?? 'otsu';
     this.maxQueue = options.maxQueue ?? 16 * this.size;
     this.slots = Array.from({ length: this.size }, () => ({ worker: null, thread: null, busy: false, onDeath: null }));
   }
@@ -195,7 +206,7 @@ export class OcrPool {
     // a worker that failed to start (language data missing or damaged) is not retried at every request
     if (Date.now() - this.lastStartFailure < START_RETRY_MS) return Promise.reject(new OcrUnavailableError());
     this.started++;
-    const starting = createOcrWorker(() => {}).then((w) => {
+    const starting = createOcrWorker(() => {}, this.thresholding).then((w) => {
       const thread = (w as unknown as { worker: ThreadWorker }).worker;
       slot.thread = thread;
       // An uncaught error in the thread would be re-thrown in the main thread without a listener.

@@ -1,7 +1,7 @@
 // One reading of a photographed delivery note, one way through its stages:
 // picture → prepared page (image) → words with boxes (the engine pool) → rows and columns
 // (layout) → header and checked lines (parse, lines) → catalogue matches (match).
-import { preparePage, type PreparedPage, type QuarterTurn } from './image.js';
+import { preparePage, type PrepareOptions, type PreparedPage, type QuarterTurn } from './image.js';
 import { CatalogueMatcher, type CatalogueArticle } from './match.js';
 import { parseWords, type ParsedNote, type ParseOptions } from './parse.js';
 import type { OcrPool, OcrText } from './reader.js';
@@ -77,8 +77,12 @@ export interface PageWords {
 }
 
 /** Picture → the words of its upright page. */
-export async function readPage(pool: OcrPool, bytes: Buffer): Promise<PageWords> {
-  const page = await preparePage(bytes);
+export async function readPage(
+  pool: OcrPool,
+  bytes: Buffer,
+  options: Pick<PrepareOptions, 'flattenLight'> = {},
+): Promise<PageWords> {
+  const page = await preparePage(bytes, options);
   if (page.geometry.ink < MIN_INK) return { page, read: { text: '', confidence: 0, words: [] }, attempts: 0 };
   let best = { read: await pool.recognize(page.image), page };
   let attempts = 1;
@@ -86,7 +90,7 @@ export async function readPage(pool: OcrPool, bytes: Buffer): Promise<PageWords>
     // The page geometry was fooled (pictures, stamps, handwriting): try the other turns, keep the best.
     const first = page.geometry.rotation;
     for (const turn of [180, 90, 270]) {
-      const again = await preparePage(bytes, { rotation: ((first + turn) % 360) as QuarterTurn });
+      const again = await preparePage(bytes, { ...options, rotation: ((first + turn) % 360) as QuarterTurn });
       const read = await pool.recognize(again.image, true);
       attempts++;
       if (read.confidence > best.read.confidence) best = { read, page: again };
@@ -131,9 +135,9 @@ export async function scanPicture(
   pool: OcrPool,
   bytes: Buffer,
   catalogue: readonly CatalogueArticle[],
-  options: ParseOptions = {},
+  options: ParseOptions & Pick<PrepareOptions, 'flattenLight'> = {},
 ): Promise<ScanResult> {
-  const { page, read } = await readPage(pool, bytes);
+  const { page, read } = await readPage(pool, bytes, options);
   if (!read.words.length) return buildScanResult(parseWords([], options), catalogue);
   return buildScanResult(await readWords(pool, page, read.words, options), catalogue);
 }
