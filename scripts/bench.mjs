@@ -19,6 +19,7 @@ const benches = [
   },
   { file: 'backoffice/bench/list_throughput.ts', cmd: tsx, args: ['backoffice/bench/list_throughput.ts'] },
   { file: 'backoffice/bench/scan_overhead.ts', cmd: tsx, args: ['backoffice/bench/scan_overhead.ts'] },
+  { file: 'backoffice/bench/reader_eval.ts', cmd: 'npm', args: ['run', '--silent', 'reader:eval'] },
   // The server under abuse: ratio = measured / limit, so at most 1 meets the bar.
   { file: 'backoffice/bench/abuse_pictures.ts', cmd: tsx, args: ['backoffice/bench/abuse_pictures.ts'] },
   { file: 'backoffice/bench/abuse_signin.ts', cmd: tsx, args: ['backoffice/bench/abuse_signin.ts'] },

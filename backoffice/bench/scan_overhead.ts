@@ -72,9 +72,24 @@ async function main() {
   await raw.terminate();
 
   const round1 = (n: number) => Math.round(n * 10) / 10;
+  // one ratio per upright picture: raw tesseract is fed the same upright bytes, so the ratio is
+  // what our preparation, layout and checks cost on top of the engine
   for (const [i, f] of fixtures.entries()) {
-    console.error(
-      `${f.name}: scan-libre ${round1(median(perFixture[i].ours))} ms, raw ${round1(median(perFixture[i].theirs))} ms`,
+    const ours = median(perFixture[i].ours);
+    const theirs = median(perFixture[i].theirs);
+    if (/rot(?:90|180|270)/.test(f.name)) {
+      console.error(`${f.name}: scan-libre ${round1(ours)} ms, raw ${round1(theirs)} ms (turned page, not compared)`);
+      continue;
+    }
+    console.log(
+      JSON.stringify({
+        name: `scan-libre vs raw OCR, ${f.name}`,
+        ratio: Math.round((ours / theirs) * 1000) / 1000,
+        target: 1.2,
+        median_ms: round1(ours),
+        raw_median_ms: round1(theirs),
+        rounds: ROUNDS,
+      }),
     );
   }
   const m = median(ours);

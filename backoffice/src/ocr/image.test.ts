@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { FIXTURES_DIR } from './fixtures.js';
-import { inspectPicture, MAX_PICTURE_BYTES, PictureError, preparePage } from './image.js';
+import { flattenLight, inspectPicture, MAX_PICTURE_BYTES, PictureError, preparePage, removeRules } from './image.js';
 
 const upright = readFileSync(join(FIXTURES_DIR, 'bl_primeurs_table_clean.jpg'));
 
@@ -37,12 +37,15 @@ describe('turning the page upright', () => {
     });
   }
 
-  for (const angle of [-3, 1.5, 4]) {
-    test(`a page photographed ${angle}° askew is levelled`, async () => {
+  for (const angle of [-3, 1.5, 4, -12, 14.5]) {
+    test(`a page photographed ${angle}° askew is levelled on its whole canvas`, async () => {
       const tilted = await sharp(upright).rotate(angle, { background: '#fff' }).jpeg().toBuffer();
+      const m = await sharp(tilted).metadata();
       const page = await preparePage(tilted);
       assert.equal(page.geometry.rotation, 0);
       assert.ok(Math.abs(page.geometry.skew + angle) <= 0.3, `skew ${page.geometry.skew}`);
+      // levelling widens the canvas rather than shrinking the print
+      assert.ok(page.width >= m.width!, `width ${page.width} < ${m.width}`);
     });
   }
 
@@ -114,5 +117,38 @@ describe('pictures refused before reading', () => {
 
   test('a sound picture passes', async () => {
     assert.deepEqual(await inspectPicture(upright), { width: 1600, height: 1762 });
+  });
+});
+
+describe('cleaning the page for the engine', () => {
+  test('uneven light: the shaded paper comes out as white as the lit paper, the print stays dark', () => {
+    const w = 400;
+    const h = 300;
+    const grey = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const paper = 245 - (150 * x) / w; // from bright to a deep shadow
+        const ink = x % 40 < 3 && y % 30 < 20; // short strokes, like letters
+        grey[y * w + x] = ink ? paper * 0.35 : paper;
+      }
+    const at = (x: number, y: number) => grey[y * w + x];
+    assert.ok(at(395, 25) < 128, 'before: one threshold takes the shaded paper for ink');
+    flattenLight(grey, w, h);
+    // after: one threshold separates paper from print all across the page
+    for (const x of [5, 200, 395]) assert.ok(at(x, 25) >= 200, `paper at ${x}: ${at(x, 25)}`);
+    for (const x of [1, 201, 361]) assert.ok(at(x, 5) <= 110, `print at ${x}: ${at(x, 5)}`);
+  });
+
+  test('table rules are erased, the print between them is kept', () => {
+    const w = 300;
+    const h = 200;
+    const grey = new Uint8Array(w * h).fill(255);
+    for (let y = 10; y < 190; y++) grey[y * w + 100] = grey[y * w + 101] = 60; // a vertical rule
+    for (let x = 10; x < 290; x++) grey[100 * w + x] = 60; // a horizontal one
+    for (let y = 40; y < 60; y++) for (let x = 110; x < 113; x++) grey[y * w + x] = 20; // the stem of a "1"
+    removeRules(grey, w, h, 20);
+    assert.equal(grey[50 * w + 100], 255);
+    assert.equal(grey[100 * w + 200], 255);
+    assert.equal(grey[50 * w + 111], 20);
   });
 });

@@ -10,8 +10,8 @@ export const MAX_PICTURE_PIXELS = 60_000_000;
 export const MAX_PICTURE_SIDE = 20_000;
 const ANALYSIS_SIDE = 640;
 /** Text line height (in pixels) pages are scaled to when their print is too small or too large. */
-const TARGET_LINE_HEIGHT = 28;
-const MIN_LINE_HEIGHT = 12;
+const TARGET_LINE_HEIGHT = 32;
+const MIN_LINE_HEIGHT = 24;
 const MAX_LINE_HEIGHT = 60;
 const MAX_OCR_PIXELS = 12_000_000;
 const RASTER_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'avif', 'jp2']);
@@ -81,7 +81,14 @@ export async function inspectPicture(bytes: Buffer): Promise<{ width: number; he
 }
 
 /** Decodes, turns upright (EXIF first, then the page's own geometry), levels and scales for tesseract. */
-export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn }): Promise<PreparedPage> {
+export interface PrepareOptions {
+  /** the clockwise turn to apply, instead of the one the page's geometry suggests */
+  rotation?: QuarterTurn;
+  /** divide the page by its lighting (on by default; off only to measure what it brings) */
+  flattenLight?: boolean;
+}
+
+export async function preparePage(bytes: Buffer, options: PrepareOptions = {}): Promise<PreparedPage> {
   await inspectPicture(bytes);
   let upright: { data: Buffer; info: sharp.OutputInfo };
   let small: { data: Buffer; info: sharp.OutputInfo };
@@ -108,8 +115,8 @@ export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn
   const { width: uw, height: uh } = upright.info;
   const geometry = analysePage(small.data, small.info.width, small.info.height);
   if (geometry.lineHeight !== null) geometry.lineHeight *= uw / small.info.width;
-  if (force) {
-    geometry.rotation = force.rotation;
+  if (options.rotation !== undefined) {
+    geometry.rotation = options.rotation;
     geometry.certainty = 1;
   }
 
@@ -117,21 +124,309 @@ export async function preparePage(bytes: Buffer, force?: { rotation: QuarterTurn
   // tesseract reads lines from about 12 to 60 px high well
   const lh = geometry.lineHeight;
   let scale = lh !== null && (lh < MIN_LINE_HEIGHT || lh > MAX_LINE_HEIGHT) ? TARGET_LINE_HEIGHT / lh : 1;
-  scale = Math.min(3, Math.max(0.35, scale));
+  // enlarging costs reading time as the square of the scale: print that is merely small gets
+  // a third more at most, print too small to read gets what it needs
+  scale = Math.min(lh !== null && lh >= 14 ? 1.3 : 3, Math.max(0.35, scale));
   if (uw * uh * scale * scale > MAX_OCR_PIXELS) scale = Math.sqrt(MAX_OCR_PIXELS / (uw * uh));
   const angle = Math.abs(geometry.skew) >= 0.2 ? geometry.rotation + geometry.skew : geometry.rotation;
-  if (angle === 0 && scale === 1) return pgm(upright, geometry);
+  // the shaded part of an unevenly lit page would turn black under one global threshold
+  if (options.flattenLight !== false) flattenLight(upright.data, uw, uh);
+  const rulesAt = (lh ?? TARGET_LINE_HEIGHT) * scale;
+  if (angle === 0 && scale === 1) {
+    removeRules(upright.data, uw, uh, rulesAt);
+    return pgm(upright, geometry);
+  }
   try {
-    const quarter = geometry.rotation === 90 || geometry.rotation === 270;
-    const out = await fromGrey(upright)
+    // the turned page keeps its whole canvas (sharp widens it to fit): the print keeps its size
+    let out = await fromGrey(upright)
       .rotate(angle, { background: '#ffffff' })
-      .resize({ width: Math.max(1, Math.round((quarter ? uh : uw) * scale)), kernel: scale < 1 ? 'lanczos3' : 'cubic' })
       .toColourspace('b-w')
       .raw()
       .toBuffer({ resolveWithObject: true });
+    if (scale !== 1) {
+      out = await fromGrey(out)
+        .resize({ width: Math.max(1, Math.round(out.info.width * scale)), kernel: scale < 1 ? 'lanczos3' : 'cubic' })
+        .toColourspace('b-w')
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+    }
+    removeRules(out.data, out.info.width, out.info.height, rulesAt);
     return pgm(out, geometry);
   } catch {
     throw undecodable();
+  }
+}
+
+const RULE_INK = 225;
+const BLACK = 110;
+
+/** Length of the run of set cells each cell belongs to, along rows (or columns), capped at 255. */
+function runLengths(mask: Uint8Array, width: number, height: number, alongRows: boolean): Uint8Array {
+  const runs = new Uint8Array(mask.length);
+  if (alongRows) {
+    for (let y = 0; y < height; y++) {
+      const base = y * width;
+      let x = 0;
+      while (x < width) {
+        if (!mask[base + x]) {
+          x++;
+          continue;
+        }
+        const start = x;
+        while (x < width && mask[base + x]) x++;
+        const n = x - start > 255 ? 255 : x - start;
+        runs.fill(n, base + start, base + x);
+      }
+    }
+    return runs;
+  }
+  // down the columns, row by row (memory order): count down, then carry each run's length back up
+  for (let i = width; i < mask.length; i++)
+    if (mask[i] && mask[i - width]) runs[i] = Math.min(254, runs[i - width] + 1);
+  for (let i = 0; i < width; i++) if (mask[i]) runs[i] = 0;
+  for (let i = mask.length - 1; i >= 0; i--) {
+    if (!mask[i]) continue;
+    const below = i + width;
+    runs[i] = below < mask.length && mask[below] ? runs[below] : Math.min(255, runs[i] + 1);
+  }
+  return runs;
+}
+
+/**
+ * Erases the rules of a table, in place: runs of ink far longer than a text line is high,
+ * vertical or horizontal, and thin across. Tesseract reads the short cells between vertical
+ * rules badly (a lone "1" beside a rule is taken for part of it, or dropped). A run may wander
+ * by a pixel, as the rules of a photographed page do. Also erases areas dark both ways over
+ * more than a line (the edge of the sheet, the table under it), which join every text line
+ * they touch.
+ */
+export function removeRules(grey: Uint8Array, width: number, height: number, lineHeight: number): void {
+  // found on a half-size copy that keeps the darkest of each 2×2 (a one-pixel rule survives), four times less work
+  const hw = width >> 1;
+  const hh = height >> 1;
+  if (hw < 8 || hh < 8) return;
+  const half = new Uint8Array(hw * hh);
+  for (let y = 0; y < hh; y++) {
+    const a = 2 * y * width;
+    const b = a + width;
+    for (let x = 0; x < hw; x++) {
+      const i = 2 * x;
+      let m = grey[a + i];
+      if (grey[a + i + 1] < m) m = grey[a + i + 1];
+      if (grey[b + i] < m) m = grey[b + i];
+      if (grey[b + i + 1] < m) m = grey[b + i + 1];
+      half[y * hw + x] = m;
+    }
+  }
+  const wipe = findRules(half, hw, hh, lineHeight / 2);
+  if (!wipe) return;
+  for (let y = 0; y < height; y++) {
+    const hy = Math.min(hh - 1, y >> 1) * hw;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const w = wipe[hy + Math.min(hw - 1, x >> 1)];
+      if (w === 2 || (w === 1 && grey[row + x] < 250)) grey[row + x] = 255;
+    }
+  }
+}
+
+function findRules(grey: Uint8Array, width: number, height: number, lineHeight: number): Uint8Array | null {
+  const n = width * height;
+  const minV = Math.max(20, Math.round(lineHeight * 2.6));
+  const minH = Math.max(40, Math.round(lineHeight * 7));
+  const maxRule = Math.max(3, Math.round(lineHeight * 0.25));
+  const thick = Math.max(4, Math.round(lineHeight * 1.6));
+  const dark = new Uint8Array(n);
+  const black = new Uint8Array(n);
+  let any = false;
+  for (let i = 0; i < n; i++) {
+    const v = grey[i];
+    if (v < RULE_INK) {
+      dark[i] = 1;
+      any = true;
+      if (v < BLACK) black[i] = 1;
+    }
+  }
+  if (!any) return null;
+
+  const blackWide = runLengths(black, width, height, true);
+  const blackTall = runLengths(black, width, height, false);
+  const wipe = new Uint8Array(n);
+  for (let i = 0; i < n; i++) if (blackWide[i] >= thick && blackTall[i] >= thick) wipe[i] = 2;
+
+  const wide = runLengths(dark, width, height, true);
+  const tall = runLengths(dark, width, height, false);
+  // horizontal rules first: once they are gone the vertical ones run unbroken
+  const thinH = new Uint8Array(n);
+  for (let i = 0; i < n; i++) if (dark[i] && tall[i] <= maxRule) thinH[i] = 1;
+  const band = new Uint8Array(width);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      band[x] = thinH[row + x] | (y > 0 ? thinH[row - width + x] : 0) | (y + 1 < height ? thinH[row + width + x] : 0);
+    }
+    let x = 0;
+    while (x < width) {
+      if (!band[x]) {
+        x++;
+        continue;
+      }
+      const start = x;
+      let gap = 0;
+      while (x < width && gap <= 2) {
+        gap = band[x] ? 0 : gap + 1;
+        x++;
+      }
+      const end = x - gap;
+      if (end - start >= minH) {
+        for (let dy = -1; dy <= 1; dy++) {
+          const yy = y + dy;
+          if (yy >= 0 && yy < height) wipe.fill(1, yy * width + start, yy * width + end);
+        }
+      }
+    }
+  }
+  const seen = new Uint8Array(n);
+  const path = new Int32Array(height);
+  for (let y0 = 0; y0 < height; y0++) {
+    for (let x0 = 0; x0 < width; x0++) {
+      const i0 = y0 * width + x0;
+      if (seen[i0] || !dark[i0] || wide[i0] > maxRule || wipe[i0] === 1) continue;
+      let x = x0;
+      let gap = 0;
+      let len = 0;
+      let inked = 0;
+      let y = y0;
+      // a gap the size of an erased horizontal rule is crossed; a rule is inked almost all along,
+      // unlike the letters of a column of figures
+      for (; y < height && gap <= 3; y++) {
+        let nx = -1;
+        let ink = false;
+        for (let d = 0; d < 3 && nx < 0; d++) {
+          const xx = d === 0 ? x : d === 1 ? x - 1 : x + 1;
+          if (xx < 0 || xx >= width) continue;
+          const i = y * width + xx;
+          if (dark[i] && wide[i] <= maxRule) {
+            nx = xx;
+            ink = true;
+          } else if (wipe[i] === 1) nx = xx;
+        }
+        if (nx < 0) {
+          gap++;
+          path[y - y0] = x;
+          continue;
+        }
+        gap = 0;
+        x = nx;
+        seen[y * width + x] = 1;
+        path[y - y0] = x;
+        len = y - y0 + 1;
+        if (ink) inked++;
+      }
+      if (len >= minV && inked >= 0.7 * len) {
+        for (let k = 0; k < len; k++) {
+          const row = (y0 + k) * width;
+          const px = path[k];
+          for (let dx = -1; dx <= 1; dx++) {
+            const xx = px + dx;
+            if (xx >= 0 && xx < width) wipe[row + xx] = 1;
+          }
+        }
+      }
+    }
+  }
+  // a dark area, with a margin for its blurred edge
+  const out = wipe.slice();
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      if (wipe[y * width + x] !== 2) continue;
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(height - 1, y + 1); yy++)
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(width - 1, x + 1); xx++) out[yy * width + xx] = 2;
+    }
+  return out;
+}
+
+/** Side of the blocks the page's light is estimated on, in pixels. */
+const LIGHT_BLOCK = 16;
+/** Pages whose paper is this even are left as they are. */
+const EVEN_LIGHT = 0.92;
+
+/**
+ * Divides the page by an estimate of its lighting, in place: the brightest pixel of each block
+ * (paper, since print is thinner than a block), widened to the neighbouring blocks, smoothed,
+ * and interpolated back to full size. The paper comes out white everywhere and the print keeps
+ * its contrast, so the engine's threshold fits the shaded corner as well as the lit one.
+ */
+export function flattenLight(grey: Uint8Array, width: number, height: number): void {
+  const f = LIGHT_BLOCK;
+  const bw = Math.ceil(width / f);
+  const bh = Math.ceil(height / f);
+  if (bw < 3 || bh < 3) return;
+  const blocks = new Float32Array(bw * bh);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const brow = ((y / f) | 0) * bw;
+    for (let bx = 0; bx < bw; bx++) {
+      const end = Math.min(width, (bx + 1) * f);
+      let m = blocks[brow + bx];
+      for (let x = bx * f; x < end; x++) if (grey[row + x] > m) m = grey[row + x];
+      blocks[brow + bx] = m;
+    }
+  }
+  // widen (3×3 max), then smooth (3×3 mean), so that a block inside a large glyph or a logo borrows its neighbours' paper
+  const widened = new Float32Array(blocks.length);
+  const smooth = new Float32Array(blocks.length);
+  for (let y = 0; y < bh; y++) {
+    for (let x = 0; x < bw; x++) {
+      let m = 0;
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(bh - 1, y + 1); yy++)
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(bw - 1, x + 1); xx++)
+          if (blocks[yy * bw + xx] > m) m = blocks[yy * bw + xx];
+      widened[y * bw + x] = m;
+    }
+  }
+  let lo = 255;
+  let hi = 0;
+  for (let y = 0; y < bh; y++) {
+    for (let x = 0; x < bw; x++) {
+      let sum = 0;
+      let k = 0;
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(bh - 1, y + 1); yy++)
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(bw - 1, x + 1); xx++) {
+          sum += widened[yy * bw + xx];
+          k++;
+        }
+      const v = sum / k;
+      smooth[y * bw + x] = v;
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+  }
+  if (hi === 0 || lo / hi >= EVEN_LIGHT) return;
+  // bilinear interpolation, the column weights computed once
+  const x0s = new Int32Array(width);
+  const x1s = new Int32Array(width);
+  const fxs = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const gx = Math.min(bw - 1, Math.max(0, (x + 0.5) / f - 0.5));
+    x0s[x] = gx | 0;
+    x1s[x] = Math.min(bw - 1, x0s[x] + 1);
+    fxs[x] = gx - x0s[x];
+  }
+  const line = new Float32Array(bw);
+  for (let y = 0; y < height; y++) {
+    const gy = Math.min(bh - 1, Math.max(0, (y + 0.5) / f - 0.5));
+    const y0 = gy | 0;
+    const y1 = Math.min(bh - 1, y0 + 1);
+    const fy = gy - y0;
+    for (let bx = 0; bx < bw; bx++) line[bx] = smooth[y0 * bw + bx] * (1 - fy) + smooth[y1 * bw + bx] * fy;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const fx = fxs[x];
+      const bg = line[x0s[x]] * (1 - fx) + line[x1s[x]] * fx;
+      const v = bg < 24 ? 255 : (grey[row + x] * 255) / bg;
+      grey[row + x] = v > 255 ? 255 : v;
+    }
   }
 }
 
@@ -286,7 +581,7 @@ interface Projection {
   profile: Float64Array;
 }
 
-/** Projection of the ink along lines tilted by `angle` degrees (sheared, which is exact enough below 10°). */
+/** Projection of the ink along lines tilted by `angle` degrees (a shear, which keeps straight lines straight). */
 function project(ink: Ink, width: number, height: number, transpose: boolean, angle: number): Projection {
   const t = Math.tan((angle * Math.PI) / 180);
   const along = transpose ? height : width;
@@ -316,14 +611,21 @@ function project(ink: Ink, width: number, height: number, transpose: boolean, an
 }
 
 function bestAngle(ink: Ink, width: number, height: number, transpose: boolean): Projection {
-  let best = project(ink, width, height, transpose, 0);
-  for (let a = -8; a <= 8; a += 1) {
+  // the coarse search looks at a third of the ink, which tells whole degrees apart as well
+  const sparse: Ink = {
+    ...ink,
+    xs: ink.xs.subarray(0, ink.n).filter((_, i) => i % 3 === 0),
+    ys: ink.ys.subarray(0, ink.n).filter((_, i) => i % 3 === 0),
+  };
+  sparse.n = sparse.xs.length;
+  let coarse = project(sparse, width, height, transpose, 0);
+  for (let a = -15; a <= 15; a += 1) {
     if (a === 0) continue;
-    const p = project(ink, width, height, transpose, a);
-    if (p.score > best.score) best = p;
+    const p = project(sparse, width, height, transpose, a);
+    if (p.score > coarse.score) coarse = p;
   }
-  const coarse = best.angle;
-  for (let a = coarse - 0.9; a <= coarse + 0.91; a += 0.1) {
+  let best = project(ink, width, height, transpose, coarse.angle);
+  for (let a = coarse.angle - 0.9; a <= coarse.angle + 0.91; a += 0.1) {
     const p = project(ink, width, height, transpose, Math.round(a * 10) / 10);
     if (p.score > best.score) best = p;
   }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { normaliseUnit, parseItemLine, parseNote, parseNumber } from './parse.js';
+import type { CheckedLine } from './lines.js';
+import { normaliseUnit, parseNote, parseNumber, parseWords, wordsFromText } from './parse.js';
 
 describe('numbers as printed on French notes', () => {
   const cases: [string, number | null][] = [
@@ -51,61 +52,203 @@ describe('units are given in the app’s unit texts', () => {
   }
 });
 
-describe('item lines', () => {
-  const line = (nom: string, qte: number | null, unite: string | null, prix: number | null, total: number | null) => ({
-    nom,
-    qte,
-    unite,
-    prix,
-    total,
-  });
-  const cases: [string, string, ReturnType<typeof line> | null][] = [
-    ['table row', 'Tomates 12,5 kg 6,50 81,25', line('Tomates', 12.5, 'kg', 6.5, 81.25)],
-    [
-      'table row with rules read as bars',
-      '| Oignons rouges 8 | kg | 7,00 | 56,00 |',
-      line('Oignons rouges', 8, 'kg', 7, 56),
-    ],
-    ['decimal comma in the quantity', 'Beurre doux 2,5 Kg 95,00 237,50', line('Beurre doux', 2.5, 'kg', 95, 237.5)],
-    [
-      'unit glued to the quantity',
-      'Huile de tournesol 20L 17,50 350,00',
-      line('Huile de tournesol', 20, 'L', 17.5, 350),
-    ],
-    ['debris stuck to numbers', "Huile d'olive 10 L 62,00, 620,00,", line("Huile d'olive", 10, 'L', 62, 620)],
-    [
-      'thousands written with a space',
-      'Safran pistils 10 g 135,00 1 350,00',
-      line('Safran pistils', 10, 'g', 135, 1350),
-    ],
-    ['no unit column', 'Avocats 12 4,50 54,00', line('Avocats', 12, null, 4.5, 54)],
-    ['no prices at all', 'Lait entier 24 L', line('Lait entier', 24, 'L', null, null)],
-    ['name holding a number', 'Farine T55 50 Kg 5,40 270,00', line('Farine T55', 50, 'kg', 5.4, 270)],
-    ['list layout', '2,5 kg Tomates à 8,50 = 21,25', line('Tomates', 2.5, 'kg', 8.5, 21.25)],
-    ['list layout, plural unit', '5 douzaines Oeufs à 16,00 = 80,00', line('Oeufs', 5, 'douzaine', 16, 80)],
-    [
-      'list layout, name with a percentage',
-      '2 L Crème liquide 35 % à 52,00 = 104,00',
-      line('Crème liquide 35 %', 2, 'L', 52, 104),
-    ],
-    ['list layout, name with "à"', '15 kg Oranges à jus à 5,00 = 75,00', line('Oranges à jus', 15, 'kg', 5, 75)],
-    ['list layout, no unit, currency', '6 Avocats à 4,50 MAD', line('Avocats', 6, null, 4.5, null)],
-    ['list layout, price read as "a"', '3 kg Oignons blancs a 6,00 = 18,00', line('Oignons blancs', 3, 'kg', 6, 18)],
-    ['typographic apostrophe', 'Huile d’olive 1 L 62,00 62,00', line("Huile d'olive", 1, 'L', 62, 62)],
-    // the paper says 12 × 4,50 = 55,00: the line is kept as written, not mended
-    ['numbers that do not add up', 'Avocats 12 pce 4,50 55,00', line('Avocats', 12, 'pce', 4.5, 55)],
-    ['list numbers that do not add up', '1 kg Fromage frais à 60,00 = 66,00', line('Fromage frais', 1, 'kg', 60, 66)],
-    ['total line', 'Total TTC : 447,25 MAD', null],
-    ['VAT line', 'TVA 20 % : 397,00 MAD', null],
-    ['column titles', 'Désignation Qté Unité P.U. Total', null],
-    ['phone number', 'Marché de gros, Casablanca - Tél. 05 22 45 67 89', null],
-    ['debris of a table rule', '+ _ 2 > eee 2 - = + . —+ —_ “ + —__ ë 1', null],
-    ['words only', 'Client : Restaurant Brisquel, Marrakech', null],
-    ['a zero quantity', 'Tomates 0 kg 6,50 0,00', null],
+const NOW = new Date(Date.UTC(2025, 3, 20));
+const first = (text: string) => parseNote(text, { now: NOW }).lignes[0] ?? null;
+const values = (l: CheckedLine | null) => l && [l.nom, l.qte, l.unite, l.prix, l.a_verifier];
+
+describe('rows without a header row: the arithmetic places the numbers', () => {
+  const cases: [string, string, ReturnType<typeof values>][] = [
+    ['name first', 'Tomates 12,5 kg 6,50 81,25', ['Tomates', 12.5, 'kg', 6.5, false]],
+    ['rules read as bars', '| Oignons rouges 8 | kg | 7,00 | 56,00 |', ['Oignons rouges', 8, 'kg', 7, false]],
+    ['unit glued to the quantity', 'Huile de tournesol 20L 17,50 350,00', ['Huile de tournesol', 20, 'L', 17.5, false]],
+    ['debris stuck to numbers', "Huile d'olive 10 L 62,00, 620,00,", ["Huile d'olive", 10, 'L', 62, false]],
+    ['thousands written with a space', 'Safran pistils 10 g 135,00 1 350,00', ['Safran pistils', 10, 'g', 135, false]],
+    ['quantity before the name', '12 Poulet fermier 45,00 540,00', ['Poulet fermier', 12, null, 45, false]],
+    ['quantity and unit before the name', '12 kg Tomates rondes 6,50 78,00', ['Tomates rondes', 12, 'kg', 6.5, false]],
+    ['packaging unit', 'Oeufs 3 plateau 36,00 108,00', ['Oeufs', 3, 'plateau', 36, false]],
+    ['packaging unit, plural', 'Tomates 2 cagettes 85,00 170,00', ['Tomates', 2, 'cagette', 85, false]],
+    ['pack size in the name', "Huile d'olive 5L 2 85,00 170,00", ["Huile d'olive 5L", 2, null, 85, false]],
+    ['a name holding "client"', 'Fromage du client 2 kg 60,00 120,00', ['Fromage du client', 2, 'kg', 60, false]],
+    ['article code first', 'A1023 Poulet fermier 10 kg 45,00 450,00', ['Poulet fermier', 10, 'kg', 45, false]],
+    ['VAT rate column', 'Lait entier 24 L 7,20 20% 172,80', ['Lait entier', 24, 'L', 7.2, false]],
+    ['discount of zero', 'Lait entier 24 L 7,20 0,00 172,80', ['Lait entier', 24, 'L', 7.2, false]],
+    ['discount in percent', 'Poulet fermier 10 kg 45,00 10% 405,00', ['Poulet fermier', 10, 'kg', 45, false]],
+    ['currency after the amounts', 'Sucre 25 kg 7,80 DH 195,00 DH', ['Sucre', 25, 'kg', 7.8, false]],
+    ['HT and TTC side by side', 'Lait entier 24 L 7,20 172,80 207,36', ['Lait entier', 24, 'L', 7.2, false]],
+    ['list layout', '2,5 kg Tomates à 8,50 = 21,25', ['Tomates', 2.5, 'kg', 8.5, false]],
+    ['list layout, name with "à"', '15 kg Oranges à jus à 5,00 = 75,00', ['Oranges à jus', 15, 'kg', 5, false]],
+    // 2 × 3 = 6 and 2 × 6 = 12: nothing tells which, so neither is given
+    ['two readings that add up', 'Oeufs 2 3 6 12', ['Oeufs', null, null, null, true]],
+    // a misread unit letter: the numbers are still placed, the unit is flagged
+    ['a misread unit', 'Lait entier 4 b 7,20 28,80', ['Lait entier', 4, null, 7.2, true]],
+    // the paper says 1 × 60,00 = 66,00: nothing confirms either number
+    ['list numbers that do not add up', '1 kg Fromage frais à 60,00 = 66,00', ['Fromage frais', 1, 'kg', 60, true]],
   ];
-  for (const [name, text, expected] of cases) {
-    test(name, () => assert.deepEqual(parseItemLine(text), expected));
-  }
+  for (const [name, text, expected] of cases) test(name, () => assert.deepEqual(values(first(text)), expected));
+
+  const notItems: [string, string][] = [
+    ['total line', 'Total TTC : 447,25 MAD'],
+    ['VAT line', 'TVA 20 % : 397,00 MAD'],
+    ['subtotal', 'Sous-total 1 250,00'],
+    ['a summary that adds up, not multiplies', 'Abonnements, forfaits et options 24.99 5.00 29.99'],
+    ['phone number', 'Marché de gros, Casablanca - Tél. 05 22 45 67 89'],
+    ['letterhead numbers', 'RC N° 12345 - IF 40213377 - Patente 35601242'],
+    ['debris of a table rule', '+ _ 2 > eee 2 - = + . —+ —_ “ + —__ ë 1'],
+    ['words only', 'Client : Restaurant Brisquel, Marrakech'],
+    ['numbers that place nowhere', 'Tomates 12 6,50 81,25'],
+  ];
+  for (const [name, text] of notItems) test(`not an item: ${name}`, () => assert.equal(first(text), null));
+});
+
+describe('rows under a header row: each word in its column', () => {
+  const table = (header: string, ...rows: string[]) => parseNote([header, ...rows].join('\n'), { now: NOW }).lignes;
+  test('columns of every kind, in any order, values placed by position', () => {
+    const got = table(
+      'Réf    Qté  U         Désignation         P.U.    Remise  TVA   Montant',
+      'A102    12  kg        Poulet fermier     45,00    0,00    20%    540,00',
+      'B7       3  plateau   Oeufs              36,00   10 %     20%     97,20',
+      "C19      2  bidon     Huile d'olive 5L   85,00    0,00    20%    170,00",
+    );
+    assert.deepEqual(got.map(values), [
+      ['Poulet fermier', 12, 'kg', 45, false],
+      ['Oeufs', 3, 'plateau', 36, false],
+      ["Huile d'olive 5L", 2, 'bidon', 85, false],
+    ]);
+  });
+
+  test('a designation wrapping onto a second row is joined; summary rows end the table', () => {
+    const got = table(
+      'Désignation                 Qté   Unité    P.U. HT    Total HT',
+      'Tomates rondes catégorie     20   kg          4,75       95,00',
+      '1 origine Souss',
+      'Coriandre fraîche            10   bottes      2,00       20,00',
+      'Total HT                                                115,00',
+      'Abonnements, forfaits et options   24.99     5.00        29.99',
+    );
+    assert.deepEqual(got.map(values), [
+      ['Tomates rondes catégorie 1 origine Souss', 20, 'kg', 4.75, false],
+      ['Coriandre fraîche', 10, 'pce', 2, false],
+    ]);
+  });
+
+  const header = 'Désignation          Qté   U       P.U.     Montant';
+  const cases: [string, string, ReturnType<typeof values>][] = [
+    // the columns say where each number is even when a unit is misread
+    [
+      'a misread unit letter',
+      'Lait entier           4   b       7,20       28,80',
+      ['Lait entier', 4, null, 7.2, true],
+    ],
+    ['an unknown unit', 'Lait entier           4   zz      7,20       28,80', ['Lait entier', 4, null, 7.2, true]],
+    // printed 12 × 4,50 = 55,00: the digits are confident, so both stay, flagged
+    [
+      'numbers that do not add up',
+      'Avocats              12   pce     4,50       55,00',
+      ['Avocats', 12, 'pce', 4.5, true],
+    ],
+    // "6,2" read "62": the same digits as total ÷ price, so the comma is put back, flagged
+    [
+      'a lost decimal comma',
+      'Thon entier          62   kg      89,00      551,80',
+      ['Thon entier', 6.2, 'kg', 89, true],
+    ],
+    [
+      'a look-alike digit',
+      'Sucre semoule        25   kg       7,15      193,75',
+      ['Sucre semoule', 25, 'kg', 7.75, true],
+    ],
+    // the table has a unit column: an empty cell is worth a look
+    ['an empty unit cell', 'Avocats              12           4,50       54,00', ['Avocats', 12, null, 4.5, true]],
+  ];
+  for (const [name, row, expected] of cases)
+    test(name, () => assert.deepEqual(values(table(header, row)[0] ?? null), expected));
+
+  test('a doubtful digit is never passed on: it is left empty, or worked out from the total', () => {
+    const words = wordsFromText(
+      `${header}\nAvocats              17   pce     4,50       55,00\nTomates               5   kg      6,50       81,25`,
+    );
+    // the engine doubts the quantity 17 (it was 12) and the 5 (it was 12,5)
+    for (const w of words) if (w.text === '17' || w.text === '5') w.minConf = 40;
+    const got = parseWords(words, { now: NOW }).lignes;
+    assert.deepEqual(got[0].qte, null);
+    assert.equal(got[0].raison, 'quantité illisible');
+    assert.deepEqual([got[1].qte, got[1].raison], [12.5, 'quantité déduite du total']);
+  });
+});
+
+describe('header fields by their labels', () => {
+  const header = (...lines: string[]) => parseNote(lines.join('\n'), { now: NOW });
+  const numbers: [string, string[], string | null][] = [
+    ['RC above the title', ['RC N° 12345 - ICE 001524789000056', 'BON DE LIVRAISON N° 2024/0153'], '2024/0153'],
+    ['client number above', ['Client N° 0042', 'BON DE LIVRAISON N° 2024/0153'], '2024/0153'],
+    ['order number first on the line', ['Bon de commande N° 556 - BL N° 9912'], '9912'],
+    [
+      'letterhead numbers only',
+      ['RC N° 12345 - IF 40213377 - Patente 35601242 - CNSS 7654321', 'Tél. 05.22.33.44.55'],
+      null,
+    ],
+    ['invoice number when no delivery-note label', ['FACTURE', 'Facture N° F-2025-088'], 'F-2025-088'],
+    ['delivery-note label wins over the invoice', ['Facture N° F-2025-088', 'N° BL : BL-2025-0412'], 'BL-2025-0412'],
+    ['a bare number under the title', ['BON DE LIVRAISON', 'N° : 00451'], '00451'],
+  ];
+  for (const [name, lines, expected] of numbers)
+    test(`note number: ${name}`, () => assert.equal(header(...lines).numero_bl, expected));
+
+  const dates: [string, string[], string | null][] = [
+    ['a telephone is no date', ['Tél. 05.22.33.44.55', 'Date : 14/03/2025'], '14/03/2025'],
+    ['no real day', ['Date : 81/12/2017'], null],
+    ['years back', ['Date : 14/03/2017'], null],
+    ['next month', ['Date : 14/05/2025'], null],
+    [
+      'a labelled date before an unlabelled one',
+      ['Commande du 01/03/2025 échéance 30/04/2025', 'Date : 14/03/2025'],
+      '14/03/2025',
+    ],
+    ['two-digit year', ['Livré le 14.03.25'], '14.03.25'],
+    ['in words', ['Casablanca, le 7 mars 2025'], '7 mars 2025'],
+  ];
+  for (const [name, lines, expected] of dates)
+    test(`date: ${name}`, () => assert.equal(header(...lines).date, expected));
+
+  test('supplier: the letterhead, never a title', () => {
+    assert.equal(
+      header('DUPLICATA', 'BON DE LIVRAISON', 'Primeurs du Souss', 'Tél. 05 22 45 67 89').fournisseur,
+      'Primeurs du Souss',
+    );
+  });
+
+  const totals: [string, string[], number | null, boolean][] = [
+    [
+      'a year in the total row is not the total',
+      ['Tomates 12,5 kg 6,50 81,25', 'Total TTC 2025 : 81,25'],
+      81.25,
+      false,
+    ],
+    // 1 278,61 written with a space: the lines decide which reading it is
+    [
+      'thousands with a space, checked against the lines',
+      ['Huile 20 L 63,93 1 278,60', 'Total TTC 1 278,60'],
+      1278.6,
+      false,
+    ],
+    [
+      'TTC is HT plus the VAT printed',
+      ['Huile 20 L 50,00 1 000,00', 'Total HT 1 000,00', 'TVA 20 % 200,00', 'Total TTC 1 200,00'],
+      1200,
+      false,
+    ],
+    [
+      'a total that does not match the lines is flagged',
+      ['Tomates 12,5 kg 6,50 81,25', 'Net à payer : 91,25'],
+      91.25,
+      true,
+    ],
+  ];
+  for (const [name, lines, value, doubt] of totals)
+    test(`total: ${name}`, () => {
+      const note = header(...lines);
+      assert.deepEqual([note.montant_total, note.montant_a_verifier], [value, doubt]);
+    });
 });
 
 describe('header fields', () => {
@@ -151,7 +294,7 @@ describe('header fields', () => {
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const note = parseNote(c.text);
+      const note = parseNote(c.text, { now: NOW });
       for (const [key, value] of Object.entries(c.expect)) {
         assert.deepEqual(note[key as keyof typeof note], value, key);
       }

@@ -1,361 +1,361 @@
-// From the text tesseract read on a supplier's delivery note to its header fields and lines.
-// Two layouts are understood: a table (name, quantity, unit, unit price, line total, in
-// columns) and a list ("2,5 kg Tomates à 8,50 = 21,25"). Numbers are taken as written: a line
-// whose quantity × price differs from its printed total keeps both as read.
+// Rows of a delivery note → its header fields (by their labels) and its checked item lines.
+import { assignColumns, buildLayout, isSummaryRow, type Row } from './layout.js';
+import { checkRow, type CheckedLine } from './lines.js';
+import { CURRENCY, decimalsOf, fold, parseNumber, round2 } from './units.js';
+import type { OcrWord } from './words.js';
 
-export interface ParsedLine {
-  nom: string;
-  qte: number | null;
-  unite: string | null;
-  prix: number | null;
-  /** printed line total, when there is one (not sent to the app; kept for checks) */
-  total: number | null;
-}
+export { normaliseUnit, parseNumber } from './units.js';
 
 export interface ParsedNote {
   fournisseur: string | null;
   date: string | null;
   numero_bl: string | null;
   montant_total: number | null;
-  lignes: ParsedLine[];
+  /** the printed total could not be confirmed by the sum of the line totals */
+  montant_a_verifier: boolean;
+  /** sum of the line totals, when every line has one */
+  somme_lignes: number | null;
+  lignes: CheckedLine[];
+  /** words of the lines that need a look, for a second reading of their numbers */
+  doubtful: OcrWord[];
 }
 
-// --- units -------------------------------------------------------------------------------------
-
-const UNIT_ALIASES = new Map<string, string>();
-function alias(unit: string, ...names: string[]) {
-  for (const n of names) UNIT_ALIASES.set(n, unit);
-}
-alias('kg', 'kg', 'kgs', 'kilo', 'kilos', 'kilogramme', 'kilogrammes', 'kq');
-alias('g', 'g', 'gr', 'grs', 'gramme', 'grammes');
-alias('mg', 'mg');
-alias('L', 'l', 'lt', 'lts', 'ltr', 'ltrs', 'litre', 'litres');
-alias('mL', 'ml');
-alias('cL', 'cl');
-alias('dL', 'dl');
-alias('oz', 'oz');
-// a bunch of herbs is counted like a piece
-alias(
-  'pce',
-  'pce',
-  'pces',
-  'pc',
-  'pcs',
-  'piece',
-  'pieces',
-  'pièce',
-  'pièces',
-  'u',
-  'unite',
-  'unites',
-  'unité',
-  'unités',
-  'botte',
-  'bottes',
-);
-alias('douzaine', 'douzaine', 'douzaines', 'dz', 'dzn', 'douz');
-
-/** The app's unit text for a unit as printed ("Kg", "litres", "pcs", "douzaines"…), or null. */
-export function normaliseUnit(token: string): string | null {
-  const t = token.toLowerCase().replace(/\.$/, '');
-  return UNIT_ALIASES.get(t) ?? null;
+export interface ParseOptions {
+  /** the day the note is read, for the date's sanity window; today by default */
+  now?: Date;
 }
 
-// --- numbers -----------------------------------------------------------------------------------
+/** Rows before the item table that announce header fields, never items. */
+const LABEL_ROW =
+  /^(?:t[ée]l|t[ée]l[ée]phone|fax|gsm|ice|i\.?c\.?e|rc|r\.c|if|i\.f|patente|cnss|tp|date|n[°º]|num[ée]ro|bl\b|bon\b|client|adresse|page|capital|rib|iban|banque|e-?mail|site|livr[ée]|command[ée]|fournisseur|facture|re[çc]u|signature|cachet|ville)/iu;
 
-const NUMBER = /^\d+(?:[.,]\d+)*$/;
+export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}): ParsedNote {
+  const { rows, tables } = buildLayout(words);
+  const lignes: CheckedLine[] = [];
+  const doubtful: OcrWord[] = [];
+  const take = (line: CheckedLine, row: Row) => {
+    lignes.push(line);
+    // a second reading can mend a doubtful or missing number, not a supplier's sum: a line
+    // whose numbers were all read with confidence is not read again
+    if (!line.a_verifier) return;
+    const unsure = line.qte === null || line.prix === null || line.unite === null;
+    doubtful.push(
+      ...row.words.filter((w) => /\d/.test(w.text) && (unsure || Math.min(w.conf, w.minConf ?? w.conf) < 95)),
+    );
+  };
+  if (tables.length) {
+    for (const table of tables) {
+      let last: { line: CheckedLine; row: Row } | null = null;
+      for (let i = table.header + 1; i < table.end; i++) {
+        const row = rows[i];
+        const line = checkRow(row, table.columns);
+        if (line) {
+          take(line, row);
+          last = { line, row };
+          continue;
+        }
+        // a designation that wraps onto the next row: words in the name column only, close below
+        const inName = assignColumns(row, table.columns).every((k) => k === 'designation' || k === 'code');
+        if (last && inName && row.top - last.row.bottom < 1.2 * Math.max(row.height, last.row.height)) {
+          const extra = row.words
+            .map((w) => w.text)
+            .join(' ')
+            .trim();
+          if (/\p{L}{2,}/u.test(extra)) last.line.nom = `${last.line.nom} ${extra}`;
+          last = { line: last.line, row };
+        } else last = null;
+      }
+    }
+  } else {
+    for (const row of rows) {
+      if (isSummaryRow(row) || LABEL_ROW.test(row.text.replace(/^[^\p{L}\d]+/u, ''))) continue;
+      const line = checkRow(row, null);
+      if (line) take(line, row);
+    }
+  }
+  const texts = rows.map((r) => r.text);
+  const firstItemRow = tables.length ? tables[0].header : rows.length;
+  const total = findTotal(rows, lignes);
+  return {
+    fournisseur: findSupplier(rows.slice(0, Math.max(1, firstItemRow))),
+    date: findDate(texts, options.now ?? new Date()),
+    numero_bl: findNumero(texts),
+    montant_total: total.value,
+    montant_a_verifier: total.doubt,
+    somme_lignes: total.sum,
+    lignes,
+    doubtful,
+  };
+}
 
 /**
- * A French number as printed: decimal comma ("1,5" is 1.5), a point read as the same, and
- * "1.250,00" with a thousands point. OCR's letter O inside digits is read as a zero.
- * Gives null for anything that is not a number.
+ * Word boxes for a text laid out in a fixed-width font (10 px a character, 40 px a row), so that
+ * columns aligned with spaces become columns on the page. For tests and for text-only readers.
  */
-export function parseNumber(token: string): number | null {
-  let t = token.trim();
-  if (/\d/.test(t) && /^[\dOo.,]+$/.test(t)) t = t.replace(/[Oo]/g, '0');
-  if (!NUMBER.test(t)) return null;
-  const seps = t.match(/[.,]/g) ?? [];
-  if (seps.length === 0) return Number(t);
-  const last = Math.max(t.lastIndexOf(','), t.lastIndexOf('.'));
-  const intPart = t.slice(0, last).replace(/[.,]/g, '');
-  const decPart = t.slice(last + 1);
-  // "1.250" alone is ambiguous; with a single separator it is the decimal one
-  if (seps.length > 1 && !/^\d{1,3}(?:[.,]\d{3})*$/.test(t.slice(0, last))) return null;
-  return Number(`${intPart}.${decPart}`);
-}
-
-// --- lines -------------------------------------------------------------------------------------
-
-/** Strips table rules, odd quotes and OCR debris around a line. */
-function cleanLine(raw: string): string {
-  return raw
-    .replace(/[’‘`´]/g, "'")
-    .replace(/[|¦[\]{}]/g, ' ')
-    .replace(/[—–]/g, '-')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-type Token = { text: string; num: number | null; unit: string | null };
-
-const CURRENCY = /^(?:mad|dh|dhs|dirhams?)$/i;
-const PRICE_MARK = /^(?:à|a|@|x|á|â)$/i;
-
-function tokenize(line: string): Token[] {
-  const out: Token[] = [];
-  for (let word of line.split(' ')) {
-    if (!word) continue;
-    // debris stuck to numbers: "62,00," "8&" "0,12:"
-    if (/\d/.test(word)) word = word.replace(/^[^\w]+|[^\w%]+$/gu, '');
-    // a number glued to its unit: "20L", "2,5kg"
-    const glued = /^(\d+(?:[.,]\d+)?)([a-zA-Zéè]+\.?)$/.exec(word);
-    if (glued && normaliseUnit(glued[2])) {
-      out.push(token(glued[1]), token(glued[2]));
-      continue;
+export function wordsFromText(text: string, conf = 96): OcrWord[] {
+  const out: OcrWord[] = [];
+  text.split(/\r?\n/).forEach((line, y) => {
+    for (const m of line.matchAll(/\S+/g)) {
+      out.push({
+        line: `t.${y}`,
+        left: m.index * 10,
+        top: y * 40,
+        width: m[0].length * 10,
+        height: 24,
+        conf,
+        text: m[0],
+      });
     }
-    if (word) out.push(token(word));
-  }
+  });
   return out;
 }
 
-function token(text: string): Token {
-  return { text, num: parseNumber(text), unit: normaliseUnit(text) };
+/** A note read from plain text: one row per line, columns where the text aligns them. */
+export function parseNote(text: string, options: ParseOptions = {}): ParsedNote {
+  return parseWords(wordsFromText(text), options);
 }
 
-/** Joins "1 985,00" (thousands written with a space) into one number, from the right. */
-function joinThousands(nums: Token[], keep: number): Token[] {
-  const out = [...nums];
-  for (let i = out.length - 1; i > 0 && out.length > keep; i--) {
-    if (/^\d{3}[.,]\d{2}$/.test(out[i].text) && /^\d{1,3}$/.test(out[i - 1].text)) {
-      const text = out[i - 1].text + out[i].text;
-      out.splice(i - 1, 2, { text, num: parseNumber(text), unit: null });
-      i--;
-    }
-  }
-  return out;
-}
+// --- note number -----------------------------------------------------------------------------
 
-const NOT_AN_ITEM = new RegExp(
-  [
-    'total',
-    'sous-total',
-    'tva',
-    'montant',
-    'net à payer',
-    'net a payer',
-    'désignation',
-    'designation',
-    'qté',
-    'qte',
-    'quantité',
-    'client',
-    'signature',
-    'cachet',
-    'reçu',
-    'livré',
-    'livraison',
-    'ice',
-    'tél',
-    'tel',
-    'fax',
-    'rc',
-    'patente',
-    'page',
-    'date',
-  ]
-    .map((w) => `(?:^|[^\\p{L}])${w.replace(/ /g, '\\s+')}(?=$|[^\\p{L}])`)
-    .join('|'),
-  'iu',
-);
+const FILLER = new Set([
+  'n',
+  'no',
+  'nº',
+  'n°',
+  'num',
+  'numero',
+  'numéro',
+  '#',
+  '°',
+  'de',
+  'du',
+  'la',
+  'le',
+  'bon',
+  'ref',
+  'n°:',
+]);
+const BL_WORDS = new Set(['bl', 'livraison', 'bdl', 'b.l']);
+const INVOICE_WORDS = new Set(['facture', 'fact', 'fa', 'invoice']);
+/** Numbers of everything else a letterhead prints. */
+const OTHER_WORDS = new Set([
+  'rc',
+  'ice',
+  'if',
+  'patente',
+  'cnss',
+  'tp',
+  'client',
+  'clt',
+  'commande',
+  'cde',
+  'bc',
+  'tel',
+  'tél',
+  'telephone',
+  'téléphone',
+  'fax',
+  'gsm',
+  'compte',
+  'rib',
+  'iban',
+  'page',
+  'devis',
+  'article',
+  'lot',
+  'cin',
+  'identifiant',
+  'fiscal',
+  'capital',
+]);
 
-function cleanName(tokens: Token[]): string {
-  return tokens
-    .map((t) => t.text)
-    .join(' ')
-    .replace(/^[^\p{L}\d]+/u, '')
-    .replace(/[\s\-_:;,.=*+]+$/u, '')
-    .trim();
-}
+const DATE_LIKE = /^\d{1,2}[/.-]\d{1,2}[/.-]\d{2,4}$/;
 
-/** Real names are mostly letters; OCR debris from rules and stamps is mostly symbols. */
-function looksLikeName(name: string): boolean {
-  const letters = (name.match(/\p{L}/gu) ?? []).length;
-  const visible = name.replace(/\s/g, '').length;
-  return letters >= 2 && letters / visible >= 0.6 && /\p{L}{2,}/u.test(name);
-}
-
-/** "2,5 kg Tomates à 8,50 = 21,25": quantity and unit first, price after "à". */
-function parseListLine(tokens: Token[]): ParsedLine | null {
-  if (tokens.length < 3 || tokens[0].num === null) return null;
-  const hasUnit = tokens[1].unit !== null;
-  const nameStart = hasUnit ? 2 : 1;
-  // the last "à" is the price's: a name may hold one too ("Oranges à jus à 5,00")
-  let mark = -1;
-  for (let i = tokens.length - 2; i > nameStart && mark < 0; i--) if (PRICE_MARK.test(tokens[i].text)) mark = i;
-  if (mark < 0) return null;
-  const after = tokens
-    .slice(mark + 1)
-    .filter((t) => !CURRENCY.test(t.text) && t.text !== '=' && !/^\/\p{L}+$/u.test(t.text));
-  const nums = joinThousands(
-    after.filter((t) => t.num !== null),
-    2,
-  );
-  if (!nums.length || nums.length !== after.length) return null;
-  const nom = cleanName(tokens.slice(nameStart, mark));
-  if (!looksLikeName(nom)) return null;
-  return {
-    nom,
-    qte: tokens[0].num,
-    unite: hasUnit ? tokens[1].unit : null,
-    prix: nums[0].num,
-    total: nums.length > 1 ? nums[nums.length - 1].num : null,
-  };
-}
-
-/** "Tomates 12,5 kg 6,50 81,25": the name, then the numbers of the columns. */
-function parseTableLine(tokens: Token[]): ParsedLine | null {
-  // the tail: numbers, at most one unit, currencies
-  let start = tokens.length;
-  let units = 0;
-  while (start > 0) {
-    const t = tokens[start - 1];
-    if (t.num !== null || CURRENCY.test(t.text)) start--;
-    else if (t.unit !== null && units === 0 && start >= 2 && tokens[start - 2].num !== null) {
-      units++;
-      start--;
-    } else break;
-  }
-  // the tail must not swallow a number that belongs to the name ("Crème liquide 35 %" stops at "%")
-  const tail = tokens.slice(start).filter((t) => !CURRENCY.test(t.text));
-  const nom = cleanName(tokens.slice(0, start));
-  if (!tail.length || !looksLikeName(nom)) return null;
-  const u = tail.findIndex((t) => t.unit !== null);
-  let qte: number | null;
-  let unite: string | null = null;
-  let money: Token[];
-  if (u >= 0) {
-    const before = tail.slice(0, u);
-    if (before.length !== 1) return null;
-    qte = before[0].num;
-    unite = tail[u].unit;
-    money = joinThousands(tail.slice(u + 1), 2);
-    if (money.length > 2) return null;
-  } else {
-    const nums = joinThousands(tail, 3);
-    if (nums.length < 2 || nums.length > 3) return null;
-    qte = nums[0].num;
-    money = nums.slice(1);
-  }
-  if (qte === null || qte <= 0) return null;
-  if (unite === null && money.length === 0) return null;
-  return {
-    nom,
-    qte,
-    unite,
-    prix: money.length ? money[0].num : null,
-    total: money.length > 1 ? money[1].num : null,
-  };
-}
-
-export function parseItemLine(raw: string): ParsedLine | null {
-  const line = cleanLine(raw);
-  if (!line || NOT_AN_ITEM.test(line)) return null;
-  const tokens = tokenize(line);
-  return parseListLine(tokens) ?? parseTableLine(tokens);
-}
-
-// --- header ------------------------------------------------------------------------------------
-
-const MONTHS =
-  'janvier|février|fevrier|mars|avril|mai|juin|juillet|août|aout|septembre|octobre|novembre|décembre|decembre';
-const DATE_NUMERIC = /\b(\d{1,2}[/.-]\d{1,2}[/.-](?:\d{4}|\d{2}))\b/;
-const DATE_WORDS = new RegExp(`\\b(\\d{1,2}(?:er)?\\s+(?:${MONTHS})\\s+\\d{4})\\b`, 'iu');
-
-function findDate(lines: string[]): string | null {
-  const labelled = lines.find((l) => /\bdate\b|\bdu\b|\ble\b/i.test(l) && (DATE_NUMERIC.test(l) || DATE_WORDS.test(l)));
-  for (const l of labelled ? [labelled, ...lines] : lines) {
-    const m = DATE_NUMERIC.exec(l) ?? DATE_WORDS.exec(l);
-    if (m) return m[1];
-  }
-  return null;
-}
-
-/** Where a note number is announced: "N° BL :", "BL n°", "Bon de livraison n°", "Numéro :". */
-const NUMBER_LABEL = /\bn\s*[°º*]|\bnum[ée]ro\b|\bno\.?\s*:|\bBL\b(?!-)|bon\s+de\s+livraison/iu;
-/** Label words between the announcement and the number itself. */
-const LABEL_WORDS = /^(?:n\s*[°º*o]|no\.?|num[ée]ro|BL(?![-/\w])|bon|de|du|livraison|[:.#])\s*/iu;
-
+/** The note's number by its label: a delivery-note label first, an invoice's only without one. */
 function findNumero(lines: string[]): string | null {
-  for (const l of lines) {
-    const m = NUMBER_LABEL.exec(l);
-    if (!m) continue;
-    let rest = l.slice(m.index).trim();
-    for (let prev = ''; prev !== rest;) {
-      prev = rest;
-      rest = rest.replace(LABEL_WORDS, '');
-    }
-    const tok = /^([A-Z0-9][A-Z0-9/_.-]*)/i.exec(rest)?.[1]?.replace(/[.\-/_]+$/, '');
-    if (tok && /\d/.test(tok) && !DATE_NUMERIC.test(tok)) return tok;
+  const page = fold(lines.join(' '));
+  const titled = /bon\s+de\s+livraison|\bbl\b/.test(page);
+  let best: { rank: number; value: string } | null = null;
+  for (const line of lines) {
+    const toks = line
+      .replace(/[|¦[\]{}]/g, ' ')
+      .replace(/(n[°º])(?=\S)/giu, '$1 ')
+      .split(/\s+/)
+      .filter(Boolean);
+    toks.forEach((tok, i) => {
+      const value = tok.replace(/^[:#.,;]+|[:.,;)]+$/g, '');
+      if (!/\d/.test(value) || value.length < 2 || DATE_LIKE.test(value)) return;
+      if (!/^[A-Z0-9][A-Z0-9/_.-]*$/i.test(value) || (value.match(/\d/g) ?? []).length > 14) return;
+      let rank = 0;
+      let sawNumberMark = false;
+      for (let k = i - 1; k >= 0 && k >= i - 5; k--) {
+        const w = fold(toks[k]).replace(/[:.,;()]+$/g, '');
+        if (w === '') continue;
+        if (BL_WORDS.has(w)) {
+          rank = 3;
+          break;
+        }
+        if (INVOICE_WORDS.has(w)) {
+          rank = 2;
+          break;
+        }
+        if (OTHER_WORDS.has(w) || w === '-' || w === '/') {
+          rank = -1;
+          break;
+        }
+        if (FILLER.has(w) || /^n[°º]?$/.test(w) || w === ':') {
+          if (w !== 'de' && w !== 'du' && w !== 'la' && w !== 'le' && w !== 'bon') sawNumberMark = true;
+          continue;
+        }
+        break;
+      }
+      if (rank === 0 && /^BL[-/]?\d/i.test(value)) rank = 3;
+      if (rank === 0 && sawNumberMark) rank = titled ? 1.5 : 1;
+      if (rank <= 0) return;
+      const clean = value.replace(/[.\-/_]+$/, '');
+      if (!best || rank > best.rank) best = { rank, value: clean };
+    });
   }
-  return null;
+  return best === null ? null : (best as { value: string }).value;
 }
+
+// --- date --------------------------------------------------------------------------------------
+
+const MONTHS = [
+  'janvier',
+  'fevrier',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'aout',
+  'septembre',
+  'octobre',
+  'novembre',
+  'decembre',
+];
+const DATE_NUMERIC = /(?<![\d.,/-])(\d{1,2})\s?([/.-])\s?(\d{1,2})\s?\2\s?(\d{4}|\d{2})(?![\d]|[.,/-]\d)/g;
+const DATE_WORDS = /(?<!\d)(\d{1,2})(?:er)?\s+([a-zéû]+)\.?\s+(\d{4})(?!\d)/giu;
+const DAY_MS = 86_400_000;
+
+function realDate(d: number, m: number, y: number, now: Date): boolean {
+  if (m < 1 || m > 12 || d < 1) return false;
+  const dt = new Date(Date.UTC(y, m - 1, d));
+  if (dt.getUTCDate() !== d || dt.getUTCMonth() !== m - 1) return false;
+  // a note read today was written in the last few years, and not next week
+  const t = dt.getTime();
+  return t <= now.getTime() + 10 * DAY_MS && t >= now.getTime() - 3 * 366 * DAY_MS;
+}
+
+/** A real calendar date in a plausible window; a labelled one ("Date :", "du", "le") first. */
+function findDate(lines: string[], now: Date): string | null {
+  const found: { text: string; score: number; at: number }[] = [];
+  lines.forEach((line, at) => {
+    const f = fold(line);
+    let score = /\bdate\b|\bdu\b|\ble\b|\bfait\b/.test(f) ? 2 : 0;
+    if (/ech[ée]ance|commande|naissance/.test(f)) score -= 1;
+    if (/t[ée]l|fax|gsm/.test(f)) score -= 3;
+    for (const m of line.matchAll(DATE_NUMERIC)) {
+      const y = m[4].length === 2 ? 2000 + Number(m[4]) : Number(m[4]);
+      if (realDate(Number(m[1]), Number(m[3]), y, now)) found.push({ text: m[0].replace(/\s/g, ''), score, at });
+    }
+    for (const m of line.matchAll(DATE_WORDS)) {
+      const month = MONTHS.indexOf(fold(m[2]));
+      if (month >= 0 && realDate(Number(m[1]), month + 1, Number(m[3]), now))
+        found.push({ text: m[0], score: score + 1, at });
+    }
+  });
+  found.sort((a, b) => b.score - a.score || a.at - b.at);
+  return found[0]?.text ?? null;
+}
+
+// --- supplier ----------------------------------------------------------------------------------
+
+const TITLE =
+  /bon\s+de\s+(?:livraison|commande|reception)|\bb\.?l\b|\bfacture\b|duplicata|original|\bcopie\b|\bdevis\b|\bpage\b|avoir|bordereau/;
+const NOT_A_NAME =
+  /\bdate\b|client|livre|\btel\b|telephone|\bfax\b|\bgsm\b|\bice\b|\brc\b|\bif\b|patente|cnss|adresse|capital|e-?mail|www|@|\brib\b|\bn[°º]/;
+
+/** The supplier: a "Fournisseur :" label, else the letterhead's largest line of words. */
+function findSupplier(rows: Row[]): string | null {
+  for (const r of rows) {
+    const m = /fournisseur\s*[:.]\s*(.+)$/i.exec(r.text);
+    if (m) return m[1].trim();
+  }
+  let best: { name: string; height: number } | null = null;
+  for (const r of rows.slice(0, 10)) {
+    const f = fold(r.text);
+    if (TITLE.test(f) || NOT_A_NAME.test(f) || (r.text.match(/\d/g) ?? []).length > 2) continue;
+    const name = r.text
+      .replace(/[|¦[\]{}]/g, ' ')
+      .replace(/^[^\p{L}]+|[^\p{L}).']+$/gu, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+    const letters = (name.match(/\p{L}/gu) ?? []).length;
+    if (letters < 3 || letters / name.replace(/\s/g, '').length < 0.7) continue;
+    if (!best || r.height > best.height * 1.15) best = { name, height: r.height };
+  }
+  return best?.name ?? null;
+}
+
+// --- total -------------------------------------------------------------------------------------
 
 const TOTAL_LABELS: [RegExp, number][] = [
-  [/net\s+[àa]\s+payer/i, 5],
-  [/total\s+t\.?t\.?c/i, 4],
-  [/montant\s+(?:total|ttc)|total\s+g[ée]n[ée]ral/i, 3],
-  [/(?:^|[^-\p{L}])total(?!\s+h\.?t)(?=$|[^\p{L}])/iu, 2],
-  [/total\s+h\.?t/i, 1],
+  [/net\s+a\s+payer/, 5],
+  [/total\s+t\.?t\.?c|montant\s+t\.?t\.?c|total\s+general|total\s+a\s+payer/, 4],
+  [/montant\s+total/, 3],
+  [/(?:^|[^-\p{L}])total(?!\s+h\.?t)(?=$|[^\p{L}])/u, 2],
+  [/total\s+h\.?t|montant\s+h\.?t/, 1],
 ];
 
-function findTotal(lines: string[]): number | null {
-  let best: { rank: number; value: number } | null = null;
-  for (const l of lines) {
-    if (/d[ée]signation|qt[ée]|sous-total/i.test(l)) continue;
-    const rank = TOTAL_LABELS.find(([re]) => re.test(l))?.[1];
-    if (!rank) continue;
-    const tokens = tokenize(l.replace(/.*?:/, ' ')).filter((t) => !CURRENCY.test(t.text));
-    const nums = joinThousands(
-      tokens.filter((t) => t.num !== null),
-      1,
-    );
-    const value = nums.at(-1)?.num;
-    if (value == null) continue;
-    if (!best || rank > best.rank) best = { rank, value };
+/** Amounts a summary row prints after its label: whole-year integers and rates left out. */
+function amountsOf(text: string): number[] {
+  const afterLabel = text.replace(/^[^\d]*?(?::|(?=\d))/, ' ');
+  const toks = afterLabel
+    .replace(/[|¦[\]{}]/g, ' ')
+    .split(/\s+/)
+    .map((t) => t.replace(/^[^\d]+|[^\d]+$/g, ''))
+    .filter((t) => t && !CURRENCY.test(t));
+  const vals: number[] = [];
+  for (let i = 0; i < toks.length; i++) {
+    const v = parseNumber(toks[i]);
+    if (v === null) continue;
+    if (decimalsOf(toks[i]) === 0 && /^(?:19|20)\d\d$/.test(toks[i])) continue;
+    vals.push(v);
+    // "1 278,61": both readings stand until the lines decide
+    const next = toks[i + 1];
+    if (/^\d{1,3}$/.test(toks[i]) && next && /^\d{3}[.,]\d{2}$/.test(next)) vals.push(parseNumber(toks[i] + next)!);
   }
-  return best?.value ?? null;
+  return vals;
 }
 
-const HEADER_WORDS =
-  /bon\s+de\s+livraison|\bBL\b|\bdate\b|client|livr[ée]|\bt[ée]l\b|\bice\b|\brc\b|\bif\b|patente|adresse|facture|page/i;
-
-function findSupplier(lines: string[]): string | null {
-  const labelled = lines.map((l) => /fournisseur\s*[:.]\s*(.+)$/i.exec(l)?.[1]).find(Boolean);
-  if (labelled) return labelled.trim();
-  // otherwise the letterhead: the first line of words near the top
-  for (const l of lines.slice(0, 6)) {
-    if (HEADER_WORDS.test(l) || /\d{3,}/.test(l)) continue;
-    const name = l.replace(/^[^\p{L}]+|[^\p{L}).']+$/gu, '').trim();
-    if (looksLikeName(name) && name.length >= 3) return name;
-  }
-  return null;
-}
-
-export function parseNote(text: string): ParsedNote {
-  const lines = text
-    .split(/\r?\n/)
-    .map(cleanLine)
-    .filter((l) => l.length > 0);
-  const lignes: ParsedLine[] = [];
-  for (const l of lines) {
-    const item = parseItemLine(l);
-    if (item) lignes.push(item);
-  }
-  return {
-    fournisseur: findSupplier(lines),
-    date: findDate(lines),
-    numero_bl: findNumero(lines),
-    montant_total: findTotal(lines),
-    lignes,
-  };
+function findTotal(rows: Row[], lignes: CheckedLine[]): { value: number | null; doubt: boolean; sum: number | null } {
+  const sum =
+    lignes.length && lignes.every((l) => l.total !== null) ? round2(lignes.reduce((s, l) => s + l.total!, 0)) : null;
+  const cands: { rank: number; value: number; at: number }[] = [];
+  let vat: number | null = null;
+  rows.forEach((r, at) => {
+    const f = fold(r.text);
+    if (/designation|qte|quantite/.test(f) && !/\d[.,]\d\d/.test(f)) return;
+    if (/^\W*(?:tva|t\.v\.a)/.test(f)) {
+      const vs = amountsOf(r.text.replace(/\d+(?:[.,]\d+)?\s*%/g, ' '));
+      if (vs.length) vat = vs[vs.length - 1];
+    }
+    const rank = TOTAL_LABELS.find(([re]) => re.test(f))?.[1];
+    if (!rank || /sous[- ]?total/.test(f)) return;
+    for (const value of amountsOf(r.text)) cands.push({ rank, value, at });
+  });
+  if (!cands.length) return { value: null, doubt: false, sum };
+  const expected = sum === null ? [] : [sum, ...(vat !== null ? [round2(sum + vat)] : [])];
+  const confirmed = cands
+    .filter((c) => expected.some((e) => Math.abs(e - c.value) <= 0.011))
+    .sort((a, b) => b.rank - a.rank || b.value - a.value);
+  if (confirmed.length) return { value: confirmed[0].value, doubt: false, sum };
+  // the best-labelled row's last amount, unconfirmed
+  const top = Math.max(...cands.map((c) => c.rank));
+  const row = cands.filter((c) => c.rank === top);
+  const lastAt = Math.max(...row.map((c) => c.at));
+  const value = Math.max(...row.filter((c) => c.at === lastAt).map((c) => c.value));
+  return { value, doubt: true, sum };
 }

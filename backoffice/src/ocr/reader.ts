@@ -1,20 +1,13 @@
 // A small pool of tesseract.js workers (each a worker thread with its own WebAssembly engine),
 // started on first use and kept for the life of the process. Readings queue for a free worker;
 // the event loop only waits on messages, so other requests go on while pictures are read.
+// The pool runs the engine and nothing else: a prepared picture in, words with boxes out.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Worker as ThreadWorker } from 'node:worker_threads';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
-import { preparePage, PictureError, type PageGeometry, type PreparedPage, type QuarterTurn } from './image.js';
-import {
-  applySecondLook,
-  buildSheet,
-  doubtfulNumbers,
-  parseTsv,
-  readSpans,
-  wordsToText,
-  type OcrWord,
-} from './words.js';
+import { PictureError } from './image.js';
+import { wordsOfBlocks, wordsToText, type EngineBlock, type OcrWord } from './words.js';
 
 const require = createRequire(import.meta.url);
 /** The French LSTM model shipped in the npm package: without a local path tesseract.js would download it. */
@@ -23,10 +16,6 @@ export const FRA_LANG_PATH = join(dirname(require.resolve('@tesseract.js-data/fr
 export const DEFAULT_POOL_SIZE = 2;
 const DEFAULT_JOB_TIMEOUT_MS = 30_000;
 const START_RETRY_MS = 30_000;
-/** Below this page confidence the text is mostly noise: the page is probably turned the other way. */
-const POOR_CONFIDENCE = 55;
-/** Under this share of ink pixels there is nothing to read. */
-const MIN_INK = 0.0015;
 
 /** Pool size from the environment (BRISQUEL_OCR_WORKERS), 2 when unset or not a whole number from 1 to 16. */
 export function poolSizeSetting(env: NodeJS.ProcessEnv = process.env): number {
@@ -34,8 +23,14 @@ export function poolSizeSetting(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isInteger(n) && n >= 1 && n <= 16 ? n : DEFAULT_POOL_SIZE;
 }
 
+/** How the engine turns the page black and white: its global threshold (Otsu) or Sauvola's local one. */
+export type Thresholding = 'otsu' | 'sauvola';
+
 /** Starts one worker exactly as the pool does (the bench compares against it). */
-export async function createOcrWorker(onError: (e: unknown) => void = () => {}): Promise<Worker> {
+export async function createOcrWorker(
+  onError: (e: unknown) => void = () => {},
+  thresholding: Thresholding = 'otsu',
+): Promise<Worker> {
   const worker = await createWorker('fra', OEM.LSTM_ONLY, {
     langPath: FRA_LANG_PATH,
     gzip: true,
@@ -46,6 +41,7 @@ export async function createOcrWorker(onError: (e: unknown) => void = () => {}):
   await worker.setParameters({
     tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
     preserve_interword_spaces: '1',
+    ...(thresholding === 'sauvola' ? { thresholding_method: '2' } : {}),
   });
   return worker;
 }
@@ -56,12 +52,6 @@ export interface OcrText {
   confidence: number;
   /** the words with their boxes, in reading order */
   words: OcrWord[];
-}
-
-export interface PageReading extends OcrText {
-  geometry: PageGeometry;
-  /** how many times tesseract read the page (more than one when the first turn read as noise) */
-  attempts: number;
 }
 
 export class OcrBusyError extends Error {
@@ -101,6 +91,8 @@ export interface OcrPoolOptions {
   maxQueue?: number;
   /** a reading that takes longer is abandoned and its worker replaced */
   jobTimeoutMs?: number;
+  /** the engine's own thresholding; Otsu by default, the page being flattened before */
+  thresholding?: Thresholding;
 }
 
 export class OcrPool {
@@ -113,10 +105,12 @@ export class OcrPool {
   /** workers started so far, replacements included */
   started = 0;
   private lastStartFailure = -Infinity;
+  private readonly thresholding: Thresholding;
 
   constructor(options: OcrPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? poolSizeSetting()));
     this.jobTimeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS;
+    this.thresholding = options.thresholding ?? 'otsu';
     this.maxQueue = options.maxQueue ?? 16 * this.size;
     this.slots = Array.from({ length: this.size }, () => ({ worker: null, thread: null, busy: false, onDeath: null }));
   }
@@ -126,7 +120,7 @@ export class OcrPool {
     await Promise.all(this.slots.map((s) => this.ensure(s)));
   }
 
-  /** Reads an already prepared picture (any format tesseract decodes) and gives its text. */
+  /** Reads an already prepared picture (any format tesseract decodes) and gives its words. */
   recognize(image: Buffer, urgent = false): Promise<OcrText> {
     if (this.closed) return Promise.reject(new OcrUnavailableError());
     if (!urgent && this.queue.length >= this.maxQueue) return Promise.reject(new OcrBusyError());
@@ -138,48 +132,6 @@ export class OcrPool {
       } else this.queue.push(job);
       this.pump();
     });
-  }
-
-  /** Decodes, orients and reads a picture as a phone sends it. Throws PictureError for bad pictures. */
-  async readPicture(bytes: Buffer): Promise<PageReading> {
-    const page = await preparePage(bytes);
-    if (page.geometry.ink < MIN_INK)
-      return { text: '', confidence: 0, words: [], geometry: page.geometry, attempts: 0 };
-    let best = { read: await this.recognize(page.image), page };
-    let attempts = 1;
-    if (best.read.confidence < POOR_CONFIDENCE) {
-      // The page geometry was fooled (pictures, stamps, handwriting): try the other turns, keep the best.
-      const first = page.geometry.rotation;
-      for (const turn of [180, 90, 270]) {
-        const again = await preparePage(bytes, { rotation: ((first + turn) % 360) as QuarterTurn });
-        const read = await this.recognize(again.image, true);
-        attempts++;
-        if (read.confidence > best.read.confidence) best = { read, page: again };
-        if (best.read.confidence >= POOR_CONFIDENCE) break;
-      }
-    }
-    const words = await this.secondLook(best.page, best.read.words);
-    return {
-      text: wordsToText(words),
-      confidence: best.read.confidence,
-      words,
-      geometry: best.page.geometry,
-      attempts,
-    };
-  }
-
-  /** Reads the doubtful numbers of a page again, cut out and stacked on one sheet (see words.ts). */
-  private async secondLook(page: PreparedPage, words: OcrWord[]): Promise<OcrWord[]> {
-    const picked = doubtfulNumbers(words);
-    if (!picked.length) return words;
-    const sheet = buildSheet(
-      page.pixels,
-      page.width,
-      page.height,
-      picked.map((i) => words[i]),
-    );
-    const read = await this.recognize(sheet.image, true);
-    return applySecondLook(words, picked, readSpans(read.words, sheet.spans));
   }
 
   /** Readings being run by a worker now. */
@@ -225,13 +177,13 @@ export class OcrPool {
     thread?.ref();
     try {
       const result = await Promise.race([
-        worker.recognize(job.image, {}, { text: false, tsv: true }),
+        worker.recognize(job.image, {}, { text: false, blocks: true }),
         new Promise<never>((_, reject) => {
           slot.onDeath = reject;
           timer = setTimeout(() => reject(new Error('timeout')), this.jobTimeoutMs);
         }),
       ]);
-      const words = parseTsv(result.data.tsv ?? '');
+      const words = wordsOfBlocks((result.data.blocks ?? []) as unknown as EngineBlock[]);
       job.resolve({ text: wordsToText(words), confidence: result.data.confidence ?? 0, words });
     } catch (e) {
       // Tesseract refuses a picture with a message; a dead or stuck thread gets a fresh worker.
@@ -254,7 +206,7 @@ export class OcrPool {
     // a worker that failed to start (language data missing or damaged) is not retried at every request
     if (Date.now() - this.lastStartFailure < START_RETRY_MS) return Promise.reject(new OcrUnavailableError());
     this.started++;
-    const starting = createOcrWorker(() => {}).then((w) => {
+    const starting = createOcrWorker(() => {}, this.thresholding).then((w) => {
       const thread = (w as unknown as { worker: ThreadWorker }).worker;
       slot.thread = thread;
       // An uncaught error in the thread would be re-thrown in the main thread without a listener.

@@ -80,9 +80,24 @@ describe('reading the rendered delivery notes', () => {
     assert.ok(articles >= 0.9, `articles ${articles}`);
   });
 
-  test('a line whose numbers do not add up is given as printed', () => {
+  test('a line whose numbers do not add up is flagged, and keeps no number it cannot vouch for', () => {
     const avocats = results.get('bl_primeurs_table_clean')!.lignes.find((l) => l.match_article_id === 113)!;
-    assert.deepEqual([avocats.qte, avocats.unite, avocats.prix], [12, 'pce', 4.5]); // printed total 55,00, not 54,00
+    // printed 12 × 4,50 = 55,00
+    assert.equal(avocats.a_verifier, true);
+    assert.ok(avocats.raison);
+    assert.ok(avocats.qte === null || avocats.qte === 12, String(avocats.qte));
+    assert.equal(avocats.prix, 4.5);
+  });
+
+  test('no line carries a wrong quantity or price without being flagged', () => {
+    for (const f of fixtures) {
+      for (const s of scoreLines(f.lignes, results.get(f.name)!.lignes)) {
+        const r = s.read;
+        if (!r || r.a_verifier) continue;
+        assert.ok(r.qte === null || r.qte === s.truth.qte, `${f.name} ${s.truth.nom}: qte ${r.qte}`);
+        assert.ok(r.prix === null || r.prix === s.truth.prix, `${f.name} ${s.truth.nom}: prix ${r.prix}`);
+      }
+    }
   });
 
   test('articles absent from the catalogue are left unmatched', () => {

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { catalogueOf, FIXTURES_DIR, loadCatalogue } from './fixtures.js';
 import { OcrPool } from './reader.js';
+import { readPage } from './scan.js';
 import scanRoutes, { decodeStrictBase64, MSG, type ScanRoutesOptions } from './routes.js';
 
 const catalogue = loadCatalogue();
@@ -215,7 +216,18 @@ describe('picture routes', () => {
     const res = await app.inject({ method: 'POST', url: '/api/reception/bls/20/scan', payload: body(laiterie) });
     assert.equal(res.statusCode, 200);
     const reply = res.json();
-    assert.deepEqual(Object.keys(reply), ['fournisseur', 'date', 'numero_bl', 'montant_total', 'lignes']);
+    // the keys an older app reads come first, unchanged; the checks follow
+    assert.deepEqual(Object.keys(reply), [
+      'fournisseur',
+      'date',
+      'numero_bl',
+      'montant_total',
+      'lignes',
+      'montant_a_verifier',
+      'somme_lignes',
+    ]);
+    assert.equal(reply.montant_a_verifier, false);
+    assert.equal(reply.somme_lignes, 685.3); // the printed line totals, the fromage's 66,00 for 1 × 60,00 included
     assert.equal(reply.numero_bl, 'LK-004602');
     assert.equal(reply.montant_total, 685.3);
     for (const l of reply.lignes) {
@@ -228,6 +240,8 @@ describe('picture routes', () => {
         'match_article_nom',
         'match_score',
         'status',
+        'a_verifier',
+        'raison',
       ]);
       assert.ok(Number.isInteger(l.match_article_id), JSON.stringify(l));
       assert.equal(l.status, 'matched');
@@ -360,7 +374,7 @@ describe('workers that die or hang are replaced', () => {
   test('closing the pool during a reading ends that reading instead of leaving it waiting', async () => {
     const pool = new OcrPool({ size: 1 });
     await pool.warm();
-    const reading = pool.readPicture(laiterie);
+    const reading = readPage(pool, laiterie);
     while (pool.running === 0) await new Promise((r) => setTimeout(r, 2));
     await pool.close();
     await assert.rejects(reading, /réessayez/);

@@ -1,14 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-  applySecondLook,
-  buildSheet,
-  doubtfulNumbers,
-  parseTsv,
-  readSpans,
-  wordsToText,
-  type OcrWord,
-} from './words.js';
+import { applySecondLook, buildSheet, readSpans, wordsOfBlocks, wordsToText, type OcrWord } from './words.js';
 
 const word = (text: string, line: string, conf = 96, height = 25, left = 0, top = 0): OcrWord => ({
   line,
@@ -20,39 +12,56 @@ const word = (text: string, line: string, conf = 96, height = 25, left = 0, top 
   text,
 });
 
-describe("tesseract's TSV", () => {
-  const tsv = [
-    'level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext',
-    '1\t1\t0\t0\t0\t0\t0\t0\t1600\t1700\t-1\t',
-    '4\t1\t1\t1\t1\t0\t90\t100\t800\t30\t-1\t',
-    '5\t1\t1\t1\t1\t1\t90\t100\t120\t30\t95.5\tTomates',
-    '5\t1\t1\t1\t1\t2\t800\t100\t60\t30\t82\t12,5',
-    '5\t1\t1\t1\t2\t1\t90\t160\t40\t30\t90\tkg',
-    '5\t1\t1\t1\t2\t2\t200\t160\t40\t30\t90\t ',
-  ].join('\n');
+describe("the engine's words", () => {
+  const box = (x0: number, y0: number, x1: number, y1: number) => ({ x0, y0, x1, y1 });
+  const blocks = [
+    {
+      paragraphs: [
+        {
+          lines: [
+            {
+              words: [
+                {
+                  text: 'Tomates',
+                  confidence: 95.5,
+                  bbox: box(90, 100, 210, 130),
+                  symbols: [{ confidence: 99 }, { confidence: 91 }],
+                },
+                {
+                  text: '12,5',
+                  confidence: 82,
+                  bbox: box(800, 100, 860, 130),
+                  symbols: [{ confidence: 97 }, { confidence: 41 }],
+                },
+              ],
+            },
+            {
+              words: [
+                { text: 'kg', confidence: 90, bbox: box(90, 160, 130, 190) },
+                { text: ' ', confidence: 90, bbox: box(200, 160, 240, 190) },
+              ],
+            },
+          ],
+        },
+      ],
+    },
+  ];
 
-  test('words keep their line, box and confidence; blank words are dropped', () => {
-    const words = parseTsv(tsv);
-    assert.deepEqual(words[1], { line: '1.1.1', left: 800, top: 100, width: 60, height: 30, conf: 82, text: '12,5' });
+  test('words keep their line, box, confidence and least character confidence; blank words are dropped', () => {
+    const words = wordsOfBlocks(blocks);
+    assert.deepEqual(words[1], {
+      line: '0.0.0',
+      left: 800,
+      top: 100,
+      width: 60,
+      height: 30,
+      conf: 82,
+      minConf: 41,
+      text: '12,5',
+    });
     assert.equal(words.length, 3);
+    assert.equal(words[2].minConf, 90);
     assert.equal(wordsToText(words), 'Tomates 12,5\nkg');
-  });
-});
-
-describe('numbers picked for a second look', () => {
-  test('the numbers of amount lines that are not amounts themselves, nothing else', () => {
-    const words = [
-      word('Tomates', 'a'),
-      word('25', 'a'), // a quantity: picked
-      word('kg', 'a'),
-      word('6,50', 'a'), // a confident amount: left alone
-      word('81,25', 'a', 70), // an amount, even doubted: left alone
-      word('1750', 'a', 70), // an amount that lost its comma: picked
-      word('Tél.', 'b'),
-      word('05', 'b'), // a line without an amount: left alone
-      word('22', 'b'),
-    ];
-    assert.deepEqual(doubtfulNumbers(words), [1, 5]);
   });
 });
 

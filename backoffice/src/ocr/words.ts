@@ -1,13 +1,13 @@
 // Words as tesseract placed them on the page, and a second look at doubtful numbers.
 //
 // Inside a table row tesseract sometimes drops a decimal comma ("2,5 Kg" comes out "25 Kg") or
-// doubles a digit, while the same cell read on its own comes out right. So the numbers of amount
-// lines that are not amounts themselves (quantities, mostly) are cut out of the page, stacked on
-// a small sheet and read once more in one pass. The second reading replaces the first only when
+// doubles a digit, while the same cell read on its own comes out right. So the numbers of the
+// lines whose arithmetic does not hold are cut out of the page, stacked on a small sheet and
+// read once more in one pass. The second reading replaces the first only when
 // it is a number and either tesseract doubted the first, or the first lost a comma whose tail is
 // visible in its box; or when a doubted lone digit reads as a unit on its own ("g" taken for 9).
 
-import { normaliseUnit } from './parse.js';
+import { normaliseUnit } from './units.js';
 
 export interface OcrWord {
   /** block.paragraph.line the word belongs to */
@@ -18,7 +18,51 @@ export interface OcrWord {
   height: number;
   /** 0..100 */
   conf: number;
+  /** least confidence of the word's characters, 0..100, when the engine gives it */
+  minConf?: number;
   text: string;
+}
+
+interface EngineBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+/** The part of tesseract.js's block tree that is read here. */
+export interface EngineBlock {
+  paragraphs: {
+    lines: {
+      words: { text: string; confidence: number; bbox: EngineBox; symbols?: { confidence: number }[] }[];
+    }[];
+  }[];
+}
+
+/** Words of tesseract.js's blocks, in reading order, each with its line, box and confidences. */
+export function wordsOfBlocks(blocks: readonly EngineBlock[]): OcrWord[] {
+  const words: OcrWord[] = [];
+  blocks.forEach((b, bi) =>
+    b.paragraphs.forEach((p, pi) =>
+      p.lines.forEach((l, li) => {
+        for (const w of l.words) {
+          const text = w.text.trim();
+          if (!text) continue;
+          const symbols = w.symbols ?? [];
+          words.push({
+            line: `${bi}.${pi}.${li}`,
+            left: w.bbox.x0,
+            top: w.bbox.y0,
+            width: w.bbox.x1 - w.bbox.x0,
+            height: w.bbox.y1 - w.bbox.y0,
+            conf: w.confidence,
+            minConf: symbols.length ? Math.min(...symbols.map((s) => s.confidence)) : w.confidence,
+            text,
+          });
+        }
+      }),
+    ),
+  );
+  return words;
 }
 
 /** Words of tesseract's TSV output (level 5 rows), in reading order. */
@@ -55,25 +99,9 @@ export function wordsToText(words: readonly OcrWord[]): string {
   return lines.join('\n');
 }
 
-const MONEY = /^\d+[.,]\d\d$/;
 const NUMERIC = /^\d+(?:[.,]\d+)?$/;
 /** Tesseract's own doubt: under this word confidence a number is always read again. */
 const DOUBT = 90;
-const MAX_SECOND_LOOKS = 60;
-
-/**
- * The numbers worth a second look: in lines that carry an amount (item lines and totals), every
- * number that is not itself an amount with two decimals, quantities above all. Amounts come
- * out right in their own cells; when one does not ("1750" for 17,50), it is picked here too.
- */
-export function doubtfulNumbers(words: readonly OcrWord[]): number[] {
-  const moneyLines = new Set(words.filter((w) => MONEY.test(w.text)).map((w) => w.line));
-  const picked: number[] = [];
-  words.forEach((w, i) => {
-    if (moneyLines.has(w.line) && NUMERIC.test(w.text) && !MONEY.test(w.text)) picked.push(i);
-  });
-  return picked.slice(0, MAX_SECOND_LOOKS);
-}
 
 export interface Sheet {
   /** PGM picture of the stacked cuts */
@@ -146,6 +174,8 @@ export function applySecondLook(
   words: readonly OcrWord[],
   picked: readonly number[],
   second: readonly string[],
+  /** take any number read the second time: the caller keeps the result only when the arithmetic of more lines holds */
+  liberal = false,
 ): OcrWord[] {
   const out = words.map((w) => ({ ...w }));
   const digits = digitHeight(words);
@@ -165,7 +195,7 @@ export function applySecondLook(
     const doubted = first.conf < DOUBT;
     const gainsComma = /[.,]/.test(again) && !/[.,]/.test(first.text);
     const tail = digits !== null && first.height >= digits * 1.12;
-    if (doubted || (gainsComma && tail)) out[i].text = again;
+    if (liberal || doubted || (gainsComma && tail)) out[i].text = again;
   });
   return out;
 }

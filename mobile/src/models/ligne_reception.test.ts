@@ -177,7 +177,21 @@ describe('LigneOcr', () => {
     expect(LigneOcr.fromJson(obj(text))).toEqual(new LigneOcr('', null, null, null, null, null, 'unmatched'));
   });
 
+  it('reads the optional check keys, and a line to check keeps its reason when converted', () => {
+    const flagged = LigneOcr.fromJson(
+      obj('{"nom":"Persil","qte":null,"a_verifier":true,"raison":"quantité illisible"}'),
+    );
+    expect([flagged.a_verifier, flagged.raison]).toEqual([true, 'quantité illisible']);
+    expect(flagged.toLigneReception().verification).toBe('quantité illisible');
+    const plain = LigneOcr.fromJson(obj('{"nom":"Persil","a_verifier":false,"raison":null}'));
+    expect(plain.toLigneReception().verification).toBeNull();
+    // the reason never goes back to the server
+    expect(Object.keys(flagged.toLigneReception().toJson())).not.toContain('verification');
+  });
+
   it.each([
+    ['a_verifier', '"oui"', 'a_verifier : booléen attendu'],
+    ['raison', '3', 'raison : texte attendu'],
     ['nom', '5', 'nom : texte attendu'],
     ['qte', '"3"', 'qte : nombre attendu'],
     ['unite', '1', 'unite : texte attendu'],

@@ -22,6 +22,8 @@ export class LigneReception {
   prix_unitaire: number | null = null;
   statut_ligne = 'OK';
   notes: string | null = null;
+  /** why a line read on a picture needs a look ("quantité illisible"…); null when it needs none; never sent */
+  verification: string | null = null;
 
   /** A new empty line: every field null, status "OK". */
   static vide(): LigneReception {
@@ -73,6 +75,10 @@ export class LigneOcr {
     readonly match_article_id: number | null,
     readonly match_article_nom: string | null,
     readonly status: string,
+    /** the server could not confirm a number or the unit of this line */
+    readonly a_verifier = false,
+    /** why, in a few words; null when absent */
+    readonly raison: string | null = null,
   ) {}
 
   static fromJson(o: JsonObject): LigneOcr {
@@ -84,7 +90,10 @@ export class LigneOcr {
     const matchNom = optStr(o, 'match_article_nom');
     const status = optStr(o, 'status') ?? 'unmatched';
     optNum(o, 'match_score'); // read and ignored
-    return new LigneOcr(nom, qte, unite, prix, matchId, matchNom, status);
+    // optional keys of newer servers: absent, the line reads as confirmed
+    const aVerifier = optBool(o, 'a_verifier') ?? false;
+    const raison = optStr(o, 'raison');
+    return new LigneOcr(nom, qte, unite, prix, matchId, matchNom, status, aVerifier, raison);
   }
 
   toLigneReception(): LigneReception {
@@ -97,6 +106,7 @@ export class LigneOcr {
     l.unite = this.unite;
     l.prix_unitaire = this.prix;
     l.statut_ligne = this.status === 'unmatched' ? 'MANQUANT' : 'OK';
+    if (this.a_verifier) l.verification = this.raison ?? 'valeurs non confirmées';
     return l;
   }
 }

@@ -217,6 +217,24 @@ describe('picking', () => {
     expect(screen.getByText('Laiterie Atlas')).toBeTruthy();
   });
 
+  it('lines the server could not confirm say why, and the header card counts the confirmed ones', async () => {
+    await open();
+    (await pickAndArrive('Galerie', 'file:///note-a.jpg', 0)).reply(200, {
+      ...READING,
+      lignes: [ocr('Tomate'), ocr('Persil', { qte: null, a_verifier: true, raison: 'quantité illisible' })],
+    });
+    expect(await screen.findByText('1/2 lignes vérifiées')).toBeTruthy();
+    expect(screen.getAllByText(/^À vérifier : /).map((t) => t.props.children)).toEqual([
+      'À vérifier : quantité illisible',
+    ]);
+  });
+
+  it('a reply without the check keys (an older server) reads every line as confirmed', async () => {
+    await withFirstReading();
+    expect(screen.getByText('2/2 lignes vérifiées')).toBeTruthy();
+    expect(screen.queryByText(/À vérifier/)).toBeNull();
+  });
+
   it('a picker failure shows a red notice and changes nothing', async () => {
     await withFirstReading();
     pick.mockRejectedValueOnce(new Error("accès à l'appareil photo refusé"));

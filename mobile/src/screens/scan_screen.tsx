@@ -88,6 +88,11 @@ function buildExtractedInfo(result: ScanResult): React.JSX.Element | null {
         {present(result.date) ? infoRow('Date', result.date) : null}
         {present(result.numero_bl) ? infoRow('N° BL', result.numero_bl) : null}
         {result.montant_total !== null ? infoRow('Montant', `${defaultText(result.montant_total)} MAD`) : null}
+        {result.lignes.length ? (
+          <Text style={styles.verified} testID="scan-lignes-verifiees">
+            {`${result.lignes.filter((l) => !l.a_verifier).length}/${result.lignes.length} lignes vérifiées`}
+          </Text>
+        ) : null}
       </Card.Content>
     </Card>
   );
@@ -312,6 +317,7 @@ const styles = StyleSheet.create({
   pillLabel: { color: '#FFFFFF', fontSize: 12 },
   cardHeading: { fontWeight: 'bold', fontSize: 16, marginBottom: 8 },
   infoRow: { flexDirection: 'row', paddingVertical: 3 },
+  verified: { fontSize: 12, color: Colors.darkGrey, marginTop: 6 },
   infoLabel: { width: 90, fontSize: 12, color: Colors.grey },
   infoValue: { flex: 1, fontWeight: '500' },
   busyCard: { alignItems: 'center', paddingVertical: 16, gap: 8 },

@@ -270,6 +270,11 @@ export function LigneTile({
         <Text style={styles.subtitle} testID="ligne-subtitle">
           {buildSubtitle(ligne)}
         </Text>
+        {ligne.verification ? (
+          <Text style={styles.aVerifier} testID="ligne-a-verifier">
+            {`À vérifier : ${ligne.verification}`}
+          </Text>
+        ) : null}
       </View>
     </>
   );
@@ -462,6 +467,7 @@ const styles = StyleSheet.create({
   title: { fontWeight: '600', fontSize: 15 },
   detail: { fontSize: 12, color: Colors.grey, fontStyle: 'italic' },
   subtitle: { fontSize: 12, color: Colors.darkGrey, marginTop: 2 },
+  aVerifier: { fontSize: 12, color: Colors.orange, marginTop: 2 },
   chevron: { margin: 0, width: 48, height: 48 },
   under: { paddingHorizontal: 12, paddingBottom: 12, gap: 8 },
   quickRow: { flexDirection: 'row', gap: 8 },

@@ -1,0 +1,281 @@
+// Words with their boxes → rows, and the columns of the item table when the page prints a header row.
+// Works on geometry only: no picture, no engine.
+import { fold } from './units.js';
+import type { OcrWord } from './words.js';
+
+export interface Row {
+  words: OcrWord[];
+  top: number;
+  bottom: number;
+  /** median word height */
+  height: number;
+  text: string;
+}
+
+export type ColumnKind = 'code' | 'designation' | 'qte' | 'unite' | 'pu' | 'remise' | 'tva' | 'montant' | 'ttc';
+
+export interface Column {
+  kind: ColumnKind;
+  /** the header label's own span */
+  left: number;
+  right: number;
+}
+
+export interface Table {
+  /** index of the header row in the rows */
+  header: number;
+  /** index of the first row after the table (a summary row, or the end of the page) */
+  end: number;
+  /** left to right */
+  columns: Column[];
+}
+
+export interface Layout {
+  rows: Row[];
+  tables: Table[];
+}
+
+const median = (xs: number[]) => {
+  if (!xs.length) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** One row per engine line, top to bottom, words left to right. */
+export function buildRows(words: readonly OcrWord[]): Row[] {
+  const byLine = new Map<string, OcrWord[]>();
+  for (const w of words) {
+    if (!w.text.trim()) continue;
+    const list = byLine.get(w.line);
+    if (list) list.push(w);
+    else byLine.set(w.line, [w]);
+  }
+  const rows = [...byLine.values()].map((ws) => {
+    ws.sort((a, b) => a.left - b.left);
+    return {
+      words: ws,
+      top: Math.min(...ws.map((w) => w.top)),
+      bottom: Math.max(...ws.map((w) => w.top + w.height)),
+      height: median(ws.map((w) => w.height)),
+      text: ws.map((w) => w.text).join(' '),
+    };
+  });
+  rows.sort((a, b) => a.top + a.bottom - (b.top + b.bottom));
+  // the engine sometimes cuts one printed row in two lines side by side (a crooked photograph):
+  // rows that share most of their height and not their width are one
+  const merged: Row[] = [];
+  for (const r of rows) {
+    const prev = merged[merged.length - 1];
+    if (prev) {
+      const shared = Math.min(prev.bottom, r.bottom) - Math.max(prev.top, r.top);
+      const apart = r.words.every((w) =>
+        prev.words.every((p) => w.left >= p.left + p.width || w.left + w.width <= p.left),
+      );
+      if (shared > 0.6 * Math.min(prev.bottom - prev.top, r.bottom - r.top) && apart) {
+        const words = [...prev.words, ...r.words].sort((a, b) => a.left - b.left);
+        merged[merged.length - 1] = {
+          words,
+          top: Math.min(prev.top, r.top),
+          bottom: Math.max(prev.bottom, r.bottom),
+          height: median(words.map((w) => w.height)),
+          text: words.map((w) => w.text).join(' '),
+        };
+        continue;
+      }
+    }
+    merged.push(r);
+  }
+  return merged;
+}
+
+/** Header labels, as folded words without dots; the longest sequence is tried first. */
+const LABELS: [ColumnKind, string[]][] = (
+  [
+    ['code', ['code', 'article']],
+    ['code', ['ref']],
+    ['code', ['reference']],
+    ['code', ['code']],
+    ['code', ['art']],
+    ['designation', ['designation']],
+    ['designation', ['designations']],
+    ['designation', ['article']],
+    ['designation', ['articles']],
+    ['designation', ['produit']],
+    ['designation', ['produits']],
+    ['designation', ['libelle']],
+    ['designation', ['description']],
+    ['qte', ['qte', 'livree']],
+    ['qte', ['quantite', 'livree']],
+    ['qte', ['qte']],
+    ['qte', ['qt']],
+    ['qte', ['qu']],
+    ['qte', ['qtes']],
+    ['qte', ['qty']],
+    ['qte', ['quantite']],
+    ['qte', ['quantites']],
+    ['unite', ['u']],
+    ['unite', ['unite']],
+    ['unite', ['um']],
+    ['unite', ['ud']],
+    ['unite', ['cond']],
+    ['unite', ['conditionnement']],
+    ['pu', ['prix', 'unitaire', 'ht']],
+    ['pu', ['prix', 'unitaire']],
+    ['pu', ['prix', 'unit', 'ht']],
+    ['pu', ['prix', 'unit']],
+    ['pu', ['prix', 'u', 'ht']],
+    ['pu', ['prix', 'u']],
+    ['pu', ['pu', 'ht']],
+    ['pu', ['pu']],
+    ['pu', ['puht']],
+    ['pu', ['p', 'u']],
+    ['pu', ['prix']],
+    ['remise', ['remise', '%']],
+    ['remise', ['remise']],
+    ['remise', ['rem', '%']],
+    ['remise', ['rem']],
+    ['remise', ['r%']],
+    ['remise', ['remise%']],
+    ['tva', ['taux', 'tva']],
+    ['tva', ['tva', '%']],
+    ['tva', ['tva']],
+    ['tva', ['tva%']],
+    ['tva', ['%', 'tva']],
+    ['ttc', ['montant', 'ttc']],
+    ['ttc', ['total', 'ttc']],
+    ['ttc', ['mt', 'ttc']],
+    ['ttc', ['ttc']],
+    ['montant', ['prix', 'total']],
+    ['montant', ['montant', 'ht']],
+    ['montant', ['total', 'ht']],
+    ['montant', ['mt', 'ht']],
+    ['montant', ['montant']],
+    ['montant', ['montantht']],
+    ['montant', ['total']],
+    ['montant', ['totalht']],
+    ['ttc', ['montantttc']],
+    ['ttc', ['totalttc']],
+  ] as [ColumnKind, string[]][]
+).sort((a, b) => b[1].length - a[1].length);
+
+/** A label word misread by one letter ("Monant", "Désignatlon"); short labels must be exact. */
+function closeLabel(read: string, label: string): boolean {
+  if (label.length < 5 || Math.abs(read.length - label.length) > 1) return false;
+  let i = 0;
+  let j = 0;
+  let edits = 0;
+  while (i < read.length && j < label.length) {
+    if (read[i] === label[j]) {
+      i++;
+      j++;
+      continue;
+    }
+    if (++edits > 1) return false;
+    if (read.length > label.length) i++;
+    else if (read.length < label.length) j++;
+    else {
+      i++;
+      j++;
+    }
+  }
+  return edits + (read.length - i) + (label.length - j) <= 1;
+}
+
+/** A word as header labels are compared: folded, without dots, colons or brackets. */
+const labelWord = (w: string) => fold(w).replace(/[.:()[\]|_‘'"»«—–-]/g, '');
+
+interface LabelHit {
+  kind: ColumnKind;
+  left: number;
+  right: number;
+}
+
+/** The columns named by a row, or null when the row is not a table header. */
+export function headerColumns(row: Row): Column[] | null {
+  const ws = row.words.map((w) => ({ w, t: labelWord(w.text) })).filter((x) => x.t !== '');
+  if (ws.some((x) => /\d/.test(x.t))) return null;
+  const hits: LabelHit[] = [];
+  let unknown = 0;
+  let firstUnknown: LabelHit | null = null;
+  for (let i = 0; i < ws.length;) {
+    // longest label first, each word as printed or misread by a letter
+    const found = LABELS.find(([, seq]) =>
+      seq.every((s, k) => ws[i + k] !== undefined && (ws[i + k].t === s || closeLabel(ws[i + k].t, s))),
+    );
+    if (!found) {
+      if (i === 0 && /\p{L}{3,}/u.test(ws[0].t))
+        firstUnknown = { kind: 'designation', left: ws[0].w.left, right: ws[0].w.left + ws[0].w.width };
+      unknown++;
+      i++;
+      continue;
+    }
+    const n = found[1].length;
+    hits.push({ kind: found[0], left: ws[i].w.left, right: ws[i + n - 1].w.left + ws[i + n - 1].w.width });
+    i += n;
+  }
+  let kinds = new Set(hits.map((h) => h.kind));
+  // a misread first label ("Ubelté") still heads the names when the number columns are clear
+  if (!kinds.has('designation') && firstUnknown && kinds.size >= 3) {
+    hits.unshift(firstUnknown);
+    unknown--;
+    kinds = new Set(hits.map((h) => h.kind));
+  }
+  if (kinds.size !== hits.length || !kinds.has('designation')) return null;
+  const numeric = ['qte', 'pu', 'montant', 'ttc'].filter((k) => kinds.has(k as ColumnKind)).length;
+  if (numeric < 2 && !(numeric === 1 && kinds.has('qte'))) return null;
+  if (unknown > Math.max(1, hits.length / 3)) return null;
+  return hits.sort((a, b) => a.left - b.left);
+}
+
+/** First words of a row that close the item table. */
+const SUMMARY =
+  /^(?:sous[- ]?total|total|montant|net\b|tva\b|t\.?v\.?a|base\b|remise\s+globale|arr[eê]t[ée]|acompte|reste\b|timbre|frais\b|port\b|escompte|r[ée]capitulatif|taux\b|nombre\s+d|nb\s+d|abonnements?)/iu;
+
+export function isSummaryRow(row: Row): boolean {
+  return SUMMARY.test(row.text.replace(/^[^\p{L}\d]+/u, ''));
+}
+
+/** Finds the rows and the item tables of a page. */
+export function buildLayout(words: readonly OcrWord[]): Layout {
+  const rows = buildRows(words);
+  const tables: Table[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const columns = headerColumns(rows[i]);
+    if (!columns) continue;
+    let end = i + 1;
+    while (end < rows.length && !isSummaryRow(rows[end]) && !headerColumns(rows[end])) end++;
+    tables.push({ header: i, end, columns });
+    i = end - 1;
+  }
+  return { rows, tables };
+}
+
+/**
+ * Puts each word of a row in a column of the table. Numbers tend to be right-aligned and labels
+ * centred or left-aligned, so a word goes to the column whose label it overlaps most, else to
+ * the column between the midpoints of the gaps around the labels.
+ */
+export function assignColumns(row: Row, columns: readonly Column[]): (ColumnKind | null)[] {
+  return row.words.map((w) => {
+    const l = w.left;
+    const r = w.left + w.width;
+    let best: ColumnKind | null = null;
+    let overlap = 0;
+    for (const c of columns) {
+      const o = Math.min(r, c.right) - Math.max(l, c.left);
+      if (o > overlap) {
+        overlap = o;
+        best = c.kind;
+      }
+    }
+    if (best) return best;
+    const mid = (l + r) / 2;
+    for (let k = 0; k < columns.length; k++) {
+      const lo = k === 0 ? -Infinity : (columns[k - 1].right + columns[k].left) / 2;
+      const hi = k === columns.length - 1 ? Infinity : (columns[k].right + columns[k + 1].left) / 2;
+      if (mid >= lo && mid < hi) return columns[k].kind;
+    }
+    return null;
+  });
+}

@@ -1,0 +1,512 @@
+// Rows → checked item lines. Every quantity and price given back is either confirmed (the
+// line's arithmetic holds: quantity × unit price = line total, to the cent, discount and VAT
+// allowed) or read from its own column with confident digits; otherwise it is left null, and a
+// line that needs a look says so with a short French reason.
+import { assignColumns, type Column, type ColumnKind, type Row } from './layout.js';
+import { CURRENCY, decimalsOf, normaliseUnit, parseNumber } from './units.js';
+import type { OcrWord } from './words.js';
+
+export interface CheckedLine {
+  nom: string;
+  qte: number | null;
+  unite: string | null;
+  prix: number | null;
+  /** printed line total, when it was read (kept for the note's total check) */
+  total: number | null;
+  a_verifier: boolean;
+  raison: string | null;
+}
+
+export const RAISON = {
+  calcul: 'total ≠ quantité × prix',
+  quantite: 'quantité illisible',
+  prix: 'prix illisible',
+  quantitePrix: 'quantité et prix illisibles',
+  unite: 'unité inconnue',
+  uniteIllisible: 'unité illisible',
+  deduiteQte: 'quantité déduite du total',
+  deduitPrix: 'prix déduit du total',
+  total: 'total illisible',
+  ambigu: 'lecture ambiguë',
+} as const;
+
+/** Under this character confidence a digit read alone is not trusted. */
+export const DIGIT_CONFIDENCE = 80;
+
+interface Tok {
+  text: string;
+  value: number | null;
+  percent: boolean;
+  unit: string | null;
+  conf: number;
+  role: ColumnKind | null;
+  /** a price or total mark came just before it ("à", "@", "x", "=") */
+  mark: 'prix' | 'total' | null;
+  /** order in the row */
+  at: number;
+  /** written glued to a unit ("5L"): a pack size when it is not the line's quantity */
+  glued?: boolean;
+  /** a price mark ("à", "x") kept for the name it may belong to */
+  isMark?: boolean;
+}
+
+const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
+
+function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)[]): Tok[] {
+  const out: Tok[] = [];
+  let mark: Tok['mark'] = null;
+  words.forEach((w, i) => {
+    const conf = Math.min(w.conf, w.minConf ?? w.conf);
+    const role = roles[i] ?? null;
+    for (let part of w.text.replace(/[’‘`´]/g, "'").split(/[|¦[\]{}]+/)) {
+      if (!part) continue;
+      if (/\d/.test(part)) part = part.replace(/^[^\w]+|[^\w%]+$/gu, '');
+      if (!part) continue;
+      if (part === '=') {
+        mark = 'total';
+        continue;
+      }
+      if (PRICE_MARK.test(part) && out.length) {
+        // kept as a word: "Oranges à jus à 5,00" holds one in its name
+        out.push({
+          text: part,
+          value: null,
+          percent: false,
+          unit: null,
+          conf,
+          role,
+          mark: null,
+          at: out.length,
+          isMark: true,
+        });
+        mark = 'prix';
+        continue;
+      }
+      const push = (text: string, percent = false) => {
+        const value = parseNumber(text);
+        out.push({
+          text,
+          value,
+          percent,
+          unit: value === null ? normaliseUnit(text) : null,
+          conf,
+          role,
+          mark,
+          at: out.length,
+        });
+        if (value !== null) mark = null;
+      };
+      // a currency glued to its amount: "127,00DH"
+      const money = /^(\d[\d.,]*\d)(?:mad|dh|dhs|€)$/i.exec(part);
+      if (money) part = money[1];
+      const pct = /^(\d+(?:[.,]\d+)?)\s*%$/.exec(part);
+      if (pct) {
+        push(pct[1], true);
+        continue;
+      }
+      if (part === '%' && out.length && out[out.length - 1].value !== null) {
+        out[out.length - 1].percent = true;
+        continue;
+      }
+      const glued = /^(\d+(?:[.,]\d+)?)([a-zA-Zéèû]+\.?)$/u.exec(part);
+      if (glued && normaliseUnit(glued[2]) && role === 'designation') {
+        // a pack size in the name stays as printed: "Huile 5L"
+        out.push({ text: part, value: null, percent: false, unit: null, conf, role, mark, at: out.length });
+        continue;
+      }
+      if (glued && normaliseUnit(glued[2])) {
+        // "5L" glued: a pack size inside the name unless it stands where the quantity does
+        push(glued[1]);
+        push(glued[2]);
+        out[out.length - 2].glued = true;
+        // "5kg" read as one word across the quantity and unit columns
+        if (role === 'qte' || role === 'unite') {
+          out[out.length - 2].role = 'qte';
+          out[out.length - 1].role = 'unite';
+          out[out.length - 2].glued = false;
+        }
+        continue;
+      }
+      push(part);
+    }
+  });
+  return out;
+}
+
+/** Money read as a number: "1 278,00" split in two words is joined when the two sit in one cell. */
+function joinThousands(toks: Tok[], anyRole: boolean): Tok[] {
+  const out: Tok[] = [];
+  for (const t of toks) {
+    const prev = out[out.length - 1];
+    if (
+      prev &&
+      (anyRole || (prev.role !== null && prev.role === t.role)) &&
+      prev.value !== null &&
+      t.value !== null &&
+      /^\d{1,3}$/.test(prev.text) &&
+      /^\d{3}[.,]\d{1,3}$/.test(t.text)
+    ) {
+      const text = prev.text + t.text;
+      out[out.length - 1] = { ...prev, text, value: parseNumber(text), conf: Math.min(prev.conf, t.conf) };
+      continue;
+    }
+    out.push(t);
+  }
+  return out;
+}
+
+const near = (a: number, b: number) => Math.abs(a - b) <= 0.011 + Math.abs(b) * 1e-9;
+
+/** Does q × p give t, with an optional discount (percent or amount) or VAT (percent)? */
+function adds(q: number, p: number, t: number, extras: readonly Tok[]): boolean {
+  const base = q * p;
+  if (near(Math.round(base * 100) / 100, t) || near(base, t)) return true;
+  for (const e of extras) {
+    if (e.value === null) continue;
+    if (e.percent || e.role === 'remise' || e.role === 'tva') {
+      if (e.value > 0 && e.value < 100) {
+        // a VAT column only adds (a TTC total), a discount column only takes off
+        const rates =
+          e.role === 'tva'
+            ? [1 + e.value / 100]
+            : e.role === 'remise'
+              ? [1 - e.value / 100]
+              : [1 + e.value / 100, 1 - e.value / 100];
+        for (const rate of rates) if (near(Math.round(base * rate * 100) / 100, t)) return true;
+      }
+    }
+    if (
+      !e.percent &&
+      (e.role === 'remise' || e.role === null) &&
+      e.value < base &&
+      near(Math.round((base - e.value) * 100) / 100, t)
+    )
+      return true;
+  }
+  return false;
+}
+
+interface Reading {
+  q: Tok;
+  p: Tok;
+  t: Tok;
+}
+
+const isQuantityLike = (t: Tok) => t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 3;
+
+/**
+ * Among the row's numbers, the readings where quantity × price = total. q and p commute, so
+ * the quantity is the one a unit follows, else the one not written as money, else the first.
+ */
+function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
+  const out: Reading[] = [];
+  for (const t of nums) {
+    for (const a of nums) {
+      if (a === t || !isQuantityLike(a)) continue;
+      for (const b of nums) {
+        if (b === t || b === a || b.at < a.at || !isQuantityLike(b) || decimalsOf(b.text) > 4) continue;
+        const extras = nums.filter((x) => x !== a && x !== b && x !== t);
+        if (!adds(a.value!, b.value!, t.value!, [...extras, ...all.filter((x) => x.percent)])) continue;
+        const unitAfter = (x: Tok) => all[x.at + 1]?.unit != null && !x.glued;
+        // q × p = p × q: the price is the one written as money (two decimals) when only one
+        // is; else the quantity is the one a unit follows; else the columns; else the order
+        let [q, p] = [a, b];
+        const da = decimalsOf(a.text) === 2;
+        const db = decimalsOf(b.text) === 2;
+        if (da !== db) [q, p] = da ? [b, a] : [a, b];
+        else if (unitAfter(b) !== unitAfter(a)) [q, p] = unitAfter(b) ? [b, a] : [a, b];
+        else if (a.role === 'pu' || b.role === 'qte') [q, p] = [b, a];
+        // a pack size glued to its unit in a name is no quantity ("Huile 5L")
+        if (q.glued && q.role !== 'qte' && (q.value === 1 || p.value === 1)) continue;
+        out.push({ q, p, t });
+      }
+    }
+  }
+  return out;
+}
+
+/** How well a reading fits the page: columns agree, the total comes last, nothing glued to a name. */
+function fit(r: Reading): number {
+  let s = 0;
+  if (r.q.role === 'qte') s += 4;
+  if (r.p.role === 'pu') s += 4;
+  if (r.t.role === 'montant' || r.t.role === 'ttc') s += 4;
+  if (r.t.mark === 'total') s += 3;
+  if (r.p.mark === 'prix') s += 3;
+  if (r.t.at > r.p.at && r.t.at > r.q.at) s += 2;
+  if (r.q.glued) s -= 3;
+  if (r.t.role === 'montant') s += 1;
+  if (decimalsOf(r.t.text) === 2) s += 1;
+  return s;
+}
+
+const looksLikeName = (name: string) => {
+  const letters = (name.match(/\p{L}/gu) ?? []).length;
+  const visible = name.replace(/\s/g, '').length;
+  return letters >= 2 && letters / visible >= 0.5 && /\p{L}{2,}/u.test(name);
+};
+
+function cleanName(parts: string[]): string {
+  return parts
+    .join(' ')
+    .replace(/[’‘`´]/g, "'")
+    .replace(/[|¦[\]{}]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .replace(/^[^\p{L}\d]+/u, '')
+    .replace(/[\s\-_:;,.=*+]+$/u, '')
+    .trim();
+}
+
+/** Leading article code: "A1023", "PL-012", "0042" before the name. */
+const CODE = /^(?=.*\d)[A-Z0-9][A-Z0-9./-]{2,}$/i;
+
+/**
+ * One item line from a row. With `columns` (a header row was found), words are placed by column;
+ * without, only the arithmetic or the marks of a list line ("à", "=") can place the numbers.
+ * Gives null when the row is not an item line.
+ */
+export function checkRow(row: Row, columns: readonly Column[] | null): CheckedLine | null {
+  if (columns) {
+    const byColumn = readRow(row, columns, false);
+    if (!byColumn || byColumn.confirmed) return byColumn?.line ?? null;
+    // the columns did not give a reading that adds up (a crooked photograph, a cell read
+    // across a rule): the row's arithmetic alone may
+    const free = readRow(row, null, false) ?? readRow(row, null, true);
+    if (!free?.confirmed) return byColumn.line;
+    // what the unit column said about the unit still holds
+    const unitDoubt = byColumn.line.raison?.split(', ').find((r) => r === RAISON.unite || r === RAISON.uniteIllisible);
+    if (unitDoubt && free.line.unite === null) return { ...free.line, a_verifier: true, raison: unitDoubt };
+    return free.line;
+  }
+  const plain = readRow(row, null, false);
+  if (plain?.confirmed) return plain.line;
+  const joined = readRow(row, null, true);
+  return joined?.confirmed ? joined.line : (plain?.line ?? joined?.line ?? null);
+}
+
+function readRow(
+  row: Row,
+  columns: readonly Column[] | null,
+  joinAll: boolean,
+): { line: CheckedLine; confirmed: boolean } | null {
+  const roles = columns ? assignColumns(row, columns) : row.words.map(() => null);
+  const toks = joinThousands(tokensOf(row.words, roles), joinAll).map((t, i) => ({ ...t, at: i }));
+  const isValue = (t: Tok) => t.value !== null && !CURRENCY.test(t.text);
+  const numeric = (k: ColumnKind | null) =>
+    k === 'qte' || k === 'pu' || k === 'montant' || k === 'ttc' || k === 'tva' || k === 'remise';
+
+  // the name: designation words, and letters that strayed into a number column
+  const nameToks = toks.filter((t) => {
+    if (CURRENCY.test(t.text)) return false;
+    if (columns) {
+      if (t.role === 'designation') return true;
+      if (t.role === 'code' || t.role === 'unite') return false;
+      return t.value === null && t.unit === null && numeric(t.role) && /\p{L}{3,}/u.test(t.text);
+    }
+    return true;
+  });
+
+  // with columns, a number inside the designation (a pack size, "T55") or the code is not an amount
+  const money = toks.filter(
+    (t) => isValue(t) && !t.percent && !(columns && (t.role === 'designation' || t.role === 'code')),
+  );
+  // a table row without any amount is a wrapped designation, a section title or a note
+  if (columns && money.length === 0) return null;
+  const readings = arithmeticReadings(money, toks).sort((a, b) => fit(b) - fit(a));
+
+  let q: Tok | null = null;
+  let p: Tok | null = null;
+  let t: Tok | null = null;
+  let confirmed = false;
+  const reasons: string[] = [];
+  const rival =
+    readings.length > 1 &&
+    readings.some(
+      (r) => fit(r) === fit(readings[0]) && (r.q.value !== readings[0].q.value || r.p.value !== readings[0].p.value),
+    );
+  if (rival) {
+    // two readings add up equally well: neither is passed on
+    reasons.push(RAISON.ambigu);
+  } else if (readings.length) {
+    ({ q, p, t } = readings[0]);
+    confirmed = true;
+  } else if (columns) {
+    const one = (k: ColumnKind) => {
+      const xs = money.filter((x) => x.role === k);
+      return xs.length === 1 ? xs[0] : null;
+    };
+    q = one('qte');
+    p = one('pu');
+    t = one('montant') ?? one('ttc');
+  } else {
+    // a list line: "2,5 kg Tomates à 8,50 = 21,25"
+    p = money.find((x) => x.mark === 'prix') ?? null;
+    t = money.find((x) => x.mark === 'total') ?? null;
+    const first = money[0];
+    if (p && first && first !== p && first.at < p.at && toks[first.at + 1]?.unit != null) q = first;
+  }
+
+  // the unit: its own column, else the unit word right after the quantity
+  let unite: string | null = null;
+  let unitTok: Tok | null = null;
+  const unitCol = columns?.some((c) => c.kind === 'unite') ? toks.filter((x) => x.role === 'unite') : null;
+  if (unitCol && !unitCol.length && q && toks[q.at + 1]?.unit == null) {
+    // the table has a unit column and this row's cell came out empty
+    reasons.push(RAISON.uniteIllisible);
+  } else if (unitCol && unitCol.length) {
+    unitTok = unitCol[0];
+    unite = normaliseUnit(unitCol.map((x) => x.text).join('')) ?? normaliseUnit(unitCol[0].text);
+    if (unite === null) reasons.push(RAISON.unite);
+  } else if (q) {
+    const next = toks[q.at + 1];
+    if (next?.unit) {
+      unitTok = next;
+      unite = next.unit;
+    } else if (
+      next &&
+      next.value === null &&
+      /^\S{1,2}$/.test(next.text) &&
+      !CURRENCY.test(next.text) &&
+      next.role !== 'designation'
+    ) {
+      // a letter or two where a unit stands: a misread unit
+      reasons.push(RAISON.unite);
+      unitTok = next;
+    }
+  }
+
+  if (!columns && !readings.length && !(p && t)) {
+    // without a header the numbers of an unconfirmed row cannot be placed: not an item line
+    // unless it looks like one (a unit after a number and a price after it)
+    const unitAfterNumber = toks.some((x, i) => x.value !== null && toks[i + 1]?.unit != null);
+    const amounts = money.filter((x) => decimalsOf(x.text) === 2).length;
+    const unitWord = toks.some((x) => x.unit !== null);
+    if (!((unitAfterNumber && money.length >= 2) || (unitWord && amounts >= 2))) return null;
+  }
+
+  const used = new Set([q, p, t, unitTok].filter((x): x is Tok => x !== null));
+  let nom: string;
+  if (columns) nom = cleanName(nameToks.filter((x) => !used.has(x) || x.role === 'designation').map((x) => x.text));
+  else {
+    // the name is what is left once the line's numbers, unit and marks are taken, with a
+    // leading code or line number dropped and a glued pack size kept ("Huile 5L")
+    const firstUsed = Math.min(...[...used].map((x) => x.at));
+    const kept = toks.filter((x) => {
+      if (used.has(x)) return false;
+      if (x.isMark && toks[x.at + 1]?.value != null) return false;
+      if (x.value !== null && x.at > firstUsed && !x.glued && !nextIsGlued(toks, x)) return false;
+      if (x.percent || CURRENCY.test(x.text)) return false;
+      return true;
+    });
+    while (kept.length && (kept[0].value !== null || CODE.test(kept[0].text)) && !kept[0].glued) kept.shift();
+    // numbers that could not be placed end the name rather than join it
+    const stray = kept.findIndex((x) => x.value !== null && !x.glued);
+    if (stray > 0) kept.splice(stray);
+    // a pack size split from its unit is written back as printed: "5L"
+    const parts: string[] = [];
+    kept.forEach((x, i) => {
+      const prev = kept[i - 1];
+      if (prev?.glued && prev.at === x.at - 1 && x.unit) parts[parts.length - 1] += x.text;
+      else parts.push(x.text);
+    });
+    nom = cleanName(parts);
+  }
+  if (!looksLikeName(nom)) return null;
+
+  if (!confirmed) {
+    const trusted = (x: Tok | null) => x !== null && x.conf >= DIGIT_CONFIDENCE;
+    if (q && p && t) {
+      // the three are there but do not add up: one of them is misread, or the supplier's sum is wrong
+      const fromTotal = (x: Tok, other: Tok, d: number) => {
+        const v = t!.value! / other.value!;
+        // the total says what the misread number was: "62" for 6,2, "7,15" for 7,75, "121" for "12 L"
+        return (
+          clean(v, d) && misread(digits(x.value!), digits(round(v, d)), unite === null) && trusted(other) && trusted(t)
+        );
+      };
+      // when either could have lost its comma, it is the one printed without any
+      const lost = (x: Tok) => !/[.,]/.test(x.text);
+      const fixQ = fromTotal(q, p, 3) && (!fromTotal(p, q, 2) || (lost(q) && !lost(p)));
+      const fixP = !fixQ && fromTotal(p, q, 2) && (!fromTotal(q, p, 3) || (lost(p) && !lost(q)));
+      if (fixQ) {
+        q = { ...q, value: round(t.value! / p.value!, 3) };
+        reasons.push(RAISON.deduiteQte);
+      } else if (fixP) {
+        p = { ...p, value: round(t.value! / q.value!, 2) };
+        reasons.push(RAISON.deduitPrix);
+      } else if (trusted(p) && trusted(t) && !trusted(q) && clean(t.value! / p.value!, 3)) {
+        q = { ...q, value: round(t.value! / p.value!, 3) };
+        reasons.push(RAISON.deduiteQte);
+      } else if (trusted(q) && trusted(t) && !trusted(p) && clean(t.value! / q.value!, 2)) {
+        p = { ...p, value: round(t.value! / q.value!, 2) };
+        reasons.push(RAISON.deduitPrix);
+      } else {
+        if (!trusted(q)) q = null;
+        if (!trusted(p)) p = null;
+        reasons.push(q && p ? RAISON.calcul : q ? RAISON.prix : p ? RAISON.quantite : RAISON.quantitePrix);
+      }
+    } else {
+      if (!trusted(q)) q = null;
+      if (!trusted(p)) p = null;
+      const hasTotalColumn = !columns || columns.some((c) => c.kind === 'montant' || c.kind === 'ttc');
+      if (!q && !p) reasons.push(RAISON.quantitePrix);
+      else if (!q) reasons.push(RAISON.quantite);
+      else if (!p && (!columns || columns.some((c) => c.kind === 'pu'))) reasons.push(RAISON.prix);
+      else if (!t && hasTotalColumn) reasons.push(RAISON.total);
+    }
+  }
+  const uniq = [...new Set(reasons)];
+  const line: CheckedLine = {
+    nom,
+    qte: q?.value ?? null,
+    unite,
+    prix: p?.value ?? null,
+    total: confirmed ? t!.value : (t?.value ?? null),
+    a_verifier: uniq.length > 0,
+    raison: uniq.length ? uniq.join(', ') : null,
+  };
+  return { line, confirmed: confirmed && !uniq.length };
+}
+
+function nextIsGlued(toks: Tok[], x: Tok): boolean {
+  return toks[x.at + 1]?.unit != null && (x.glued ?? false);
+}
+
+const digits = (x: number) => String(x).replace(/\D/g, '').replace(/^0+/, '');
+
+/** Digits the engine mistakes for one another. */
+const LOOKALIKE = new Set([
+  '17',
+  '71',
+  '56',
+  '65',
+  '38',
+  '83',
+  '08',
+  '80',
+  '68',
+  '86',
+  '14',
+  '41',
+  '98',
+  '89',
+  '35',
+  '53',
+]);
+
+/**
+ * Could `read` be a misreading of `printed`? The same digits (a separator lost or moved), one
+ * look-alike digit swapped, or, when no unit was read, a unit letter read as a trailing 1
+ * ("121" for "12 L").
+ */
+function misread(read: string, printed: string, unitLost: boolean): boolean {
+  if (read === printed) return true;
+  if (unitLost && read === `${printed}1`) return true;
+  if (read.length !== printed.length) return false;
+  const diff = [...read].flatMap((c, i) => (c === printed[i] ? [] : [c + printed[i]]));
+  return diff.length === 1 && LOOKALIKE.has(diff[0]);
+}
+
+const round = (x: number, d: number) => Math.round(x * 10 ** d) / 10 ** d;
+/** A value a supplier would print: no more than `d` decimals once rounding noise is removed. */
+const clean = (x: number, d: number) => Number.isFinite(x) && x > 0 && Math.abs(round(x, d) - x) < 1e-6;

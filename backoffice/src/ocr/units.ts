@@ -1,0 +1,114 @@
+// Units and numbers as suppliers print them on French delivery notes.
+
+const UNIT_ALIASES = new Map<string, string>();
+function alias(unit: string, ...names: string[]) {
+  for (const n of names) UNIT_ALIASES.set(n, unit);
+}
+// the engine often reads the g of kg as q, o or 9
+alias('kg', 'kg', 'kgs', 'kilo', 'kilos', 'kilogramme', 'kilogrammes', 'kq', 'ko', 'k9');
+alias('g', 'g', 'gr', 'grs', 'gramme', 'grammes');
+alias('mg', 'mg');
+alias('L', 'l', 'lt', 'lts', 'ltr', 'ltrs', 'litre', 'litres');
+alias('mL', 'ml');
+alias('cL', 'cl');
+alias('dL', 'dl');
+alias('oz', 'oz');
+// a bunch of herbs is counted like a piece
+alias(
+  'pce',
+  'pce',
+  'pces',
+  'pc',
+  'pcs',
+  'piece',
+  'pieces',
+  'pièce',
+  'pièces',
+  'u',
+  'un',
+  'unite',
+  'unites',
+  'unité',
+  'unités',
+  'botte',
+  'bottes',
+);
+alias('douzaine', 'douzaine', 'douzaines', 'dz', 'dzn', 'douz');
+// packaging: the unit is the package itself, named in the singular
+for (const [unit, ...more] of [
+  ['carton', 'cartons', 'ctn', 'crt'],
+  ['plateau', 'plateaux', 'plt'],
+  ['sac', 'sacs'],
+  ['colis'],
+  ['caisse', 'caisses', 'cse'],
+  ['cagette', 'cagettes'],
+  ['barquette', 'barquettes', 'barq'],
+  ['bidon', 'bidons'],
+  ['boîte', 'boîtes', 'boite', 'boites', 'bte', 'btes'],
+  ['bouteille', 'bouteilles', 'btl', 'bt'],
+  ['bocal', 'bocaux'],
+  ['lot', 'lots'],
+  ['paquet', 'paquets', 'pqt', 'paq'],
+  ['pot', 'pots'],
+  ['seau', 'seaux'],
+  ['filet', 'filets'],
+  ['fût', 'fûts', 'fut', 'futs'],
+  ['rouleau', 'rouleaux', 'rlx'],
+  ['sachet', 'sachets'],
+  ['flacon', 'flacons'],
+  ['pack', 'packs'],
+  ['palette', 'palettes'],
+  ['boule', 'boules'],
+  ['tranche', 'tranches'],
+]) {
+  alias(unit, unit, ...more);
+}
+
+/** The app's unit text for a unit as printed ("Kg", "litres", "pcs", "plateaux"…), or null. */
+export function normaliseUnit(token: string): string | null {
+  const t = token.toLowerCase().replace(/\.$/, '');
+  const exact = UNIT_ALIASES.get(t);
+  if (exact) return exact;
+  // a long unit word cut short by the edge of its cell: "barquett", "bouteil"
+  if (t.length >= 5 && /^\p{L}+$/u.test(t)) {
+    const units = new Set([...UNIT_ALIASES].filter(([name]) => name.startsWith(t)).map(([, unit]) => unit));
+    if (units.size === 1) return [...units][0];
+  }
+  return null;
+}
+
+const NUMBER = /^\d+(?:[.,]\d+)*$/;
+
+/**
+ * A French number as printed: decimal comma ("1,5" is 1.5), a point read as the same, and
+ * "1.250,00" with a thousands point. OCR's letter O inside digits is read as a zero.
+ * Gives null for anything that is not a number.
+ */
+export function parseNumber(token: string): number | null {
+  let t = token.trim();
+  if (/\d/.test(t) && /^[\dOo.,]+$/.test(t)) t = t.replace(/[Oo]/g, '0');
+  if (!NUMBER.test(t)) return null;
+  const seps = t.match(/[.,]/g) ?? [];
+  if (seps.length === 0) return Number(t);
+  const last = Math.max(t.lastIndexOf(','), t.lastIndexOf('.'));
+  const intPart = t.slice(0, last).replace(/[.,]/g, '');
+  const decPart = t.slice(last + 1);
+  // "1.250" alone is ambiguous; with a single separator it is the decimal one
+  if (seps.length > 1 && !/^\d{1,3}(?:[.,]\d{3})*$/.test(t.slice(0, last))) return null;
+  return Number(`${intPart}.${decPart}`);
+}
+
+/** Digits after the decimal separator, as printed. */
+export function decimalsOf(text: string): number {
+  const m = /[.,](\d+)$/.exec(text);
+  return m ? m[1].length : 0;
+}
+
+export const CURRENCY = /^(?:mad|dh|dhs|dirhams?|€|eur|euros?)$/i;
+
+/** Lower case, no accents, no dots: how labels are compared. */
+export function fold(s: string): string {
+  return s.toLowerCase().normalize('NFD').replace(/\p{M}/gu, '').replace(/[’'`]/g, "'");
+}
+
+export const round2 = (x: number) => Math.round(x * 100) / 100;
