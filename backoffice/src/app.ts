@@ -5,6 +5,7 @@ import { isTokenForm } from './auth/tokens.js';
 import { dummyPasswordHash } from './auth/passwords.js';
 import { isSeeded, loadTokenSecret, openDatabase } from './db/database.js';
 import { seedDatabase } from './db/seed.js';
+import { apiDelivery } from './lib/api_delivery.js';
 import { HttpError } from './lib/errors.js';
 import { makeGetBLFournisseurId, makeGetCatalogue, type ScanPluginOptions } from './repositories/index.js';
 import { MOBILE_ROLES, sessionLookup } from './repositories/users.js';
@@ -152,6 +153,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       maxAge: 600,
     });
     await app.register(rateLimit, { global: false });
+    // Cache-Control and compression of every /api reply.
+    apiDelivery(app);
 
     const deps: RouteDeps = { db, settings, secret };
     const findSession = sessionLookup(db, secret);

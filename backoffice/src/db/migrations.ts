@@ -159,4 +159,42 @@ export const MIGRATIONS: readonly string[] = [
     CHECK (poste_id IS NOT NULL OR employe_id IS NOT NULL)
   );
   `,
+  // 2: line counts kept on each note, and a version of everything the note lists show, moved by
+  // triggers so that every writer (another process included) invalidates cached lists.
+  `
+  ALTER TABLE bl ADD COLUMN nb_lignes INTEGER NOT NULL DEFAULT 0;
+  UPDATE bl SET nb_lignes = (SELECT COUNT(*) FROM bl_lignes l WHERE l.bl_id = bl.id);
+  -- The lists read only this index.
+  DROP INDEX bl_liste;
+  CREATE INDEX bl_liste ON bl(statut_reception, date DESC, id DESC, numero_bl, fournisseur_id, montant_ttc, statut, nb_lignes);
+
+  CREATE TRIGGER bl_lignes_ajout AFTER INSERT ON bl_lignes BEGIN
+    UPDATE bl SET nb_lignes = nb_lignes + 1 WHERE id = NEW.bl_id;
+  END;
+  CREATE TRIGGER bl_lignes_retrait AFTER DELETE ON bl_lignes BEGIN
+    UPDATE bl SET nb_lignes = nb_lignes - 1 WHERE id = OLD.bl_id;
+  END;
+  CREATE TRIGGER bl_lignes_deplacement AFTER UPDATE OF bl_id ON bl_lignes WHEN NEW.bl_id IS NOT OLD.bl_id BEGIN
+    UPDATE bl SET nb_lignes = nb_lignes - 1 WHERE id = OLD.bl_id;
+    UPDATE bl SET nb_lignes = nb_lignes + 1 WHERE id = NEW.bl_id;
+  END;
+
+  INSERT INTO meta (cle, valeur) VALUES ('version_notes', '0');
+
+  CREATE TRIGGER bl_version_ajout AFTER INSERT ON bl BEGIN
+    UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_notes';
+  END;
+  CREATE TRIGGER bl_version_modif AFTER UPDATE ON bl BEGIN
+    UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_notes';
+  END;
+  CREATE TRIGGER bl_version_retrait AFTER DELETE ON bl BEGIN
+    UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_notes';
+  END;
+  CREATE TRIGGER fournisseurs_version_modif AFTER UPDATE ON fournisseurs BEGIN
+    UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_notes';
+  END;
+  CREATE TRIGGER fournisseurs_version_retrait AFTER DELETE ON fournisseurs BEGIN
+    UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_notes';
+  END;
+  `,
 ];
