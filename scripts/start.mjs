@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { buildWeb } from './build-web.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-buildWeb();
+await buildWeb();
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const server = spawn(tsx, [join(root, 'backoffice', 'src', 'server.ts')], { stdio: 'inherit', env: process.env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
