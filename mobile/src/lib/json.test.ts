@@ -30,6 +30,11 @@ describe('parseJson keeps integral and non-integral literals apart', () => {
     ['{"n":4503599627370497.5}', 4503599627370498, false],
     ['{"s":"v1.0","n":7}', 7, true],
     ['{"s":"2e étage","n":7}', 7, true],
+    ['{"n":99999999.999999999}', 100000000, false],
+    ['{"n":1.0000000000000001}', 1, false],
+    ['{"s":"version 1.0, 3e2","n":5.0}', 5, false],
+    ['{"s":"\\udfff1.0","n":5.0}', 5, false],
+    ['{"s":"\\uDFFF","n":5}', 5, true],
   ])('%s', (text, value, integral) => {
     const o = obj(text);
     expect(optNum(o, 'n')).toBe(value);
@@ -43,6 +48,15 @@ describe('parseJson keeps integral and non-integral literals apart', () => {
     expect(optNum(o, '1.5')).toBe(2.5);
     expect(optStr(o, 'b')).toBe('\\');
     expect(optInt(o, 'c')).toBe(7);
+  });
+
+  it('gives strings back exactly, the marker character included', () => {
+    expect(optStr(obj('{"s":"version 1.0, 3e2","n":5.0}'), 's')).toBe('version 1.0, 3e2');
+    const o = obj('{"s":"\\udfff1.0","t":"\\udfff\\udfffx","n":5.0,"a":[2.0,"\\udfff"]}');
+    expect(optStr(o, 's')).toBe('\udfff1.0');
+    expect(optStr(o, 't')).toBe('\udfff\udfffx');
+    expect(toPlain(o)).toEqual({ s: '\udfff1.0', t: '\udfff\udfffx', n: 5, a: [2, '\udfff'] });
+    expect(() => optInt(o, 'n')).toThrow('n : entier attendu, reçu 5.0');
   });
 
   it('tells a real string holding a control character from a marked literal', () => {
