@@ -19,7 +19,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { openDatabase } from '../../backoffice/src/db/database';
 import { seedBulkNotes } from '../../backoffice/src/db/seed';
-import { ACCOUNTS, DEMO_PASSWORD, launchBrowser, newPhonePage, ROOT, startServer, type RunningServer } from '../harness';
+import {
+  ACCOUNTS,
+  DEMO_PASSWORD,
+  launchBrowser,
+  newPhonePage,
+  ROOT,
+  startServer,
+  type RunningServer,
+} from '../harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const BLANK = join(here, 'blank_app');
@@ -67,7 +75,8 @@ async function ensureBlankBuild(): Promise<void> {
 function addNotes(server: RunningServer, total: number): void {
   const db = openDatabase(server.dataDir);
   try {
-    const rest = total - (db.prepare(`SELECT COUNT(*) FROM bl WHERE statut_reception <> 'VALIDE_ADMIN'`).pluck().get() as number);
+    const rest =
+      total - (db.prepare(`SELECT COUNT(*) FROM bl WHERE statut_reception <> 'VALIDE_ADMIN'`).pluck().get() as number);
     const now = new Date();
     if (rest > 0) {
       seedBulkNotes(db, { count: Math.ceil(rest / 2), statut: 'EN_ATTENTE', lignesParNote: 6, now, prefixe: 'ATT' });
