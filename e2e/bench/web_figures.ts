@@ -172,39 +172,40 @@ interface ScrollRun {
   scrolled: number;
 }
 
-/** Scrolls the shown list by script at `speed` px/s for `ms`, recording frames and long tasks. */
-function scripted(page: Page, ms: number, speed: number): Promise<ScrollRun> {
-  return page.evaluate(
-    ({ ms, speed }) =>
-      new Promise<ScrollRun>((resolve, reject) => {
-        const root = document.querySelector('[data-testid="bls-list"]');
-        if (root === null) return reject(new Error('no list'));
-        const scroller = [root, ...Array.from(root.querySelectorAll('*'))].find(
-          (e) => e.scrollHeight > e.clientHeight + 100 && getComputedStyle(e).overflowY !== 'visible',
-        );
-        if (scroller === undefined) return reject(new Error('the list does not scroll'));
-        const longTasks: number[] = [];
-        const observer = new PerformanceObserver((l) => l.getEntries().forEach((e) => longTasks.push(e.duration)));
-        observer.observe({ type: 'longtask' });
-        const frames: number[] = [];
-        let start = -1;
-        let last = -1;
-        const step = (t: number) => {
-          if (start < 0) start = t;
-          else frames.push(t - last);
-          last = t;
-          scroller.scrollTop = ((t - start) / 1000) * speed;
-          if (t - start < ms) requestAnimationFrame(step);
-          else {
-            observer.takeRecords().forEach((e) => longTasks.push(e.duration));
-            observer.disconnect();
-            resolve({ frames, longTasks, scrolled: scroller.scrollTop });
-          }
-        };
-        requestAnimationFrame(step);
-      }),
-    { ms, speed },
+/**
+ * Scrolls the shown list by script at `speed` px/s for `ms`, recording frames and long tasks.
+ * Written as text: the page must get it as it is, without the helpers the TypeScript loader adds.
+ */
+const SCROLL_SCRIPT = `({ ms, speed }) => new Promise((resolve, reject) => {
+  const root = document.querySelector('[data-testid="bls-list"]');
+  if (root === null) return reject(new Error('no list'));
+  const scroller = [root, ...Array.from(root.querySelectorAll('*'))].find(
+    (e) => e.scrollHeight > e.clientHeight + 100 && getComputedStyle(e).overflowY !== 'visible',
   );
+  if (scroller === undefined) return reject(new Error('the list does not scroll'));
+  const longTasks = [];
+  const observer = new PerformanceObserver((l) => l.getEntries().forEach((e) => longTasks.push(e.duration)));
+  observer.observe({ type: 'longtask' });
+  const frames = [];
+  let start = -1;
+  let last = -1;
+  function step(t) {
+    if (start < 0) start = t;
+    else frames.push(t - last);
+    last = t;
+    scroller.scrollTop = ((t - start) / 1000) * speed;
+    if (t - start < ms) requestAnimationFrame(step);
+    else {
+      observer.takeRecords().forEach((e) => longTasks.push(e.duration));
+      observer.disconnect();
+      resolve({ frames, longTasks, scrolled: scroller.scrollTop });
+    }
+  }
+  requestAnimationFrame(step);
+})`;
+
+function scripted(page: Page, ms: number, speed: number): Promise<ScrollRun> {
+  return page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify({ ms, speed })})`) as Promise<ScrollRun>;
 }
 
 /** Frames per second in each whole second of the run. */
@@ -308,8 +309,9 @@ function bundleFigures(): void {
 
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIST, 'index.html'))) throw new Error('no web build: run npm run build:web');
+  const only = process.argv.includes('--scroll-only');
   await ensureBlankBuild();
-  bundleFigures();
+  if (!only) bundleFigures();
 
   const small = await startServer();
   const large = await startServer();
@@ -319,64 +321,75 @@ async function main(): Promise<void> {
     addNotes(small, 100);
     addNotes(large, 10_000);
 
-    const app: { ms: number; bytes: number }[] = [];
-    const floor: { ms: number; bytes: number }[] = [];
-    for (let i = 0; i < 5; i++) {
-      floor.push(await startFigures(browser, `${blank.baseUrl}/`));
-      app.push(await startFigures(browser, `${small.baseUrl}/login`));
-    }
-    const appMs = median(app.map((r) => r.ms));
-    const floorMs = median(floor.map((r) => r.ms));
-    const appBytes = median(app.map((r) => r.bytes));
-    const floorBytes = median(floor.map((r) => r.bytes));
-    const conditions = `Fast 3G, CPU ${CPU_SLOWDOWN}×, fresh context`;
-    emit({
-      name: 'web start: bytes until the login takes a keystroke, vs blank app',
-      ratio: round(appBytes / floorBytes),
-      target: 1.2,
-      app_kib: Math.round(appBytes / 1024),
-      blank_kib: Math.round(floorBytes / 1024),
-      conditions,
-    });
-    emit({
-      name: 'web start: time until the login takes a keystroke, vs blank app',
-      ratio: round(appMs / floorMs),
-      target: 1.3,
-      app_ms: Math.round(appMs),
-      blank_ms: Math.round(floorMs),
-      conditions,
-    });
+    const only = process.argv.includes('--scroll-only');
+    if (!only) {
+      const app: { ms: number; bytes: number }[] = [];
+      const floor: { ms: number; bytes: number }[] = [];
+      for (let i = 0; i < 5; i++) {
+        floor.push(await startFigures(browser, `${blank.baseUrl}/`));
+        app.push(await startFigures(browser, `${small.baseUrl}/login`));
+      }
+      const appMs = median(app.map((r) => r.ms));
+      const floorMs = median(floor.map((r) => r.ms));
+      const appBytes = median(app.map((r) => r.bytes));
+      const floorBytes = median(floor.map((r) => r.bytes));
+      const conditions = `Fast 3G, CPU ${CPU_SLOWDOWN}×, fresh context`;
+      emit({
+        name: 'web start: bytes until the login takes a keystroke, vs blank app',
+        ratio: round(appBytes / floorBytes),
+        target: 1.2,
+        app_kib: Math.round(appBytes / 1024),
+        blank_kib: Math.round(floorBytes / 1024),
+        conditions,
+      });
+      emit({
+        name: 'web start: time until the login takes a keystroke, vs blank app',
+        ratio: round(appMs / floorMs),
+        target: 1.3,
+        app_ms: Math.round(appMs),
+        blank_ms: Math.round(floorMs),
+        conditions,
+      });
 
-    const signLarge: number[] = [];
-    const signSmall: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      signSmall.push(await signInToList(browser, small));
-      signLarge.push(await signInToList(browser, large));
+      const signLarge: number[] = [];
+      const signSmall: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        signSmall.push(await signInToList(browser, small));
+        signLarge.push(await signInToList(browser, large));
+      }
+      emit({
+        name: 'sign-in tap to first tile, 10000 notes vs 100',
+        ratio: round(median(signLarge) / median(signSmall)),
+        target: 1.5,
+        ms_10000: Math.round(median(signLarge)),
+        ms_100: Math.round(median(signSmall)),
+        conditions,
+      });
     }
-    emit({
-      name: 'sign-in tap to first tile, 10000 notes vs 100',
-      ratio: round(median(signLarge) / median(signSmall)),
-      target: 1.5,
-      ms_10000: Math.round(median(signLarge)),
-      ms_100: Math.round(median(signSmall)),
-      conditions,
-    });
-
     const pages = { small: await listPage(browser, small), large: await listPage(browser, large) };
-    const renderLarge: number[] = [];
-    const renderSmall: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      renderSmall.push(await refreshToTile(pages.small.page));
-      renderLarge.push(await refreshToTile(pages.large.page));
+    if (!only) {
+      const renderLarge: number[] = [];
+      const renderSmall: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        renderSmall.push(await refreshToTile(pages.small.page));
+        renderLarge.push(await refreshToTile(pages.large.page));
+      }
+      emit({
+        name: 'list render: Actualiser to first tile, 10000 notes vs 100',
+        ratio: round(median(renderLarge) / median(renderSmall)),
+        ms_10000: Math.round(median(renderLarge)),
+        ms_100: Math.round(median(renderSmall)),
+        conditions: `CPU ${CPU_SLOWDOWN}×, network not throttled`,
+      });
     }
-    emit({
-      name: 'list render: Actualiser to first tile, 10000 notes vs 100',
-      ratio: round(median(renderLarge) / median(renderSmall)),
-      ms_10000: Math.round(median(renderLarge)),
-      ms_100: Math.round(median(renderSmall)),
-      conditions: `CPU ${CPU_SLOWDOWN}×, network not throttled`,
-    });
-
+    // The control: 2,000 plain rows of the blank app, scrolled the same way in the same run.
+    const control = await newPhonePage(browser);
+    await control.page.goto(`${blank.baseUrl}/rows`);
+    await control.page.getByText('Ligne 1', { exact: true }).waitFor();
+    await throttled(control.page, false);
+    const plain = await scripted(control.page, 6000, 2400);
+    await control.context.close();
+    const plainFps = median(fpsBySecond(plain.frames));
     const run = await scripted(pages.large.page, 6000, 2400);
     const fps = fpsBySecond(run.frames);
     const frameMs = [...run.frames].sort((a, b) => a - b);
@@ -384,6 +397,8 @@ async function main(): Promise<void> {
       name: 'list scroll, 10000 notes: median frames per second',
       ratio: round(median(fps), 1),
       target: '≥ 50',
+      plain_rows_fps: round(plainFps, 1),
+      plain_rows_longest_task_ms: Math.round(Math.max(0, ...plain.longTasks)),
       worst_second_fps: round(Math.min(...fps), 1),
       p95_frame_ms: round(frameMs[Math.floor(frameMs.length * 0.95)] ?? 0, 1),
       long_tasks: run.longTasks.length,

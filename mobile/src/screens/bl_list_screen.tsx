@@ -255,8 +255,8 @@ function BLPage({
         </View>
       }
       initialNumToRender={12}
-      maxToRenderPerBatch={8}
-      windowSize={9}
+      maxToRenderPerBatch={10}
+      windowSize={7}
       testID="bls-list"
     />
   );
@@ -345,14 +345,14 @@ export const BLTile = memo(function BLTile({
         pressed && Platform.OS !== 'android' && styles.tilePressed,
       ]}
     >
-      <View style={[styles.avatar, { backgroundColor: withOpacity(colour, 0.15) }]}>
-        <Glyph
-          text={bl.statut_reception === 'POINTE' ? GLYPH_POINTE : GLYPH_TRUCK}
-          size={22}
-          color={colour}
-          ready={glyphs}
-        />
-      </View>
+      <RNText
+        aria-hidden
+        importantForAccessibility="no"
+        selectable={false}
+        style={[styles.avatar, { backgroundColor: withOpacity(colour, 0.15), color: colour }]}
+      >
+        {glyphs ? (bl.statut_reception === 'POINTE' ? GLYPH_POINTE : GLYPH_TRUCK) : ''}
+      </RNText>
       <View style={styles.tileText}>
         <View style={styles.titleRow}>
           <RNText style={styles.tileTitle} numberOfLines={1} ellipsizeMode="tail">
@@ -372,16 +372,20 @@ export const BLTile = memo(function BLTile({
 
 const TILE_RIPPLE = { color: withOpacity('#000000', 0.12) };
 
-/** A small rounded status label in the status colour. */
+/** A small rounded status label in the status colour: one text, its own box. */
 export function StatutBadge({ statut }: { statut: string }): React.JSX.Element {
   const colour = statutReceptionColor(statut);
   return (
-    <View
-      style={[styles.badge, { backgroundColor: withOpacity(colour, 0.1), borderColor: withOpacity(colour, 0.5) }]}
+    <RNText
+      style={[
+        styles.badge,
+        { backgroundColor: withOpacity(colour, 0.1), borderColor: withOpacity(colour, 0.5), color: colour },
+      ]}
+      numberOfLines={1}
       testID="statut-badge"
     >
-      <RNText style={[styles.badgeText, { color: colour }]}>{statutReceptionLabel(statut)}</RNText>
-    </View>
+      {statutReceptionLabel(statut)}
+    </RNText>
   );
 }
 
@@ -418,13 +422,31 @@ const styles = StyleSheet.create({
   },
   tileDivider: { borderBottomWidth: 1, borderBottomColor: DIVIDER },
   tilePressed: { backgroundColor: withOpacity('#000000', 0.06) },
-  avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginRight: 16 },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    overflow: 'hidden',
+    marginRight: 16,
+    fontFamily: ICON_FAMILY,
+    fontSize: 22,
+    lineHeight: 40,
+    textAlign: 'center',
+  },
   tileText: { flex: 1, minWidth: 0 },
   titleRow: { flexDirection: 'row', alignItems: 'center', height: TITLE_LINE },
   tileTitle: { flexShrink: 1, fontWeight: '600', fontSize: 16, lineHeight: TITLE_LINE, marginRight: 8, color: TEXT },
   tileSub: { color: Colors.grey, fontSize: 12, lineHeight: SUB_LINE, marginTop: LINE_GAP },
   tileAmount: { color: Colors.darkGrey, fontSize: 13, lineHeight: AMOUNT_LINE, fontWeight: '500', marginTop: LINE_GAP },
-  badge: { borderRadius: 12, borderWidth: 1, paddingHorizontal: 8, paddingVertical: 2 },
-  badgeText: { fontSize: 11, lineHeight: 14, fontWeight: '600' },
+  badge: {
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    overflow: 'hidden',
+    fontSize: 11,
+    lineHeight: 14,
+    fontWeight: '600',
+  },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND },
 });
