@@ -33,8 +33,8 @@ describe('parseJson keeps integral and non-integral literals apart', () => {
     ['{"n":99999999.999999999}', 100000000, false],
     ['{"n":1.0000000000000001}', 1, false],
     ['{"s":"version 1.0, 3e2","n":5.0}', 5, false],
-    ['{"s":"\\udfff1.0","n":5.0}', 5, false],
-    ['{"s":"\\uDFFF","n":5}', 5, true],
+    ['{"s":"\\u00011.0","n":5.0}', 5, false],
+    ['{"s":"\\u0001","n":5}', 5, true],
   ])('%s', (text, value, integral) => {
     const o = obj(text);
     expect(optNum(o, 'n')).toBe(value);
@@ -52,10 +52,11 @@ describe('parseJson keeps integral and non-integral literals apart', () => {
 
   it('gives strings back exactly, the marker character included', () => {
     expect(optStr(obj('{"s":"version 1.0, 3e2","n":5.0}'), 's')).toBe('version 1.0, 3e2');
-    const o = obj('{"s":"\\udfff1.0","t":"\\udfff\\udfffx","n":5.0,"a":[2.0,"\\udfff"]}');
-    expect(optStr(o, 's')).toBe('\udfff1.0');
-    expect(optStr(o, 't')).toBe('\udfff\udfffx');
-    expect(toPlain(o)).toEqual({ s: '\udfff1.0', t: '\udfff\udfffx', n: 5, a: [2, '\udfff'] });
+    const o = obj('{"s":"\\u00011.0","t":"\\u0001\\u0001x","n":5.0,"a":[2.0,"\\u0001"],"u":"\\udfff1.0"}');
+    expect(optStr(o, 's')).toBe('\u00011.0');
+    expect(optStr(o, 't')).toBe('\u0001\u0001x');
+    expect(optStr(o, 'u')).toBe('\udfff1.0');
+    expect(toPlain(o)).toEqual({ s: '\u00011.0', t: '\u0001\u0001x', n: 5, a: [2, '\u0001'], u: '\udfff1.0' });
     expect(() => optInt(o, 'n')).toThrow('n : entier attendu, reçu 5.0');
   });
 

@@ -5,9 +5,9 @@
 // parsing. A quick search tells whether the text can hold one at all; most replies go
 // straight to JSON.parse.
 //
-// A marked literal becomes a string starting with MARK (a lone surrogate, which a reply can
-// only hold through a \udfff escape) and is read by the field readers below, so that no pass
-// over the parsed tree is needed.
+// A marked literal becomes a string starting with MARK (U+0001, which a reply can only hold
+// through a \u0001 escape: JSON forbids raw control characters in strings) and is read by the
+// field readers below, so that no pass over the parsed tree is needed.
 
 export class DecodeFailure extends Error {
   constructor(message: string) {
@@ -24,11 +24,13 @@ export class JsonDecimal {
   ) {}
 }
 
-const MARK = 0xdfff;
+const MARK = 0x01;
 const MARK_TEXT = String.fromCharCode(MARK);
-const MARK_ESCAPE = '\\udfff';
-/** Whether the text can hold the marker itself (escaped, or raw in a string built by hand). */
-const HAS_MARK = /\\u[dD][fF][fF][fF]|\udfff/;
+const MARK_ESCAPE = '\\u0001';
+/** Whether the text can hold the marker itself (escaped; raw, JSON.parse refuses it anyway). */
+function hasMark(text: string): boolean {
+  return text.includes('\\u0001') || text.includes(MARK_TEXT);
+}
 
 const C_BACKSLASH = 92;
 const C_DOT = 46;
@@ -144,12 +146,10 @@ function parseOrFail(text: string): unknown {
 
 // Control characters usable as a temporary marker when the reply holds MARK itself: those a JSON
 // string can only hold through a \u00XX escape (so "\b", "\t", "\n", "\f" and "\r" are left out).
-const MARK_CANDIDATES = [
-  1, 2, 3, 4, 5, 6, 7, 11, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31,
-];
+const MARK_CANDIDATES = [2, 3, 4, 5, 6, 7, 11, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31];
 
 function pickMark(text: string): number {
-  if (!text.includes('\\u00')) return 1;
+  if (!text.includes('\\u00')) return 2;
   for (const code of MARK_CANDIDATES) {
     const hex = code.toString(16).padStart(2, '0');
     if (!text.includes(`\\u00${hex}`) && !text.includes(`\\u00${hex.toUpperCase()}`)) return code;
@@ -211,10 +211,16 @@ function asDecimal(v: unknown): JsonDecimal | null {
  * through toPlain. Fails with DecodeFailure only.
  */
 export function parseJson(text: string): unknown {
-  if (suspects(text, true).length === 0) return parseOrFail(text);
-  const at = suspects(text, false);
   let value: unknown;
-  if (!HAS_MARK.test(text)) {
+  if (hasMark(text)) {
+    // Rare: real strings may start with MARK. Mark with another character, then convert.
+    const temp = pickMark(text);
+    if (temp < 0) throw new DecodeFailure(INVALID);
+    const hex = temp.toString(16).padStart(2, '0');
+    value = remark(parseOrFail(markDecimals(text, suspects(text, false), `\\u00${hex}`, true)), temp);
+  } else {
+    if (suspects(text, true).length === 0) return parseOrFail(text);
+    const at = suspects(text, false);
     const quick = markDecimals(text, at, MARK_ESCAPE, false);
     if (quick === text) return parseOrFail(text);
     try {
@@ -222,11 +228,6 @@ export function parseJson(text: string): unknown {
     } catch {
       value = parseOrFail(markDecimals(text, at, MARK_ESCAPE, true));
     }
-  } else {
-    const temp = pickMark(text);
-    if (temp < 0) throw new DecodeFailure(INVALID);
-    const hex = temp.toString(16).padStart(2, '0');
-    value = remark(parseOrFail(markDecimals(text, at, `\\u00${hex}`, true)), temp);
   }
   return typeof value === 'string' ? (asDecimal(value) ?? realString(value)) : value;
 }
