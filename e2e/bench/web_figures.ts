@@ -32,7 +32,7 @@ import {
 const here = dirname(fileURLToPath(import.meta.url));
 const BLANK = join(here, 'blank_app');
 const BLANK_DIST = join(BLANK, 'dist');
-const APP_DIST = join(ROOT, 'mobile', 'dist');
+const APP_DIST = process.env.BRISQUEL_E2E_WEB_DIR ?? join(ROOT, 'mobile', 'dist');
 
 /** DevTools' "Fast 3G": throughputs in bytes per second. */
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };

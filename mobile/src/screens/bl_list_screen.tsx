@@ -257,6 +257,7 @@ function BLPage({
       initialNumToRender={12}
       maxToRenderPerBatch={10}
       windowSize={7}
+      scrollEventThrottle={32}
       testID="bls-list"
     />
   );
