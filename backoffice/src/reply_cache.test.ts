@@ -158,6 +158,11 @@ describe('list query', () => {
       const [a, b] = [all[i - 1]!, all[i]!];
       assert.ok(a.date > b.date || (a.date === b.date && a.id > b.id), `${a.id} before ${b.id}`);
     }
+    ctx.db.prepare(`UPDATE fournisseurs SET nom = 'Renommé & « cité »' WHERE id = ?`).run(f);
+    ctx.db.prepare(`UPDATE bl SET date = '2031-01-04', montant_ttc = 7.5 WHERE id = ?`).run(ids[3]);
+    const renamed = await call(ctx.app, 'GET', '/api/reception/bls', { token: ctx.token('cuisinier') });
+    const top = (renamed.body as { numero_bl: string; montant_ttc: number; fournisseur: { nom: string } }[])[0]!;
+    assert.deepEqual([top.numero_bl, top.montant_ttc, top.fournisseur.nom], ['ORD-4', 7.5, 'Renommé & « cité »']);
     const counts = ctx.db
       .prepare(`SELECT b.id, b.nb_lignes, (SELECT COUNT(*) FROM bl_lignes l WHERE l.bl_id = b.id) AS n FROM bl b`)
       .all() as { id: number; nb_lignes: number; n: number }[];

@@ -164,9 +164,38 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE bl ADD COLUMN nb_lignes INTEGER NOT NULL DEFAULT 0;
   UPDATE bl SET nb_lignes = (SELECT COUNT(*) FROM bl_lignes l WHERE l.bl_id = bl.id);
-  -- The lists read only this index.
+  -- Each note's item of the lists, as JSON, kept by triggers: a list is then the concatenation of
+  -- its items in the order of one index, which holds them (an integral amount is written as an integer).
+  ALTER TABLE bl ADD COLUMN liste_json TEXT;
+  UPDATE bl SET liste_json = json_object('id', id, 'numero_bl', numero_bl, 'date', date,
+      'fournisseur', json_object('id', fournisseur_id, 'nom', (SELECT f.nom FROM fournisseurs f WHERE f.id = bl.fournisseur_id)),
+      'montant_ttc', iif(montant_ttc = CAST(montant_ttc AS INTEGER) AND abs(montant_ttc) < 4503599627370496,
+                         CAST(montant_ttc AS INTEGER), montant_ttc),
+      'statut', statut, 'statut_reception', statut_reception, 'nb_lignes', nb_lignes);
   DROP INDEX bl_liste;
-  CREATE INDEX bl_liste ON bl(statut_reception, date DESC, id DESC, numero_bl, fournisseur_id, montant_ttc, statut, nb_lignes);
+  CREATE INDEX bl_liste ON bl(statut_reception, date DESC, id DESC, liste_json);
+  CREATE TRIGGER bl_liste_ajout AFTER INSERT ON bl BEGIN
+    UPDATE bl SET liste_json = json_object('id', id, 'numero_bl', numero_bl, 'date', date,
+      'fournisseur', json_object('id', fournisseur_id, 'nom', (SELECT f.nom FROM fournisseurs f WHERE f.id = bl.fournisseur_id)),
+      'montant_ttc', iif(montant_ttc = CAST(montant_ttc AS INTEGER) AND abs(montant_ttc) < 4503599627370496,
+                         CAST(montant_ttc AS INTEGER), montant_ttc),
+      'statut', statut, 'statut_reception', statut_reception, 'nb_lignes', nb_lignes) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER bl_liste_modif
+    AFTER UPDATE OF id, numero_bl, date, fournisseur_id, montant_ttc, statut, statut_reception, nb_lignes ON bl BEGIN
+    UPDATE bl SET liste_json = json_object('id', id, 'numero_bl', numero_bl, 'date', date,
+      'fournisseur', json_object('id', fournisseur_id, 'nom', (SELECT f.nom FROM fournisseurs f WHERE f.id = bl.fournisseur_id)),
+      'montant_ttc', iif(montant_ttc = CAST(montant_ttc AS INTEGER) AND abs(montant_ttc) < 4503599627370496,
+                         CAST(montant_ttc AS INTEGER), montant_ttc),
+      'statut', statut, 'statut_reception', statut_reception, 'nb_lignes', nb_lignes) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER fournisseurs_liste_modif AFTER UPDATE OF nom ON fournisseurs BEGIN
+    UPDATE bl SET liste_json = json_object('id', id, 'numero_bl', numero_bl, 'date', date,
+      'fournisseur', json_object('id', fournisseur_id, 'nom', (SELECT f.nom FROM fournisseurs f WHERE f.id = bl.fournisseur_id)),
+      'montant_ttc', iif(montant_ttc = CAST(montant_ttc AS INTEGER) AND abs(montant_ttc) < 4503599627370496,
+                         CAST(montant_ttc AS INTEGER), montant_ttc),
+      'statut', statut, 'statut_reception', statut_reception, 'nb_lignes', nb_lignes) WHERE fournisseur_id = NEW.id;
+  END;
 
   CREATE TRIGGER bl_lignes_ajout AFTER INSERT ON bl_lignes BEGIN
     UPDATE bl SET nb_lignes = nb_lignes + 1 WHERE id = NEW.bl_id;

@@ -109,17 +109,8 @@ function toListItem(r: BLRow): BLListItem {
   };
 }
 
-/** One note of a list as a JSON object, built by SQLite; an integral amount is written as an integer. */
-const LIST_ITEM_JSON = `json_object('id', b.id, 'numero_bl', b.numero_bl, 'date', b.date,
-    'fournisseur', json_object('id', f.id, 'nom', f.nom),
-    'montant_ttc', iif(b.montant_ttc = CAST(b.montant_ttc AS INTEGER) AND abs(b.montant_ttc) < 4503599627370496,
-                       CAST(b.montant_ttc AS INTEGER), b.montant_ttc),
-    'statut', b.statut, 'statut_reception', b.statut_reception, 'nb_lignes', b.nb_lignes)`;
-
 const listOf = (statut: StatutReception): string =>
-  `SELECT b.date, b.id, ${LIST_ITEM_JSON} AS j
-     FROM bl b JOIN fournisseurs f ON f.id = b.fournisseur_id
-    WHERE b.statut_reception = '${statut}'`;
+  `SELECT b.date, b.id, b.liste_json AS j FROM bl b WHERE b.statut_reception = '${statut}'`;
 
 /**
  * The list query of some statuses: each status is read in the order of its index and the
@@ -136,8 +127,9 @@ const CLOSE = Buffer.from(']');
 
 /**
  * The JSON text of the list of some statuses, newest delivery first; notes of the same day newest
- * record first, so the order never wavers. SQLite writes the text itself: the list can hold every
- * open note, and building 50,000 row objects, then their text, held the event loop for 400 ms.
+ * record first, so the order never wavers. Each note's item is kept as JSON beside it (triggers
+ * write it): the list can hold every open note, and building 50,000 row objects, then their text,
+ * held the event loop for 400 ms.
  */
 export function listBLsJson(db: DB, statuts: readonly StatutReception[]): Buffer {
   if (statuts.length === 0) return Buffer.from('[]');
