@@ -3,8 +3,8 @@
 // same 10,000-note list, in one run. Three replies: clean amounts, every amount written
 // like 1250.0, and clean amounts with a false positive ("2e" inside a supplier's name).
 // Prints one JSON line per reply.
-import { asArray, asObject } from '../src/lib/json';
-import { parseJson } from '../src/lib/json';
+import { loadavg } from 'node:os';
+import { asArray, asObject, parseJson } from '../src/lib/json';
 import { BLListItem } from '../src/models/bl';
 
 type Variant = 'clean' | 'x.0' | 'false positive';
@@ -108,6 +108,8 @@ for (const variant of ['clean', 'x.0', 'false positive'] as const) {
       ours_ms: Math.round(o * 100) / 100,
       plain_ms: Math.round(p * 100) / 100,
       kib: Math.round(text.length / 1024),
+      rounds: 31,
+      load1: Math.round(loadavg()[0] * 10) / 10,
     }),
   );
 }
