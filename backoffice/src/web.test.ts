@@ -130,8 +130,9 @@ describe('web build delivery', () => {
       assert.equal(r.statusCode, 404, url);
       assert.deepEqual(JSON.parse(r.payload), { message: 'Ressource introuvable.' }, url);
     }
-    for (const url of ['/secret.txt', '/dehors/secret.txt', '/../' + 'secret.txt']) {
+    for (const url of ['/secret.txt', '/dehors/secret.txt', '/../' + 'secret.txt', '/_expo/static/js/web/old.js']) {
       const r = await get(url);
+      assert.equal(r.statusCode, 404, url);
       assert.doesNotMatch(r.payload, /hors du dossier/, url);
     }
     assert.equal((await get('/alias.html')).payload, '<p>blank</p>', 'a link inside the folder is followed');

@@ -145,8 +145,8 @@ function isApiPath(path: string): boolean {
 
 /**
  * Serves the app's web build from memory; any other GET outside /api gets index.html so that a
- * deep link such as /bls/42 reloads into the app. Unknown /api paths, and paths naming a
- * dotfile, get a JSON 404.
+ * deep link such as /bls/42 reloads into the app. Unknown /api paths, paths naming a dotfile and
+ * missing files get a JSON 404.
  */
 export async function webRoutes(app: FastifyInstance, webDir: string): Promise<void> {
   const files = existsSync(join(webDir, 'index.html')) ? loadWebBuild(webDir) : new Map<string, WebFile>();
@@ -162,6 +162,10 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
     }
     const file = files.get(path === '/' ? '/index.html' : path);
     if (file !== undefined) return sendFile(req, reply, file);
+    // A missing script or font (an old build's name) is a 404, not the page under a script's name.
+    if (/\.[a-z0-9]+$/i.test(path) && !path.endsWith('.html')) {
+      return reply.code(404).send({ message: MSG_INTROUVABLE });
+    }
     if (index === undefined) {
       return reply.header('cache-control', REVALIDATE).type('text/html; charset=utf-8').send(MISSING_BUILD_PAGE);
     }
