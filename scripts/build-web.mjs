@@ -32,7 +32,8 @@ const settings = Object.fromEntries(
     .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
     .sort(),
 );
-const wanted = JSON.stringify(settings);
+// The build's layout is part of it too: builds from before precompression are made again.
+const wanted = JSON.stringify({ ...settings, _layout: 'precompressed, source maps aside' });
 
 function upToDate() {
   if (!existsSync(join(outDir, 'index.html')) || !existsSync(stamp)) return false;
