@@ -11,6 +11,7 @@ export default tseslint.config(
       '**/dist-android/**',
       'mobile/dist-*/**',
       'mobile/.expo/**',
+      'e2e/bench/blank_app/.expo/**',
       'mobile/.jest-cache/**',
       'mobile/android/**',
       'data/**',

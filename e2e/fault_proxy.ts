@@ -279,8 +279,13 @@ export class FaultProxy {
     status?: number,
   ): void {
     const headers = { ...req.headers, host: this.upstream.host };
-    // A rewritten reply is read whole, so it must come uncompressed.
-    if (rewrite) delete headers['accept-encoding'];
+    // A rewritten reply is read whole, so it must come uncompressed, and in full: a 304 to the
+    // browser's cached copy would let the good reply through.
+    if (rewrite) {
+      delete headers['accept-encoding'];
+      delete headers['if-none-match'];
+      delete headers['if-modified-since'];
+    }
     const up = httpRequest(
       { host: this.upstream.hostname, port: this.upstream.port, method: req.method, path: req.url, headers },
       (upRes) => {
@@ -298,6 +303,8 @@ export class FaultProxy {
           const out = { ...upRes.headers };
           delete out['content-length'];
           delete out['transfer-encoding'];
+          // The rewritten text is not the entity the tag names: no cache may keep it under that tag.
+          delete out.etag;
           out['content-length'] = String(Buffer.byteLength(body));
           res.writeHead(status ?? upStatus, out);
           res.end(body);

@@ -1,22 +1,18 @@
 #!/usr/bin/env node
 // `npm run bench`: every benchmark of the project in one run, then a table of ratios.
-// Each benchmark prints one JSON line {name, ratio, ...}; the table gathers them.
+// Each benchmark prints one JSON line {name, ratio, ...} per figure; the table gathers them.
+// The browser figures need the web build (npm run build:web) and Debian's chromium.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const jest = join(root, 'node_modules', '.bin', 'jest');
 
 const benches = [
   { cmd: tsx, args: ['mobile/bench/json_reader.bench.ts'] },
-  {
-    file: 'mobile/bench/list_render.bench.tsx',
-    cmd: jest,
-    args: ['-c', 'mobile/jest.bench.config.js', '--silent=false'],
-  },
   { file: 'backoffice/bench/list_throughput.ts', cmd: tsx, args: ['backoffice/bench/list_throughput.ts'] },
   { file: 'backoffice/bench/scan_overhead.ts', cmd: tsx, args: ['backoffice/bench/scan_overhead.ts'] },
   { file: 'backoffice/bench/reader_eval.ts', cmd: 'npm', args: ['run', '--silent', 'reader:eval'] },
@@ -53,6 +49,12 @@ for (const b of benches) {
   }
 }
 
+console.log(
+  `\n${new Date().toISOString()}, ${os.cpus().length} CPUs, load ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
+);
 console.log('\n| benchmark | ratio | target | figures |');
 console.log('|---|---|---|---|');
 for (const r of rows) {

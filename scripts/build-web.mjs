@@ -3,9 +3,11 @@
 // `--force` rebuilds anyway. Extra EXPO_PUBLIC_* settings come from the environment.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = join(root, 'mobile');
@@ -30,7 +32,8 @@ const settings = Object.fromEntries(
     .filter(([k]) => k.startsWith('EXPO_PUBLIC_'))
     .sort(),
 );
-const wanted = JSON.stringify(settings);
+// The build's layout is part of it too: builds from before precompression are made again.
+const wanted = JSON.stringify({ ...settings, _layout: 'precompressed, source maps aside' });
 
 function upToDate() {
   if (!existsSync(join(outDir, 'index.html')) || !existsSync(stamp)) return false;
@@ -45,7 +48,58 @@ function upToDate() {
   return statSync(stamp).mtimeMs >= sources;
 }
 
-export function buildWeb({ force = false } = {}) {
+/** Kinds of file worth compressing; pictures are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.ttf', '.otf', '.webmanifest']);
+const MIN_BYTES = 1024;
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    if (e.name.startsWith('.')) return [];
+    const full = join(dir, e.name);
+    return e.isDirectory() ? filesUnder(full) : e.isFile() ? [full] : [];
+  });
+}
+
+/**
+ * Writes name.br and name.gz beside every compressible file, at the best ratio: the server
+ * sends them as they are, so the phone downloads less and the server never compresses a page.
+ */
+export async function precompress(dir) {
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  const jobs = filesUnder(dir)
+    .filter((f) => COMPRESSIBLE.has(extname(f).toLowerCase()) && statSync(f).size >= MIN_BYTES)
+    .map(async (f) => {
+      const raw = readFileSync(f);
+      const [b, g] = await Promise.all([
+        br(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        }),
+        gz(raw, { level: 9 }),
+      ]);
+      // A variant that does not save anything is left out.
+      if (b.length < raw.length) writeFileSync(`${f}.br`, b);
+      if (g.length < raw.length) writeFileSync(`${f}.gz`, g);
+    });
+  await Promise.all(jobs);
+  return jobs.length;
+}
+
+/** Source maps are kept under the build's .sourcemaps folder, which the server never serves. */
+function setSourceMapsAside(dir) {
+  const aside = join(dir, '.sourcemaps');
+  rmSync(aside, { recursive: true, force: true });
+  for (const f of filesUnder(dir).filter((f) => f.endsWith('.map'))) {
+    const to = join(aside, relative(dir, f));
+    mkdirSync(dirname(to), { recursive: true });
+    renameSync(f, to);
+  }
+}
+
+export async function buildWeb({ force = false } = {}) {
   if (!force && upToDate()) {
     console.log(`Web build up to date (${outDir}).`);
     return;
@@ -55,18 +109,25 @@ export function buildWeb({ force = false } = {}) {
   // settings gets a cache of its own (Metro keeps it under the temporary folder).
   const tmp = join(mobile, '.expo', `build-tmp-${createHash('sha256').update(wanted).digest('hex').slice(0, 12)}`);
   mkdirSync(tmp, { recursive: true });
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: mobile,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: tmp },
-  });
+  const r = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--source-maps', 'external', '--output-dir', outDir],
+    {
+      cwd: mobile,
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: tmp },
+    },
+  );
   if (r.status !== 0) {
     console.error('The web build failed.');
     process.exit(r.status ?? 1);
   }
+  setSourceMapsAside(outDir);
+  const n = await precompress(outDir);
+  console.log(`Compressed ${n} files (brotli and gzip).`);
   writeFileSync(stamp, wanted);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  buildWeb({ force: process.argv.includes('--force') });
+  await buildWeb({ force: process.argv.includes('--force') });
 }

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { buildWeb } from './build-web.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-buildWeb();
+await buildWeb();
 /** The parent of a process, from /proc (Linux); null where it cannot be read. */
 function parentOf(pid) {
   try {

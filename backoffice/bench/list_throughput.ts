@@ -1,113 +1,133 @@
 /**
- * Throughput of GET /api/reception/bls over 1,000 delivery notes, against a route of the
- * same server that sends the same bytes precomputed (what the framework alone costs).
- * Both are measured in one run, interleaved, over keep-alive connections, 16 at a time.
- * Prints one JSON line: {"name","ratio","rps","floor_rps",...}.
+ * Throughput of GET /api/reception/bls at 1,000 and 10,000 delivery notes, against a route of the
+ * same server that sends the same bytes from a Buffer (what the framework alone costs). The
+ * server runs in a child process and autocannon loads it from this one, so the client's work
+ * is not charged to the server. Both routes are measured in one run, in interleaved rounds.
+ * Also: how long a cache miss holds the event loop at 50,000 notes.
+ * Prints one JSON line per figure.
  */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildApp } from '../src/app.js';
-import { loadTokenSecret, openDatabase } from '../src/db/database.js';
+import { createRequire } from 'node:module';
+import { loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { loadTokenSecret, openDatabase, type DB } from '../src/db/database.js';
 import { seedBulkNotes, seedDatabase } from '../src/db/seed.js';
+import { listBLsJson } from '../src/repositories/reception.js';
 import { createSession } from '../src/repositories/users.js';
-import { loadSettings } from '../src/settings.js';
 
-const NOTES = 1000;
+interface CannonResult {
+  requests: { average: number };
+  non2xx: number;
+  errors: number;
+}
+type Cannon = (opts: Record<string, unknown>) => Promise<CannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+
+const here = dirname(fileURLToPath(import.meta.url));
+const tsx = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
 const CONNECTIONS = 16;
 const ROUNDS = 3;
-/** Each measured round stops at this many requests or this many milliseconds, whichever comes first. */
-const ROUND_REQUESTS = 4000;
-const ROUND_MS = 4000;
+const ROUND_SECONDS = 3;
 
-async function prepare(dataDir: string): Promise<string> {
-  const db = openDatabase(dataDir);
+async function seeded(notes: number): Promise<{ dir: string; db: DB; token: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'brisquel-bench-'));
+  const db = openDatabase(dir);
   await seedDatabase(db, { demoPassword: 'bench-' + process.pid, now: new Date() });
-  const seeded = (db.prepare(`SELECT COUNT(*) AS n FROM bl`).get() as { n: number }).n;
-  const rest = NOTES - seeded;
+  const rest = notes - (db.prepare(`SELECT COUNT(*) FROM bl`).pluck().get() as number);
   const now = new Date();
   seedBulkNotes(db, { count: Math.ceil(rest / 2), statut: 'EN_ATTENTE', lignesParNote: 6, now, prefixe: 'ATT' });
   seedBulkNotes(db, { count: Math.floor(rest / 2), statut: 'POINTE', lignesParNote: 6, now, prefixe: 'PTE' });
-  const token = createSession(db, loadTokenSecret(dataDir), 2, new Date());
+  const token = createSession(db, loadTokenSecret(dir), 2, new Date());
+  return { dir, db, token };
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+async function throughput(notes: number): Promise<void> {
+  const { dir, db, token } = await seeded(notes);
   db.close();
-  return token;
-}
-
-/** Runs `CONNECTIONS` request loops until the count or the time is reached; gives requests per second. */
-async function measure(url: string, headers: Record<string, string>, requests: number, maxMs: number): Promise<number> {
-  let sent = 0;
-  let done = 0;
-  const start = performance.now();
-  const deadline = start + maxMs;
-  const loop = async (): Promise<void> => {
-    while (sent < requests && performance.now() < deadline) {
-      sent += 1;
-      const r = await fetch(url, { headers });
-      await r.arrayBuffer();
-      if (r.status !== 200) throw new Error(`${url} answered ${r.status}`);
-      done += 1;
-    }
-  };
-  await Promise.all(Array.from({ length: CONNECTIONS }, loop));
-  return done / ((performance.now() - start) / 1000);
-}
-
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'brisquel-bench-'));
+  const child = spawn(tsx, [join(here, 'list_server.ts'), dir, token], { stdio: ['pipe', 'pipe', 'inherit'] });
   try {
-    const token = await prepare(dataDir);
-    const app = await buildApp({
-      ...loadSettings({}),
-      dataDir,
-      webDir: join(dataDir, 'no-web-build'),
-      logger: false,
+    const line = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout }).once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)));
     });
-    // The floor: same framework, same headers, the list's bytes sent as they are.
-    let floorBytes = Buffer.alloc(0);
-    app.get('/bench/floor', async (_req, reply) => reply.type('application/json; charset=utf-8').send(floorBytes));
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const address = app.server.address();
-    if (typeof address !== 'object' || address === null) throw new Error('no address');
-    const base = `http://127.0.0.1:${address.port}`;
-    const headers = { authorization: `Bearer ${token}` };
-
-    const first = await fetch(`${base}/api/reception/bls`, { headers });
-    floorBytes = Buffer.from(await first.arrayBuffer());
-    const items = (JSON.parse(floorBytes.toString('utf8')) as unknown[]).length;
-    const check = Buffer.from(await (await fetch(`${base}/bench/floor`)).arrayBuffer());
-    if (!check.equals(floorBytes)) throw new Error('the floor does not send the same bytes');
-
-    await measure(`${base}/api/reception/bls`, headers, 300, 2000);
-    await measure(`${base}/bench/floor`, {}, 300, 2000);
-    const list: number[] = [];
-    const floor: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      floor.push(await measure(`${base}/bench/floor`, {}, ROUND_REQUESTS, ROUND_MS));
-      list.push(await measure(`${base}/api/reception/bls`, headers, ROUND_REQUESTS, ROUND_MS));
+    const info = JSON.parse(line) as { port: number; bytes: number; gzip_bytes: number };
+    const base = `http://127.0.0.1:${info.port}`;
+    for (const encoding of ['identity', 'gzip'] as const) {
+      const headers = { 'accept-encoding': encoding };
+      const run = async (path: string, auth: boolean, seconds: number): Promise<number> => {
+        const r = await autocannon({
+          url: base + path,
+          connections: CONNECTIONS,
+          duration: seconds,
+          headers: auth ? { ...headers, authorization: `Bearer ${token}` } : headers,
+        });
+        if (r.non2xx > 0 || r.errors > 0) throw new Error(`${path}: ${r.non2xx} refusals, ${r.errors} errors`);
+        return r.requests.average;
+      };
+      await run('/api/reception/bls', true, 1);
+      await run('/bench/floor', false, 1);
+      const list: number[] = [];
+      const floor: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        floor.push(await run('/bench/floor', false, ROUND_SECONDS));
+        list.push(await run('/api/reception/bls', true, ROUND_SECONDS));
+      }
+      const rps = median(list);
+      const floorRps = median(floor);
+      console.log(
+        JSON.stringify({
+          name: `server list vs same-bytes Buffer route, ${notes} notes, ${encoding}`,
+          ratio: Math.round((rps / floorRps) * 100) / 100,
+          target: 0.7,
+          rps: Math.round(rps),
+          floor_rps: Math.round(floorRps),
+          kib: Math.round((encoding === 'gzip' ? info.gzip_bytes : info.bytes) / 1024),
+          connections: CONNECTIONS,
+          client: 'autocannon, separate process',
+          load1: Math.round(loadavg()[0] * 10) / 10,
+        }),
+      );
     }
-    await app.close();
-
-    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
-    const rps = median(list);
-    const floorRps = median(floor);
-    const round1 = (n: number): number => Math.round(n * 10) / 10;
-    console.log(
-      JSON.stringify({
-        name: 'server list throughput vs floor',
-        ratio: Math.round((rps / floorRps) * 1000) / 1000,
-        rps: round1(rps),
-        floor_rps: round1(floorRps),
-        notes_listed: items,
-        reply_bytes: floorBytes.length,
-        connections: CONNECTIONS,
-      }),
-    );
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    child.stdin.end();
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+/** A cache miss: the list built by SQLite, as the route does after a write. */
+async function miss(notes: number): Promise<void> {
+  const { dir, db } = await seeded(notes);
+  try {
+    const statuts = ['EN_ATTENTE', 'POINTE'] as const;
+    let bytes = 0;
+    const times: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const t = performance.now();
+      bytes = listBLsJson(db, statuts).length;
+      times.push(performance.now() - t);
+    }
+    const ms = median(times);
+    console.log(
+      JSON.stringify({
+        name: `list cache miss, ${notes} notes (event loop held, ms)`,
+        ratio: Math.round(ms * 10) / 10,
+        target: '< 100',
+        mib: Math.round((bytes / 1048576) * 10) / 10,
+        load1: Math.round(loadavg()[0] * 10) / 10,
+      }),
+    );
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await throughput(1000);
+await throughput(10_000);
+await miss(50_000);

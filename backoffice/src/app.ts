@@ -11,6 +11,7 @@ import { dummyPasswordHash } from './auth/passwords.js';
 import { isSeeded, loadTokenSecret, openDatabase, REQUEST_BUSY_TIMEOUT_MS } from './db/database.js';
 import { seedDatabase } from './db/seed.js';
 import { capConnections } from './lib/connections.js';
+import { apiDelivery } from './lib/api_delivery.js';
 import { HttpError } from './lib/errors.js';
 import { LimiterFullError } from './lib/limiter.js';
 import { pictureLimiter } from './lib/picture_body.js';
@@ -254,6 +255,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       allowedHeaders: ['Authorization', 'Content-Type'],
       maxAge: 600,
     });
+    // Cache-Control and compression of every /api reply.
+    apiDelivery(app);
 
     const deps: RouteDeps = { db, settings, secret };
     const findSession = sessionLookup(db, secret, settings.sessions, settings.now);

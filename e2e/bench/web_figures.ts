@@ -1,73 +1,418 @@
-// Web build figures: compressed JavaScript size, and the time from navigation to an
-// interactive login form as a ratio to a blank page served by the same server, in one run.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { launchBrowser, newPhonePage, ROOT, startServer } from '../harness';
+// What a phone feels, measured in Debian's chromium through the DevTools protocol, each figure
+// side by side in one run:
+// - start: a fresh page on "Fast 3G" (562.5 ms latency, 1.44 Mbit/s down, 675 kbit/s up) with the
+//   CPU slowed 4×, until the login form takes a keystroke; bytes on the wire and time, against a
+//   blank Expo Router + Paper app (bench/blank_app) built from the same packages, precompressed
+//   the same way and served by the same server;
+// - sign-in to list: from the tap on "Se connecter" to the first tile, 10,000 notes against 100,
+//   same throttling;
+// - list render: from "Actualiser" to the first tile, 10,000 notes against 100, CPU 4×;
+// - scrolling: 10,000 notes, CPU 4×, a scripted 6 s scroll at 2,400 px/s: frames per second and
+//   long tasks;
+// - the bundle: compressed size and its largest packages, from Metro's source map.
+// Prints one JSON line per figure.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { openDatabase } from '../../backoffice/src/db/database';
+import { seedBulkNotes } from '../../backoffice/src/db/seed';
+import {
+  ACCOUNTS,
+  DEMO_PASSWORD,
+  launchBrowser,
+  newPhonePage,
+  ROOT,
+  startServer,
+  type RunningServer,
+} from '../harness';
 
-function jsFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) return jsFiles(full);
-    return name.endsWith('.js') ? [full] : [];
-  });
+const here = dirname(fileURLToPath(import.meta.url));
+const BLANK = join(here, 'blank_app');
+const BLANK_DIST = join(BLANK, 'dist');
+const APP_DIST = process.env.BRISQUEL_E2E_WEB_DIR ?? join(ROOT, 'mobile', 'dist');
+
+/** DevTools' "Fast 3G": throughputs in bytes per second. */
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+const CPU_SLOWDOWN = 4;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+const round = (n: number, digits = 2): number => Math.round(n * 10 ** digits) / 10 ** digits;
+const load1 = (): number => round(loadavg()[0] ?? 0, 1);
+const emit = (row: Record<string, unknown>): void => console.log(JSON.stringify({ ...row, load1: load1() }));
+
+function newest(path: string): number {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  return readdirSync(path)
+    .filter((n) => n !== 'dist' && !n.startsWith('.'))
+    .reduce((m, n) => Math.max(m, newest(join(path, n))), st.mtimeMs);
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** Builds the blank app when its build is missing or older than its sources or the lock file. */
+async function ensureBlankBuild(): Promise<void> {
+  const index = join(BLANK_DIST, 'index.html');
+  const sources = Math.max(newest(BLANK), statSync(join(ROOT, 'package-lock.json')).mtimeMs);
+  const build = (await import(pathToFileURL(join(ROOT, 'scripts', 'build-web.mjs')).href)) as {
+    precompress: (dir: string) => Promise<number>;
+  };
+  if (existsSync(index) && statSync(index).mtimeMs >= sources) {
+    if (!existsSync(`${index}.br`)) await build.precompress(BLANK_DIST);
+    return;
+  }
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: BLANK,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (r.status !== 0) throw new Error('the blank app did not build');
+  await build.precompress(BLANK_DIST);
+}
 
-const dist = join(ROOT, 'mobile', 'dist');
-const files = jsFiles(join(dist, '_expo'));
-const gzipBytes = files.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-const rawBytes = files.reduce((n, f) => n + statSync(f).size, 0);
-
-const server = await startServer();
-const browser = await launchBrowser();
-try {
-  const login: number[] = [];
-  const blank: number[] = [];
-  for (let i = 0; i < 8; i++) {
-    // A fresh context each time: nothing cached, no session.
-    {
-      const { context, page } = await newPhonePage(browser);
-      const t = performance.now();
-      await page.goto(`${server.baseUrl}/blank.html`);
-      await page.waitForLoadState('load');
-      blank.push(performance.now() - t);
-      await context.close();
+/** Adds bulk notes (half waiting, half submitted) to a running server's data. */
+function addNotes(server: RunningServer, total: number): void {
+  const db = openDatabase(server.dataDir);
+  try {
+    const rest =
+      total - (db.prepare(`SELECT COUNT(*) FROM bl WHERE statut_reception <> 'VALIDE_ADMIN'`).pluck().get() as number);
+    const now = new Date();
+    if (rest > 0) {
+      seedBulkNotes(db, { count: Math.ceil(rest / 2), statut: 'EN_ATTENTE', lignesParNote: 6, now, prefixe: 'ATT' });
+      seedBulkNotes(db, { count: Math.floor(rest / 2), statut: 'POINTE', lignesParNote: 6, now, prefixe: 'PTE' });
     }
-    {
-      const { context, page } = await newPhonePage(browser);
-      const t = performance.now();
-      await page.goto(`${server.baseUrl}/login`);
-      const email = page.getByLabel('Email');
-      await email.waitFor({ state: 'visible' });
-      await email.focus();
-      await page.keyboard.type('a');
-      await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.value === 'a');
-      login.push(performance.now() - t);
-      await context.close();
+  } finally {
+    db.close();
+  }
+}
+
+async function throttled(page: Page, network: boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  }
+}
+
+/** Bytes received so far by the page: its document and every resource, headers included. */
+function transferred(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].reduce(
+      (n, e) => n + ((e as PerformanceResourceTiming).transferSize ?? 0),
+      0,
+    ),
+  );
+}
+
+/** Navigation until the Email field takes a keystroke: milliseconds and bytes. */
+async function startFigures(browser: Browser, url: string): Promise<{ ms: number; bytes: number }> {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await throttled(page, true);
+    const t = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    const email = page.getByLabel('Email', { exact: true });
+    await email.waitFor({ state: 'visible', timeout: 120_000 });
+    await email.focus();
+    await page.keyboard.type('a');
+    await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.value === 'a');
+    const ms = performance.now() - t;
+    return { ms, bytes: await transferred(page) };
+  } finally {
+    await context.close();
+  }
+}
+
+const firstTile = (page: Page) => page.getByRole('button', { name: /, BL n° / }).first();
+
+/** From the tap on "Se connecter" to the first tile, throttled. */
+async function signInToList(browser: Browser, server: RunningServer): Promise<number> {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await throttled(page, true);
+    await page.goto(`${server.baseUrl}/login`);
+    await page.getByLabel('Email', { exact: true }).fill(ACCOUNTS.manager);
+    await page.getByLabel('Mot de passe', { exact: true }).fill(DEMO_PASSWORD);
+    const button = page.getByRole('button', { name: 'Se connecter' });
+    await button.waitFor();
+    const t = performance.now();
+    await button.click();
+    await firstTile(page).waitFor({ timeout: 120_000 });
+    return performance.now() - t;
+  } finally {
+    await context.close();
+  }
+}
+
+/** A signed-in page on the list, CPU slowed, network not. */
+async function listPage(browser: Browser, server: RunningServer) {
+  const { context, page } = await newPhonePage(browser);
+  await page.goto(`${server.baseUrl}/login`);
+  await page.getByLabel('Email', { exact: true }).fill(ACCOUNTS.manager);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await firstTile(page).waitFor({ timeout: 60_000 });
+  await throttled(page, false);
+  return { context, page };
+}
+
+async function refreshToTile(page: Page): Promise<number> {
+  const t = performance.now();
+  await page.getByRole('button', { name: 'Actualiser' }).click();
+  await page.getByTestId('bls-loading').waitFor({ state: 'detached', timeout: 60_000 });
+  await firstTile(page).waitFor({ timeout: 60_000 });
+  return performance.now() - t;
+}
+
+interface ScrollRun {
+  frames: number[];
+  longTasks: number[];
+  scrolled: number;
+}
+
+/**
+ * Scrolls the shown list by script at `speed` px/s for `ms`, recording frames and long tasks.
+ * Written as text: the page must get it as it is, without the helpers the TypeScript loader adds.
+ */
+const SCROLL_SCRIPT = `({ ms, speed }) => new Promise((resolve, reject) => {
+  const root = document.querySelector('[data-testid="bls-list"]');
+  if (root === null) return reject(new Error('no list'));
+  const scroller = [root, ...Array.from(root.querySelectorAll('*'))].find(
+    (e) => e.scrollHeight > e.clientHeight + 100 && getComputedStyle(e).overflowY !== 'visible',
+  );
+  if (scroller === undefined) return reject(new Error('the list does not scroll'));
+  const longTasks = [];
+  const observer = new PerformanceObserver((l) => l.getEntries().forEach((e) => longTasks.push(e.duration)));
+  observer.observe({ type: 'longtask' });
+  const frames = [];
+  let start = -1;
+  let last = -1;
+  function step(t) {
+    if (start < 0) start = t;
+    else frames.push(t - last);
+    last = t;
+    scroller.scrollTop = ((t - start) / 1000) * speed;
+    if (t - start < ms) requestAnimationFrame(step);
+    else {
+      observer.takeRecords().forEach((e) => longTasks.push(e.duration));
+      observer.disconnect();
+      resolve({ frames, longTasks, scrolled: scroller.scrollTop });
     }
   }
-  const l = median(login);
-  const b = median(blank);
-  console.log(
-    JSON.stringify({
-      name: 'web: navigation to interactive login vs blank page',
-      ratio: Math.round((l / b) * 100) / 100,
-      login_ms: Math.round(l),
-      blank_ms: Math.round(b),
-    }),
-  );
-  console.log(
-    JSON.stringify({
-      name: 'web build JavaScript, gzip',
-      ratio: Math.round((gzipBytes / rawBytes) * 1000) / 1000,
-      gzip_kib: Math.round(gzipBytes / 1024),
-      raw_kib: Math.round(rawBytes / 1024),
-      files: files.length,
-    }),
-  );
-} finally {
-  await browser.close();
-  await server.dispose();
+  requestAnimationFrame(step);
+})`;
+
+function scripted(page: Page, ms: number, speed: number): Promise<ScrollRun> {
+  return page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify({ ms, speed })})`) as Promise<ScrollRun>;
 }
+
+/** Frames per second in each whole second of the run. */
+function fpsBySecond(frames: number[]): number[] {
+  const out: number[] = [];
+  let elapsed = 0;
+  let count = 0;
+  for (const f of frames) {
+    elapsed += f;
+    count += 1;
+    if (elapsed >= 1000) {
+      out.push((count * 1000) / elapsed);
+      elapsed = 0;
+      count = 0;
+    }
+  }
+  return out;
+}
+
+// Source map v3 "mappings": base64 VLQ segments; field 2 of a segment is the source index (delta).
+const B64 = new Map([...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]));
+function decodeVlq(segment: string): number[] {
+  const out: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const c of segment) {
+    const d = B64.get(c) ?? 0;
+    value += (d & 31) << shift;
+    if (d & 32) shift += 5;
+    else {
+      out.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return out;
+}
+
+/** Bytes of generated code per package, from a bundle and its source map. */
+function packageSizes(bundle: string, map: { sources: string[]; mappings: string }): Map<string, number> {
+  const lines = bundle.split('\n');
+  const sizes = new Map<string, number>();
+  let source = 0;
+  map.mappings.split(';').forEach((line, i) => {
+    const text = lines[i] ?? '';
+    let column = 0;
+    const segments = line === '' ? [] : line.split(',');
+    const starts: [number, number][] = [];
+    for (const s of segments) {
+      const v = decodeVlq(s);
+      column += v[0] ?? 0;
+      if (v.length >= 4) source += v[1] ?? 0;
+      starts.push([column, source]);
+    }
+    starts.forEach(([col, src], k) => {
+      const end = k + 1 < starts.length ? (starts[k + 1] as [number, number])[0] : text.length;
+      const path = map.sources[src] ?? '?';
+      const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path.split('node_modules/').length > 1 ? path : '');
+      const name = m === null ? 'app' : (m[1] as string);
+      sizes.set(name, (sizes.get(name) ?? 0) + Math.max(0, end - col));
+    });
+  });
+  return sizes;
+}
+
+function bundleFigures(): void {
+  const dir = join(APP_DIST, '_expo', 'static', 'js', 'web');
+  const js = readdirSync(dir).filter((n) => n.endsWith('.js'));
+  const bytes = (ext: string) =>
+    js.reduce((n, f) => n + (existsSync(join(dir, f + ext)) ? statSync(join(dir, f + ext)).size : 0), 0);
+  const raw = bytes('');
+  const blankDir = join(BLANK_DIST, '_expo', 'static', 'js', 'web');
+  const blankBr = readdirSync(blankDir)
+    .filter((n) => n.endsWith('.js.br'))
+    .reduce((n, f) => n + statSync(join(blankDir, f)).size, 0);
+  emit({
+    name: 'web bundle, brotli, vs blank Expo Router + Paper app',
+    ratio: round(bytes('.br') / blankBr),
+    br_kib: Math.round(bytes('.br') / 1024),
+    gzip_kib: Math.round(bytes('.gz') / 1024),
+    raw_kib: Math.round(raw / 1024),
+    blank_br_kib: Math.round(blankBr / 1024),
+  });
+  const sizes = new Map<string, number>();
+  for (const f of js) {
+    const mapPath = join(APP_DIST, '.sourcemaps', relative(APP_DIST, join(dir, f)) + '.map');
+    if (!existsSync(mapPath)) continue;
+    const map = JSON.parse(readFileSync(mapPath, 'utf8')) as { sources: string[]; mappings: string };
+    for (const [k, v] of packageSizes(readFileSync(join(dir, f), 'utf8'), map)) sizes.set(k, (sizes.get(k) ?? 0) + v);
+  }
+  const top = [...sizes].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  const total = [...sizes.values()].reduce((a, b) => a + b, 0);
+  if (total > 0) {
+    emit({
+      name: 'web bundle, largest packages (KiB of minified code; ratio = share of the largest)',
+      ratio: round((top[0]?.[1] ?? 0) / total),
+      ...Object.fromEntries(top.map(([k, v]) => [k, Math.round(v / 1024)])),
+    });
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(APP_DIST, 'index.html'))) throw new Error('no web build: run npm run build:web');
+  const only = process.argv.includes('--scroll-only');
+  await ensureBlankBuild();
+  if (!only) bundleFigures();
+
+  const small = await startServer();
+  const large = await startServer();
+  const blank = await startServer({ BRISQUEL_WEB_DIR: BLANK_DIST });
+  const browser = await launchBrowser();
+  try {
+    addNotes(small, 100);
+    addNotes(large, 10_000);
+
+    const only = process.argv.includes('--scroll-only');
+    if (!only) {
+      const app: { ms: number; bytes: number }[] = [];
+      const floor: { ms: number; bytes: number }[] = [];
+      for (let i = 0; i < 5; i++) {
+        floor.push(await startFigures(browser, `${blank.baseUrl}/`));
+        app.push(await startFigures(browser, `${small.baseUrl}/login`));
+      }
+      const appMs = median(app.map((r) => r.ms));
+      const floorMs = median(floor.map((r) => r.ms));
+      const appBytes = median(app.map((r) => r.bytes));
+      const floorBytes = median(floor.map((r) => r.bytes));
+      const conditions = `Fast 3G, CPU ${CPU_SLOWDOWN}×, fresh context`;
+      emit({
+        name: 'web start: bytes until the login takes a keystroke, vs blank app',
+        ratio: round(appBytes / floorBytes),
+        target: 1.2,
+        app_kib: Math.round(appBytes / 1024),
+        blank_kib: Math.round(floorBytes / 1024),
+        conditions,
+      });
+      emit({
+        name: 'web start: time until the login takes a keystroke, vs blank app',
+        ratio: round(appMs / floorMs),
+        target: 1.3,
+        app_ms: Math.round(appMs),
+        blank_ms: Math.round(floorMs),
+        conditions,
+      });
+
+      const signLarge: number[] = [];
+      const signSmall: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        signSmall.push(await signInToList(browser, small));
+        signLarge.push(await signInToList(browser, large));
+      }
+      emit({
+        name: 'sign-in tap to first tile, 10000 notes vs 100',
+        ratio: round(median(signLarge) / median(signSmall)),
+        target: 1.5,
+        ms_10000: Math.round(median(signLarge)),
+        ms_100: Math.round(median(signSmall)),
+        conditions,
+      });
+    }
+    const pages = { small: await listPage(browser, small), large: await listPage(browser, large) };
+    if (!only) {
+      const renderLarge: number[] = [];
+      const renderSmall: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        renderSmall.push(await refreshToTile(pages.small.page));
+        renderLarge.push(await refreshToTile(pages.large.page));
+      }
+      emit({
+        name: 'list render: Actualiser to first tile, 10000 notes vs 100',
+        ratio: round(median(renderLarge) / median(renderSmall)),
+        ms_10000: Math.round(median(renderLarge)),
+        ms_100: Math.round(median(renderSmall)),
+        conditions: `CPU ${CPU_SLOWDOWN}×, network not throttled`,
+      });
+    }
+    // The control: 2,000 plain rows of the blank app, scrolled the same way in the same run.
+    const control = await newPhonePage(browser);
+    await control.page.goto(`${blank.baseUrl}/rows`);
+    await control.page.getByText('Ligne 1', { exact: true }).waitFor();
+    await throttled(control.page, false);
+    const plain = await scripted(control.page, 6000, 2400);
+    await control.context.close();
+    const plainFps = median(fpsBySecond(plain.frames));
+    const run = await scripted(pages.large.page, 6000, 2400);
+    const fps = fpsBySecond(run.frames);
+    const frameMs = [...run.frames].sort((a, b) => a - b);
+    emit({
+      name: 'list scroll, 10000 notes: median frames per second',
+      ratio: round(median(fps), 1),
+      target: '≥ 50',
+      plain_rows_fps: round(plainFps, 1),
+      plain_rows_longest_task_ms: Math.round(Math.max(0, ...plain.longTasks)),
+      worst_second_fps: round(Math.min(...fps), 1),
+      p95_frame_ms: round(frameMs[Math.floor(frameMs.length * 0.95)] ?? 0, 1),
+      long_tasks: run.longTasks.length,
+      longest_task_ms: Math.round(Math.max(0, ...run.longTasks)),
+      longest_target_ms: 100,
+      scrolled_px: Math.round(run.scrolled),
+      conditions: `CPU ${CPU_SLOWDOWN}×, 6 s at 2400 px/s, 412 × 915 viewport`,
+    });
+    await pages.small.context.close();
+    await pages.large.context.close();
+  } finally {
+    await browser.close();
+    await Promise.all([small.dispose(), large.dispose(), blank.dispose()]);
+  }
+}
+
+await main();

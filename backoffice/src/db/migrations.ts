@@ -167,7 +167,74 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE sessions SET seen_ms = created_ms;
   CREATE INDEX sessions_seen ON sessions(seen_ms);
   `,
-  // 3: claims sent to a supplier about a delivery note, and the lines each one named.
+  // 3: line counts kept on each note, and a version of everything the note lists show, moved by
+  // triggers so that every writer (another process included) invalidates cached lists.
+  `
+  ALTER TABLE bl ADD COLUMN nb_lignes INTEGER NOT NULL DEFAULT 0;
+  UPDATE bl SET nb_lignes = (SELECT COUNT(*) FROM bl_lignes l WHERE l.bl_id = bl.id);
+  -- Each note's item of the lists, as JSON, kept by triggers: a list is then the concatenation of
+  -- its items in the order of one index, which holds them (an integral amount is written as an integer).
+  ALTER TABLE bl ADD COLUMN liste_json TEXT;
+  UPDATE bl SET liste_json = json_object('id', id, 'numero_bl', numero_bl, 'date', date,
+      'fournisseur', json_object('id', fournisseur_id, 'nom', (SELECT f.nom FROM fournisseurs f WHERE f.id = bl.fournisseur_id)),
+      'montant_ttc', iif(montant_ttc = CAST(montant_ttc AS INTEGER) AND abs(montant_ttc) < 4503599627370496,
+                         CAST(montant_ttc AS INTEGER), montant_ttc),
+      'statut', statut, 'statut_reception', statut_reception, 'nb_lignes', nb_lignes);
+  DROP INDEX bl_liste;
+  CREATE INDEX bl_liste ON bl(statut_reception, date DESC, id DESC, liste_json);
+  CREATE TRIGGER bl_liste_ajout AFTER INSERT ON bl BEGIN
+    UPDATE bl SET liste_json = json_object('id', id, 'numero_bl', numero_bl, 'date', date,
+      'fournisseur', json_object('id', fournisseur_id, 'nom', (SELECT f.nom FROM fournisseurs f WHERE f.id = bl.fournisseur_id)),
+      'montant_ttc', iif(montant_ttc = CAST(montant_ttc AS INTEGER) AND abs(montant_ttc) < 4503599627370496,
+                         CAST(montant_ttc AS INTEGER), montant_ttc),
+      'statut', statut, 'statut_reception', statut_reception, 'nb_lignes', nb_lignes) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER bl_liste_modif
+    AFTER UPDATE OF id, numero_bl, date, fournisseur_id, montant_ttc, statut, statut_reception, nb_lignes ON bl BEGIN
+    UPDATE bl SET liste_json = json_object('id', id, 'numero_bl', numero_bl, 'date', date,
+      'fournisseur', json_object('id', fournisseur_id, 'nom', (SELECT f.nom FROM fournisseurs f WHERE f.id = bl.fournisseur_id)),
+      'montant_ttc', iif(montant_ttc = CAST(montant_ttc AS INTEGER) AND abs(montant_ttc) < 4503599627370496,
+                         CAST(montant_ttc AS INTEGER), montant_ttc),
+      'statut', statut, 'statut_reception', statut_reception, 'nb_lignes', nb_lignes) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER fournisseurs_liste_modif AFTER UPDATE OF nom ON fournisseurs BEGIN
+    UPDATE bl SET liste_json = json_object('id', id, 'numero_bl', numero_bl, 'date', date,
+      'fournisseur', json_object('id', fournisseur_id, 'nom', (SELECT f.nom FROM fournisseurs f WHERE f.id = bl.fournisseur_id)),
+      'montant_ttc', iif(montant_ttc = CAST(montant_ttc AS INTEGER) AND abs(montant_ttc) < 4503599627370496,
+                         CAST(montant_ttc AS INTEGER), montant_ttc),
+      'statut', statut, 'statut_reception', statut_reception, 'nb_lignes', nb_lignes) WHERE fournisseur_id = NEW.id;
+  END;
+
+  CREATE TRIGGER bl_lignes_ajout AFTER INSERT ON bl_lignes BEGIN
+    UPDATE bl SET nb_lignes = nb_lignes + 1 WHERE id = NEW.bl_id;
+  END;
+  CREATE TRIGGER bl_lignes_retrait AFTER DELETE ON bl_lignes BEGIN
+    UPDATE bl SET nb_lignes = nb_lignes - 1 WHERE id = OLD.bl_id;
+  END;
+  CREATE TRIGGER bl_lignes_deplacement AFTER UPDATE OF bl_id ON bl_lignes WHEN NEW.bl_id IS NOT OLD.bl_id BEGIN
+    UPDATE bl SET nb_lignes = nb_lignes - 1 WHERE id = OLD.bl_id;
+    UPDATE bl SET nb_lignes = nb_lignes + 1 WHERE id = NEW.bl_id;
+  END;
+
+  INSERT INTO meta (cle, valeur) VALUES ('version_notes', '0');
+
+  CREATE TRIGGER bl_version_ajout AFTER INSERT ON bl BEGIN
+    UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_notes';
+  END;
+  CREATE TRIGGER bl_version_modif AFTER UPDATE ON bl BEGIN
+    UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_notes';
+  END;
+  CREATE TRIGGER bl_version_retrait AFTER DELETE ON bl BEGIN
+    UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_notes';
+  END;
+  CREATE TRIGGER fournisseurs_version_modif AFTER UPDATE ON fournisseurs BEGIN
+    UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_notes';
+  END;
+  CREATE TRIGGER fournisseurs_version_retrait AFTER DELETE ON fournisseurs BEGIN
+    UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_notes';
+  END;
+  `,
+  // 4: claims sent to a supplier about a delivery note, and the lines each one named.
   `
   CREATE TABLE bl_reclamations (
     id INTEGER PRIMARY KEY,

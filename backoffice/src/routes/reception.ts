@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../lib/errors.js';
 import { localDateTime } from '../lib/dates.js';
-import { ReplyCache } from '../lib/reply_cache.js';
+import { ReplyCache, sendEncoded } from '../lib/reply_cache.js';
 import { isPlainObject, optionalQuantity, optionalText, parsePathId } from '../lib/parse.js';
 import {
   BL_INTROUVABLE,
   STATUTS_LIGNE,
   fournisseurExists,
   getBLDetail,
-  listBLs,
+  listBLsJson,
   listFournisseurs,
   pointerBL,
   searchArticles,
@@ -84,12 +84,15 @@ export function parsePointage(body: unknown): LigneSoumise[] {
 }
 
 export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDeps): void {
-  // Every signed-in user gets the same lists: serialise each once per database version.
+  // Every signed-in user gets the same lists: encode each once per version of the notes.
   const lists = new ReplyCache(db);
   app.get('/api/reception/bls', async (req, reply) => {
     const statuts = statutsDemandes(req.query as Query);
-    const text = lists.get(statuts.join(','), () => listBLs(db, statuts));
-    return reply.type('application/json; charset=utf-8').send(text);
+    return sendEncoded(
+      req,
+      reply,
+      lists.get(statuts.join(','), () => listBLsJson(db, statuts)),
+    );
   });
 
   app.get<{ Params: { id: string } }>('/api/reception/bls/:id', async (req) => {

@@ -30,6 +30,11 @@ describe('parseJson keeps integral and non-integral literals apart', () => {
     ['{"n":4503599627370497.5}', 4503599627370498, false],
     ['{"s":"v1.0","n":7}', 7, true],
     ['{"s":"2e étage","n":7}', 7, true],
+    ['{"n":99999999.999999999}', 100000000, false],
+    ['{"n":1.0000000000000001}', 1, false],
+    ['{"s":"version 1.0, 3e2","n":5.0}', 5, false],
+    ['{"s":"\\u00011.0","n":5.0}', 5, false],
+    ['{"s":"\\u0001","n":5}', 5, true],
   ])('%s', (text, value, integral) => {
     const o = obj(text);
     expect(optNum(o, 'n')).toBe(value);
@@ -43,6 +48,16 @@ describe('parseJson keeps integral and non-integral literals apart', () => {
     expect(optNum(o, '1.5')).toBe(2.5);
     expect(optStr(o, 'b')).toBe('\\');
     expect(optInt(o, 'c')).toBe(7);
+  });
+
+  it('gives strings back exactly, the marker character included', () => {
+    expect(optStr(obj('{"s":"version 1.0, 3e2","n":5.0}'), 's')).toBe('version 1.0, 3e2');
+    const o = obj('{"s":"\\u00011.0","t":"\\u0001\\u0001x","n":5.0,"a":[2.0,"\\u0001"],"u":"\\udfff1.0"}');
+    expect(optStr(o, 's')).toBe('\u00011.0');
+    expect(optStr(o, 't')).toBe('\u0001\u0001x');
+    expect(optStr(o, 'u')).toBe('\udfff1.0');
+    expect(toPlain(o)).toEqual({ s: '\u00011.0', t: '\u0001\u0001x', n: 5, a: [2, '\u0001'], u: '\udfff1.0' });
+    expect(() => optInt(o, 'n')).toThrow('n : entier attendu, reçu 5.0');
   });
 
   it('tells a real string holding a control character from a marked literal', () => {

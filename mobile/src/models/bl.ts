@@ -27,16 +27,16 @@ export class BLListItem {
   ) {}
 
   static fromJson(o: JsonObject): BLListItem {
-    const f = readSummary(o);
+    // Read straight into the record: lists hold thousands of them.
     return new BLListItem(
-      f.id,
-      f.numero_bl,
-      f.date,
-      f.fournisseur,
-      f.montant_ttc,
-      f.statut,
-      f.statut_reception,
-      f.nb_lignes,
+      reqInt(o, 'id'),
+      optStr(o, 'numero_bl') ?? '',
+      optStr(o, 'date') ?? '',
+      Fournisseur.fromJson(reqObj(o, 'fournisseur')),
+      optNum(o, 'montant_ttc') ?? 0,
+      optStr(o, 'statut'),
+      optStr(o, 'statut_reception') ?? 'EN_ATTENTE',
+      optInt(o, 'nb_lignes') ?? 0,
     );
   }
 
@@ -47,19 +47,6 @@ export class BLListItem {
   get estPointe(): boolean {
     return this.statut_reception === 'POINTE';
   }
-}
-
-function readSummary(o: JsonObject) {
-  return {
-    id: reqInt(o, 'id'),
-    numero_bl: optStr(o, 'numero_bl') ?? '',
-    date: optStr(o, 'date') ?? '',
-    fournisseur: Fournisseur.fromJson(reqObj(o, 'fournisseur')),
-    montant_ttc: optNum(o, 'montant_ttc') ?? 0,
-    statut: optStr(o, 'statut'),
-    statut_reception: optStr(o, 'statut_reception') ?? 'EN_ATTENTE',
-    nb_lignes: optInt(o, 'nb_lignes') ?? 0,
-  };
 }
 
 /** A delivery note with its reception lines. */

@@ -1,15 +1,26 @@
 // The home screen: delivery notes in three tabs by reception status, and the hub to the
 // other functions (scan, supplier order for managers, preparation list, logout).
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Divider, FAB, Text, TouchableRipple } from 'react-native-paper';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  Text as RNText,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { ActivityIndicator, Appbar, Button, FAB, Text, TouchableRipple } from 'react-native-paper';
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
 import { pushAndWait } from '../lib/navigation';
 import { BAR_CLEARANCE, useNoticeClearance } from '../lib/notices';
 import { PullToRefresh } from '../lib/pull_to_refresh';
+import { keepSpaces } from '../lib/text_styles';
 import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { statutReceptionColor, statutReceptionLabel, type BLListItem } from '../models/bl';
@@ -20,6 +31,9 @@ import { UserMenu } from './widgets/user_menu';
 import { buttonTarget } from '../lib/touch';
 
 const LOAD_FAILED = 'Impossible de charger les livraisons.\n';
+/** The theme's text and divider colours, written out: tiles use plain texts, lighter than the themed ones. */
+const TEXT = '#1C1B1F';
+const DIVIDER = '#CAC4D0';
 
 interface TabDef {
   label: string;
@@ -179,6 +193,22 @@ function TabStrip({
   );
 }
 
+/**
+ * Height of a tile, divider included. Every line of the tile holds one line of text, so the height
+ * is known before layout: the list places rows without measuring them. It follows the system's
+ * font scale.
+ */
+export function tileHeight(fontScale: number): number {
+  const scale = Math.max(1, fontScale);
+  return TILE_PADDING * 2 + Math.ceil((TITLE_LINE + SUB_LINE + AMOUNT_LINE) * scale) + LINE_GAP * 2 + 1;
+}
+
+const TILE_PADDING = 12;
+const TITLE_LINE = 22;
+const SUB_LINE = 16;
+const AMOUNT_LINE = 18;
+const LINE_GAP = 2;
+
 /** One tab page: a virtualised list of tiles under pull-to-refresh, or its empty text. */
 function BLPage({
   items,
@@ -189,16 +219,26 @@ function BLPage({
   emptyText: string;
   onReload: () => void;
 }): React.JSX.Element {
+  const { fontScale } = useWindowDimensions();
+  const height = tileHeight(fontScale);
+  const glyphsReady = useGlyphFont();
+  const last = items.length - 1;
   const renderItem = useCallback<ListRenderItem<BLListItem>>(
-    ({ item }) => <BLTile bl={item} onReload={onReload} />,
-    [onReload],
+    ({ item, index }) => (
+      <BLTile bl={item} onReload={onReload} height={height} divider={index < last} glyphs={glyphsReady} />
+    ),
+    [onReload, height, last, glyphsReady],
+  );
+  const getItemLayout = useCallback(
+    (_: ArrayLike<BLListItem> | null | undefined, index: number) => ({ length: height, offset: height * index, index }),
+    [height],
   );
   return (
     <FlatList
       data={items}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      ItemSeparatorComponent={Divider}
+      getItemLayout={getItemLayout}
       contentContainerStyle={items.length === 0 ? styles.emptyContainer : styles.listContainer}
       refreshControl={<PullToRefresh onRefresh={onReload} />}
       ListEmptyComponent={
@@ -208,7 +248,9 @@ function BLPage({
         </View>
       }
       initialNumToRender={12}
+      maxToRenderPerBatch={10}
       windowSize={7}
+      scrollEventThrottle={32}
       testID="bls-list"
     />
   );
@@ -216,8 +258,66 @@ function BLPage({
 
 const keyOf = (b: BLListItem) => String(b.id);
 
+const ICON_FAMILY = MaterialIcons.getFontFamily();
+let glyphFontLoaded = false;
+
+/**
+ * Whether the icon font is there, so that tiles can draw their icons as plain glyphs: one text
+ * each, where the icon component costs a class, a font check and a nested text per icon.
+ */
+function useGlyphFont(): boolean {
+  const [ready, setReady] = useState(glyphFontLoaded);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    MaterialIcons.loadFont().then(
+      () => {
+        glyphFontLoaded = true;
+        if (live) setReady(true);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready;
+}
+
+const glyph = (name: keyof typeof MaterialIcons.glyphMap): string =>
+  String.fromCodePoint(MaterialIcons.glyphMap[name] as number);
+const GLYPH_POINTE = glyph('check-circle');
+const GLYPH_TRUCK = glyph('local-shipping');
+const GLYPH_CHEVRON = glyph('chevron-right');
+
+/** An icon of the tile: a glyph of the icon font, or an empty box of its size until the font is there. */
+function Glyph({ text, size, color, ready }: { text: string; size: number; color: string; ready: boolean }) {
+  return (
+    <RNText
+      aria-hidden
+      importantForAccessibility="no"
+      selectable={false}
+      style={{ fontFamily: ICON_FAMILY, fontSize: size, lineHeight: size, width: size, color, textAlign: 'center' }}
+    >
+      {ready ? text : ''}
+    </RNText>
+  );
+}
+
 /** One delivery note; opening it waits for its page to close, then reloads the list. */
-export const BLTile = memo(function BLTile({ bl, onReload }: { bl: BLListItem; onReload: () => void }) {
+export const BLTile = memo(function BLTile({
+  bl,
+  onReload,
+  height,
+  divider = false,
+  glyphs = true,
+}: {
+  bl: BLListItem;
+  onReload: () => void;
+  height?: number;
+  divider?: boolean;
+  glyphs?: boolean;
+}) {
   const router = useRouter();
   const colour = statutReceptionColor(bl.statut_reception);
 
@@ -227,46 +327,62 @@ export const BLTile = memo(function BLTile({ bl, onReload }: { bl: BLListItem; o
   }
 
   return (
-    <TouchableRipple
+    <Pressable
       onPress={() => void open()}
       accessibilityRole="button"
       accessibilityLabel={`${bl.fournisseur.nom}, ${statutReceptionLabel(bl.statut_reception)}, BL n° ${bl.numero_bl}, ${dateText(bl.date)}, ${amountLine(bl)}`}
-      style={styles.tile}
+      android_ripple={TILE_RIPPLE}
+      style={({ pressed }) => [
+        styles.tile,
+        height === undefined ? null : { height },
+        divider && styles.tileDivider,
+        pressed && Platform.OS !== 'android' && styles.tilePressed,
+      ]}
     >
-      <View style={styles.tileRow}>
-        <View style={[styles.avatar, { backgroundColor: withOpacity(colour, 0.15) }]}>
-          <MaterialIcons
-            name={bl.statut_reception === 'POINTE' ? 'check-circle' : 'local-shipping'}
-            size={22}
-            color={colour}
-          />
+      <RNText
+        aria-hidden
+        importantForAccessibility="no"
+        selectable={false}
+        style={[styles.avatar, { backgroundColor: withOpacity(colour, 0.15), color: colour }]}
+      >
+        {glyphs ? (bl.statut_reception === 'POINTE' ? GLYPH_POINTE : GLYPH_TRUCK) : ''}
+      </RNText>
+      <View style={styles.tileText}>
+        <View style={styles.titleRow}>
+          <RNText style={styles.tileTitle} numberOfLines={1} ellipsizeMode="tail">
+            {bl.fournisseur.nom}
+          </RNText>
+          <StatutBadge statut={bl.statut_reception} />
         </View>
-        <View style={styles.tileText}>
-          <View style={styles.titleRow}>
-            <Text style={styles.tileTitle} numberOfLines={1} ellipsizeMode="tail">
-              {bl.fournisseur.nom}
-            </Text>
-            <StatutBadge statut={bl.statut_reception} />
-          </View>
-          <Text style={styles.tileSub}>{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</Text>
-          <Text style={styles.tileAmount}>{amountLine(bl)}</Text>
-        </View>
-        <MaterialIcons name="chevron-right" size={24} color={Colors.grey} />
+        <RNText
+          style={[styles.tileSub, keepSpaces]}
+          numberOfLines={1}
+        >{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</RNText>
+        <RNText style={styles.tileAmount} numberOfLines={1}>
+          {amountLine(bl)}
+        </RNText>
       </View>
-    </TouchableRipple>
+      <Glyph text={GLYPH_CHEVRON} size={24} color={Colors.grey} ready={glyphs} />
+    </Pressable>
   );
 });
 
-/** A small rounded status label in the status colour. */
+const TILE_RIPPLE = { color: withOpacity('#000000', 0.12) };
+
+/** A small rounded status label in the status colour: one text, its own box. */
 export function StatutBadge({ statut }: { statut: string }): React.JSX.Element {
   const colour = statutReceptionColor(statut);
   return (
-    <View
-      style={[styles.badge, { backgroundColor: withOpacity(colour, 0.1), borderColor: withOpacity(colour, 0.5) }]}
+    <RNText
+      style={[
+        styles.badge,
+        { backgroundColor: withOpacity(colour, 0.1), borderColor: withOpacity(colour, 0.5), color: colour },
+      ]}
+      numberOfLines={1}
       testID="statut-badge"
     >
-      <Text style={[styles.badgeText, { color: colour }]}>{statutReceptionLabel(statut)}</Text>
-    </View>
+      {statutReceptionLabel(statut)}
+    </RNText>
   );
 }
 
@@ -292,15 +408,42 @@ const styles = StyleSheet.create({
   emptyContainer: { flexGrow: 1 },
   empty: { alignItems: 'center', marginTop: 80, paddingHorizontal: 24 },
   emptyText: { color: Colors.grey, fontSize: 16, textAlign: 'center', marginTop: 12 },
-  tile: { paddingHorizontal: 16, paddingVertical: 12, minHeight: 72 },
-  tileRow: { flexDirection: 'row', alignItems: 'center' },
-  avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginRight: 16 },
+  tile: {
+    paddingHorizontal: 16,
+    paddingVertical: TILE_PADDING,
+    minHeight: 72,
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
+    backgroundColor: '#FDFCFF',
+  },
+  tileDivider: { borderBottomWidth: 1, borderBottomColor: DIVIDER },
+  tilePressed: { backgroundColor: withOpacity('#000000', 0.06) },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    overflow: 'hidden',
+    marginRight: 16,
+    fontFamily: ICON_FAMILY,
+    fontSize: 22,
+    lineHeight: 40,
+    textAlign: 'center',
+  },
   tileText: { flex: 1, minWidth: 0 },
-  titleRow: { flexDirection: 'row', alignItems: 'center' },
-  tileTitle: { flexShrink: 1, fontWeight: '600', fontSize: 16, marginRight: 8 },
-  tileSub: { color: Colors.grey, fontSize: 12, marginTop: 2 },
-  tileAmount: { color: Colors.darkGrey, fontSize: 13, fontWeight: '500', marginTop: 2 },
-  badge: { borderRadius: 12, borderWidth: 1, paddingHorizontal: 8, paddingVertical: 2 },
-  badgeText: { fontSize: 11, fontWeight: '600' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', height: TITLE_LINE },
+  tileTitle: { flexShrink: 1, fontWeight: '600', fontSize: 16, lineHeight: TITLE_LINE, marginRight: 8, color: TEXT },
+  tileSub: { color: Colors.grey, fontSize: 12, lineHeight: SUB_LINE, marginTop: LINE_GAP },
+  tileAmount: { color: Colors.darkGrey, fontSize: 13, lineHeight: AMOUNT_LINE, fontWeight: '500', marginTop: LINE_GAP },
+  badge: {
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    overflow: 'hidden',
+    fontSize: 11,
+    lineHeight: 14,
+    fontWeight: '600',
+  },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND },
 });

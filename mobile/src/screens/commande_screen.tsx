@@ -1,6 +1,6 @@
 // A supplier order composed on the phone and sent as a text through WhatsApp's
 // click-to-chat link. The server only gives the suppliers and the article search.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRouter } from 'expo-router';
 import React, { useContext, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';

@@ -1,6 +1,6 @@
 // Adds a line to today's sheet: a technical sheet, the quantity (its yield by default), an
 // optional post or cook responsible for it and a note for the cook.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';

@@ -1,6 +1,6 @@
 // One preparation line: what to make, for whom, the chef's note and the instructions; a cook
 // starts it and marks it ready with the quantity produced, signed with their name.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';

@@ -1,6 +1,6 @@
 // Today's preparation sheet: the date, a status filter and one tile per line. Tiles open the
 // line's detail, the floating button the creation form; the sheet reloads when either closes.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';

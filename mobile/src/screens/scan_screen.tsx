@@ -1,6 +1,6 @@
 // Photograph (or pick) a supplier's delivery note, have the server read it, correct the
 // lines it found, and hand them back to whoever opened the page.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import React, { useCallback, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';

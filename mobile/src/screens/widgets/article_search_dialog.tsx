@@ -1,5 +1,5 @@
 // Picking an article of the catalogue by name, or naming a new temporary one.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, List, Text, TextInput, ActivityIndicator } from 'react-native-paper';

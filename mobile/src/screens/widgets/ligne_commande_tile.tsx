@@ -1,6 +1,6 @@
 // One line of a supplier order: a card that opens to edit quantity, unit and estimated
 // price, and a bin that removes it at once. Edits the line in place and reports each change.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useReducer, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, IconButton, Text, TextInput } from 'react-native-paper';

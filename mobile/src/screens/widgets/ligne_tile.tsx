@@ -1,7 +1,7 @@
 // One reception line as a card. Ordered lines are checked with three quick actions; added
 // lines (by hand or from a reading) open a full editor. The tile edits the parent's record
 // in place and reports every change through `onChanged`.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, IconButton, Text, TextInput } from 'react-native-paper';
