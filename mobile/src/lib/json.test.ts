@@ -1,8 +1,10 @@
 import fc from 'fast-check';
 import {
+  asArray,
   asObject,
   DecodeFailure,
   JsonDecimal,
+  JsonObject,
   optBool,
   optInt,
   optNum,
@@ -72,6 +74,20 @@ describe('parseJson keeps integral and non-integral literals apart', () => {
     'refuses invalid JSON %p with its own failure',
     (text) => expect(() => parseJson(text)).toThrow(DecodeFailure),
   );
+
+  it.each(['{"n":01.0}', '{"n":-01.0}', '{"n":00.0}', '{"n":-.0}', '[1.0.0]', '[2.00-]', '[-0.0e]', '[1.0,-]'])(
+    'refuses an invalid literal written with zeros %p',
+    (text) => expect(() => parseJson(text)).toThrow(DecodeFailure),
+  );
+
+  it('marks every whole literal written with zeros, signs and zero included', () => {
+    const a = asArray(parseJson('[0.0,-0.0,-7.00,1250.0,[10.0],{"k":0.000}]'));
+    expect(toPlain(a)).toEqual([0, -0, -7, 1250, [10], { k: 0 }]);
+    for (const v of [a[0], a[1], a[2], a[3], (a[4] as unknown[])[0], (a[5] as JsonObject).k]) {
+      expect(() => optInt({ v }, 'v')).toThrow(DecodeFailure);
+    }
+    expect(Object.is(optNum({ v: a[1] }, 'v'), -0)).toBe(true);
+  });
 
   it('toPlain turns decimals back into numbers', () => {
     expect(toPlain(parseJson('{"a":[1,2.5,{"b":3.0}],"c":"4.5"}'))).toEqual({ a: [1, 2.5, { b: 3 }], c: '4.5' });

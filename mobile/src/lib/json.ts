@@ -88,6 +88,19 @@ function suspects(text: string, first: boolean): number[] {
   return byDot > 0 && out.length > byDot ? out.sort((a, b) => a - b) : out;
 }
 
+/** Whether text[start, end) is a valid literal of the form -?(0|[1-9][0-9]*)\.0+. */
+function isWholeWithZeros(text: string, start: number, end: number): boolean {
+  let i = start;
+  if (text.charCodeAt(i) === C_MINUS) i++;
+  const first = text.charCodeAt(i);
+  if (first === C_0) i++;
+  else if (isDigit(first)) while (isDigit(text.charCodeAt(++i)));
+  else return false;
+  if (text.charCodeAt(i) !== C_DOT || i + 1 >= end) return false;
+  for (i++; i < end; i++) if (text.charCodeAt(i) !== C_0) return false;
+  return true;
+}
+
 const LITERAL = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const INVALID = 'réponse illisible (JSON invalide)';
 
@@ -126,8 +139,11 @@ function markDecimals(text: string, at: readonly number[], markEscape: string, i
     lastEnd = end;
     if (!isNumberStart(text.charCodeAt(start))) continue;
     const literal = text.slice(start, end);
-    // An invalid literal ("01.0", "1.0.0") is left for JSON.parse to refuse.
-    if (!LITERAL.test(literal) || !Number.isInteger(Number(literal))) continue;
+    // An invalid literal ("01.0", "1.0.0") is left for JSON.parse to refuse. The common form,
+    // whole digits and zeros ("1250.0"), is told without a regex or a conversion.
+    if (!isWholeWithZeros(text, start, end) && (!LITERAL.test(literal) || !Number.isInteger(Number(literal)))) {
+      continue;
+    }
     // Concatenation makes a rope that JSON.parse reads in one go: cheaper than joining parts.
     out += `${text.slice(copied, start)}"${markEscape}${literal}"`;
     copied = end;
@@ -293,24 +309,24 @@ export function asObjectArray(v: unknown, what = 'réponse'): JsonObject[] {
   return asArray(v, what).map((e, i) => asObject(e, `${what}[${i}]`));
 }
 
-// Field readers: a missing key reads as null.
+// Field readers: a missing key reads as null. The *Value forms take the value already read, so
+// that a record reading thousands of objects can read each key by name (a fixed property load
+// is much cheaper than a lookup by a key that varies at one place).
 
-export function optInt(o: JsonObject, key: string): number | null {
-  const v = o[key];
+export function optIntValue(v: unknown, key: string): number | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'number' || !Number.isInteger(v)) fail(key, 'entier', v);
   if (!Number.isSafeInteger(v)) throw new DecodeFailure(`${key} : entier hors limites, reçu ${v}`);
   return v;
 }
 
-export function reqInt(o: JsonObject, key: string): number {
-  const v = optInt(o, key);
-  if (v === null) fail(key, 'entier', o[key] ?? null);
-  return v;
+export function reqIntValue(v: unknown, key: string): number {
+  const n = optIntValue(v, key);
+  if (n === null) fail(key, 'entier', v ?? null);
+  return n;
 }
 
-export function optNum(o: JsonObject, key: string): number | null {
-  const v = o[key];
+export function optNumValue(v: unknown, key: string): number | null {
   if (v === undefined || v === null) return null;
   if (typeof v === 'number') return v;
   const literal = markedLiteral(v);
@@ -319,8 +335,7 @@ export function optNum(o: JsonObject, key: string): number | null {
   fail(key, 'nombre', v);
 }
 
-export function optStr(o: JsonObject, key: string): string | null {
-  const v = o[key];
+export function optStrValue(v: unknown, key: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') fail(key, 'texte', v);
   if (v.charCodeAt(0) !== MARK) return v;
@@ -328,10 +343,35 @@ export function optStr(o: JsonObject, key: string): string | null {
   return v.slice(1);
 }
 
+export function reqStrValue(v: unknown, key: string): string {
+  const s = optStrValue(v, key);
+  if (s === null) fail(key, 'texte', v ?? null);
+  return s;
+}
+
+export function reqObjValue(v: unknown, key: string): JsonObject {
+  if (v === undefined || v === null) fail(key, 'objet', v ?? null);
+  return asObject(v, key);
+}
+
+export function optInt(o: JsonObject, key: string): number | null {
+  return optIntValue(o[key], key);
+}
+
+export function reqInt(o: JsonObject, key: string): number {
+  return reqIntValue(o[key], key);
+}
+
+export function optNum(o: JsonObject, key: string): number | null {
+  return optNumValue(o[key], key);
+}
+
+export function optStr(o: JsonObject, key: string): string | null {
+  return optStrValue(o[key], key);
+}
+
 export function reqStr(o: JsonObject, key: string): string {
-  const v = optStr(o, key);
-  if (v === null) fail(key, 'texte', o[key] ?? null);
-  return v;
+  return reqStrValue(o[key], key);
 }
 
 export function optBool(o: JsonObject, key: string): boolean | null {
@@ -342,9 +382,7 @@ export function optBool(o: JsonObject, key: string): boolean | null {
 }
 
 export function reqObj(o: JsonObject, key: string): JsonObject {
-  const v = o[key];
-  if (v === undefined || v === null) fail(key, 'objet', v ?? null);
-  return asObject(v, key);
+  return reqObjValue(o[key], key);
 }
 
 /** An array of objects; missing or null reads as an empty list. */

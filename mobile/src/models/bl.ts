@@ -1,5 +1,24 @@
-import { JsonObject, optInt, optNum, optObjArray, optStr, reqInt, reqObj, reqStr } from '../lib/json';
+import {
+  JsonObject,
+  optIntValue,
+  optNumValue,
+  optObjArray,
+  optStr,
+  optStrValue,
+  reqIntValue,
+  reqObjValue,
+  reqStrValue,
+} from '../lib/json';
 import { LigneReception } from './ligne_reception';
+
+// Local bindings of the readers used per note: in a CommonJS build, a call through an imported
+// name is a property load on the module's exports every time, and lists hold thousands of notes.
+const readInt = reqIntValue;
+const readOptInt = optIntValue;
+const readNum = optNumValue;
+const readStr = reqStrValue;
+const readOptStr = optStrValue;
+const readObj = reqObjValue;
 import { DerniereReclamation } from './reclamation';
 
 export class Fournisseur {
@@ -9,7 +28,7 @@ export class Fournisseur {
   ) {}
 
   static fromJson(o: JsonObject): Fournisseur {
-    return new Fournisseur(reqInt(o, 'id'), reqStr(o, 'nom'));
+    return new Fournisseur(readInt(o.id, 'id'), readStr(o.nom, 'nom'));
   }
 }
 
@@ -27,16 +46,16 @@ export class BLListItem {
   ) {}
 
   static fromJson(o: JsonObject): BLListItem {
-    // Read straight into the record: lists hold thousands of them.
+    // Read straight into the record, each key by name: lists hold thousands of them.
     return new BLListItem(
-      reqInt(o, 'id'),
-      optStr(o, 'numero_bl') ?? '',
-      optStr(o, 'date') ?? '',
-      Fournisseur.fromJson(reqObj(o, 'fournisseur')),
-      optNum(o, 'montant_ttc') ?? 0,
-      optStr(o, 'statut'),
-      optStr(o, 'statut_reception') ?? 'EN_ATTENTE',
-      optInt(o, 'nb_lignes') ?? 0,
+      readInt(o.id, 'id'),
+      readOptStr(o.numero_bl, 'numero_bl') ?? '',
+      readOptStr(o.date, 'date') ?? '',
+      Fournisseur.fromJson(readObj(o.fournisseur, 'fournisseur')),
+      readNum(o.montant_ttc, 'montant_ttc') ?? 0,
+      readOptStr(o.statut, 'statut'),
+      readOptStr(o.statut_reception, 'statut_reception') ?? 'EN_ATTENTE',
+      readOptInt(o.nb_lignes, 'nb_lignes') ?? 0,
     );
   }
 
