@@ -79,17 +79,24 @@ function time(fn: () => unknown): number {
 
 const TARGETS: Record<Variant, number> = { clean: 1.3, 'x.0': 1.6, 'false positive': 1.3 };
 
-for (const variant of ['clean', 'x.0', 'false positive'] as const) {
-  const text = noteList(10_000, variant);
+const VARIANTS = ['clean', 'x.0', 'false positive'] as const;
+const texts = new Map(VARIANTS.map((v) => [v, noteList(10_000, v)]));
+// Both sides warmed up on every reply before any is timed: otherwise the first reply timed pays
+// for the compilation of both decoders, and its figure says more about the order than the code.
+for (let i = 0; i < 10; i++) {
+  for (const text of texts.values()) {
+    time(() => plainDecode(text));
+    time(() => strictDecode(text));
+  }
+}
+
+for (const variant of VARIANTS) {
+  const text = texts.get(variant) as string;
   // Both decoders must agree before they are timed.
   const a = plainDecode(text);
   const b = strictDecode(text);
   if (a.length !== b.length || a.some((n, i) => n.montant_ttc !== b[i].montant_ttc || n.id !== b[i].id)) {
     throw new Error(`the decoders disagree on the ${variant} reply`);
-  }
-  for (let i = 0; i < 10; i++) {
-    time(() => plainDecode(text));
-    time(() => strictDecode(text));
   }
   // Interleaved rounds, so that neither side gets a quieter machine.
   const plain: number[] = [];
