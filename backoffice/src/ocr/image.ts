@@ -232,11 +232,21 @@ export function removeRules(grey: Uint8Array, width: number, height: number, lin
   if (!wipe) return;
   const hx = new Int32Array(width);
   for (let x = 0; x < width; x++) hx[x] = Math.min(hw - 1, x >> 1);
+  // most rows of a page cross no rule: those are left without looking at their pixels
+  const marked = new Uint8Array(hh);
+  for (let y = 0; y < hh; y++) {
+    for (let i = y * hw, end = i + hw; i < end; i++)
+      if (wipe[i]) {
+        marked[y] = 1;
+        break;
+      }
+  }
   for (let y = 0; y < height; y++) {
-    const hy = Math.min(hh - 1, y >> 1) * hw;
+    const hy = Math.min(hh - 1, y >> 1);
+    if (!marked[hy]) continue;
     const row = y * width;
     for (let x = 0; x < width; x++) {
-      const w = wipe[hy + hx[x]];
+      const w = wipe[hy * hw + hx[x]];
       if (w === 2 || (w === 1 && grey[row + x] < 250)) grey[row + x] = 255;
     }
   }
