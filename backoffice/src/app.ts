@@ -288,6 +288,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
           getBLFournisseurId: makeGetBLFournisseurId(db),
           scanBodyLimit: settings.scanBodyLimit,
           pictureSlots: pictureLimiter(settings.pictureConcurrency, settings.pictureQueue),
+          now: settings.now,
         });
       }
     });

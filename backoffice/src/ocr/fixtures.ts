@@ -7,6 +7,9 @@ import type { ScanResult } from './scan.js';
 
 export const FIXTURES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'fixtures');
 
+/** The day the fixtures are read on: their dates (March–April 2025) are plausible for that day. */
+export const FIXTURES_DAY = new Date(2025, 3, 15, 12);
+
 export interface TruthLine {
   nom: string;
   qte: number;

@@ -90,30 +90,36 @@ export interface PrepareOptions {
 
 export async function preparePage(bytes: Buffer, options: PrepareOptions = {}): Promise<PreparedPage> {
   await inspectPicture(bytes);
-  let upright: { data: Buffer; info: sharp.OutputInfo };
+  // two decodes side by side on libvips threads; the small one shrinks a JPEG while decoding it,
+  // so the page's geometry is worked out while the full-size decode is still running
+  const fullSize = open(bytes)
+    .autoOrient()
+    .flatten({ background: '#ffffff' })
+    .toColourspace('b-w')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  // awaited below; until then a failure must not surface as an unhandled rejection
+  fullSize.catch(() => undefined);
   let small: { data: Buffer; info: sharp.OutputInfo };
+  let upright: { data: Buffer; info: sharp.OutputInfo };
   try {
-    // two decodes side by side on libvips threads; the small one shrinks a JPEG while decoding it
-    [upright, small] = await Promise.all([
-      open(bytes)
-        .autoOrient()
-        .flatten({ background: '#ffffff' })
-        .toColourspace('b-w')
-        .raw()
-        .toBuffer({ resolveWithObject: true }),
-      open(bytes)
-        .autoOrient()
-        .flatten({ background: '#ffffff' })
-        .resize({ width: ANALYSIS_SIDE, height: ANALYSIS_SIDE, fit: 'inside' })
-        .toColourspace('b-w')
-        .raw()
-        .toBuffer({ resolveWithObject: true }),
-    ]);
+    small = await open(bytes)
+      .autoOrient()
+      .flatten({ background: '#ffffff' })
+      .resize({ width: ANALYSIS_SIDE, height: ANALYSIS_SIDE, fit: 'inside' })
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch {
+    throw undecodable();
+  }
+  const geometry = analysePage(small.data, small.info.width, small.info.height);
+  try {
+    upright = await fullSize;
   } catch {
     throw undecodable();
   }
   const { width: uw, height: uh } = upright.info;
-  const geometry = analysePage(small.data, small.info.width, small.info.height);
   if (geometry.lineHeight !== null) geometry.lineHeight *= uw / small.info.width;
   if (options.rotation !== undefined) {
     geometry.rotation = options.rotation;
@@ -138,11 +144,15 @@ export async function preparePage(bytes: Buffer, options: PrepareOptions = {}): 
   }
   try {
     // the turned page keeps its whole canvas (sharp widens it to fit): the print keeps its size
-    let out = await fromGrey(upright)
-      .rotate(angle, { background: '#ffffff' })
-      .toColourspace('b-w')
-      .raw()
-      .toBuffer({ resolveWithObject: true });
+    // a page that only needs scaling skips the turn (a copy of every pixel through sharp)
+    let out =
+      angle === 0
+        ? upright
+        : await fromGrey(upright)
+            .rotate(angle, { background: '#ffffff' })
+            .toColourspace('b-w')
+            .raw()
+            .toBuffer({ resolveWithObject: true });
     if (scale !== 1) {
       out = await fromGrey(out)
         .resize({ width: Math.max(1, Math.round(out.info.width * scale)), kernel: scale < 1 ? 'lanczos3' : 'cubic' })
@@ -220,11 +230,23 @@ export function removeRules(grey: Uint8Array, width: number, height: number, lin
   }
   const wipe = findRules(half, hw, hh, lineHeight / 2);
   if (!wipe) return;
+  const hx = new Int32Array(width);
+  for (let x = 0; x < width; x++) hx[x] = Math.min(hw - 1, x >> 1);
+  // most rows of a page cross no rule: those are left without looking at their pixels
+  const marked = new Uint8Array(hh);
+  for (let y = 0; y < hh; y++) {
+    for (let i = y * hw, end = i + hw; i < end; i++)
+      if (wipe[i]) {
+        marked[y] = 1;
+        break;
+      }
+  }
   for (let y = 0; y < height; y++) {
-    const hy = Math.min(hh - 1, y >> 1) * hw;
+    const hy = Math.min(hh - 1, y >> 1);
+    if (!marked[hy]) continue;
     const row = y * width;
     for (let x = 0; x < width; x++) {
-      const w = wipe[hy + Math.min(hw - 1, x >> 1)];
+      const w = wipe[hy * hw + hx[x]];
       if (w === 2 || (w === 1 && grey[row + x] < 250)) grey[row + x] = 255;
     }
   }
@@ -546,6 +568,12 @@ function transpose(src: Uint8Array, width: number, height: number): Uint8Array {
  * window may reach a few pixels further than `win`, which does not matter for page margins.
  */
 function rowFilter(src: Uint8Array, dst: Uint8Array, width: number, win: number, max: boolean) {
+  // one loop per direction: a test of `max` inside the inner loops would cost more than the filter
+  if (max) rowMax(src, dst, width, win);
+  else rowMin(src, dst, width, win);
+}
+
+function rowMax(src: Uint8Array, dst: Uint8Array, width: number, win: number) {
   const r = win >> 1;
   const pre = new Uint8Array(width);
   const suf = new Uint8Array(width);
@@ -556,21 +584,51 @@ function rowFilter(src: Uint8Array, dst: Uint8Array, width: number, win: number,
       pre[b] = m;
       for (let x = b + 1; x < e; x++) {
         const v = src[o + x];
-        m = max ? (v > m ? v : m) : v < m ? v : m;
+        if (v > m) m = v;
         pre[x] = m;
       }
       m = src[o + e - 1];
       suf[e - 1] = m;
       for (let x = e - 2; x >= b; x--) {
         const v = src[o + x];
-        m = max ? (v > m ? v : m) : v < m ? v : m;
+        if (v > m) m = v;
         suf[x] = m;
       }
     }
     for (let x = 0; x < width; x++) {
       const p = suf[x < r ? 0 : x - r];
       const q = pre[x + r < width ? x + r : width - 1];
-      dst[o + x] = max ? (p > q ? p : q) : p < q ? p : q;
+      dst[o + x] = p > q ? p : q;
+    }
+  }
+}
+
+function rowMin(src: Uint8Array, dst: Uint8Array, width: number, win: number) {
+  const r = win >> 1;
+  const pre = new Uint8Array(width);
+  const suf = new Uint8Array(width);
+  for (let o = 0; o < src.length; o += width) {
+    for (let b = 0; b < width; b += win) {
+      const e = b + win < width ? b + win : width;
+      let m = src[o + b];
+      pre[b] = m;
+      for (let x = b + 1; x < e; x++) {
+        const v = src[o + x];
+        if (v < m) m = v;
+        pre[x] = m;
+      }
+      m = src[o + e - 1];
+      suf[e - 1] = m;
+      for (let x = e - 2; x >= b; x--) {
+        const v = src[o + x];
+        if (v < m) m = v;
+        suf[x] = m;
+      }
+    }
+    for (let x = 0; x < width; x++) {
+      const p = suf[x < r ? 0 : x - r];
+      const q = pre[x + r < width ? x + r : width - 1];
+      dst[o + x] = p < q ? p : q;
     }
   }
 }

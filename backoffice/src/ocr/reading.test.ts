@@ -2,7 +2,15 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { catalogueOf, loadCatalogue, loadFixtures, sameText, scoreLines, type LineScore } from './fixtures.js';
+import {
+  catalogueOf,
+  FIXTURES_DAY,
+  loadCatalogue,
+  loadFixtures,
+  sameText,
+  scoreLines,
+  type LineScore,
+} from './fixtures.js';
 import { OcrPool } from './reader.js';
 import scanRoutes from './routes.js';
 import type { ScanResult } from './scan.js';
@@ -26,6 +34,7 @@ describe('reading the rendered delivery notes', () => {
       getCatalogue: (f) => catalogueOf(catalogue, f),
       getBLFournisseurId: (id) => fixtures[id - 1]?.fournisseur_id ?? null,
       pool,
+      now: () => FIXTURES_DAY,
     });
     await Promise.all(
       fixtures.map(async (f, i) => {

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { catalogueOf, FIXTURES_DIR, loadCatalogue } from './fixtures.js';
+import { catalogueOf, FIXTURES_DAY, FIXTURES_DIR, loadCatalogue } from './fixtures.js';
 import { OcrPool } from './reader.js';
 import { readPage } from './scan.js';
 import scanRoutes, { decodeStrictBase64, MSG, type ScanRoutesOptions } from './routes.js';
@@ -26,6 +26,7 @@ async function build(pool: OcrPool, extra: Partial<ScanRoutesOptions> = {}): Pro
     getCatalogue: (f) => catalogueOf(catalogue, f),
     getBLFournisseurId: (id) => notes.get(id) ?? null,
     pool,
+    now: () => FIXTURES_DAY,
     ...extra,
   });
   app.get('/ping', async () => ({ ok: true }));
@@ -262,6 +263,23 @@ describe('picture routes', () => {
     // the dairy's note read against the greengrocer's articles: nothing fits
     assert.ok(ids(other).every((id) => id === null));
     assert.ok((other.json().lignes as { status: string }[]).every((l) => l.status === 'unmatched'));
+  });
+
+  test("the note's date is judged against the server's clock", async () => {
+    // the same picture read by a server whose clock is years past the note's date
+    const later = await build(pool, { now: () => new Date(FIXTURES_DAY.getTime() + 4 * 365 * 86_400_000) });
+    try {
+      const [then, now] = await Promise.all(
+        [app, later].map((a) =>
+          a.inject({ method: 'POST', url: '/api/reception/scan-libre', payload: body(laiterie) }),
+        ),
+      );
+      assert.equal(then.json().date, '09/04/2025');
+      assert.equal(now.json().date, null);
+      assert.equal(now.json().numero_bl, 'LK-004602');
+    } finally {
+      await later.close();
+    }
   });
 
   test('a picture with no text gives no lines, not an error', async () => {

@@ -22,6 +22,8 @@ export interface ScanRoutesOptions {
   pool?: OcrPool;
   /** picture requests read and worked on at once, with their waiting line; by default 2 and 8 */
   pictureSlots?: Limiter;
+  /** the clock a note's date is judged against (a date far from today is not taken); the real one by default */
+  now?: () => Date;
 }
 
 export const DEFAULT_SCAN_BODY_LIMIT = 15 * 1024 * 1024;
@@ -145,8 +147,9 @@ export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesO
     },
   });
 
+  const now = opts.now ?? (() => new Date());
   const scan = (bytes: Buffer, catalogue: CatalogueArticle[]): Promise<ScanResult> =>
-    scanPicture(pool, bytes, catalogue);
+    scanPicture(pool, bytes, catalogue, { now: now() });
 
   app.post<{ Params: { id: string } }>('/api/reception/bls/:id/scan', { bodyLimit }, async (req, reply) => {
     const id = /^[1-9]\d{0,15}$/.test(req.params.id) ? Number(req.params.id) : null;

@@ -22,4 +22,6 @@ export interface ScanPluginOptions {
   scanBodyLimit: number;
   /** Picture requests read and decoded at once, with their waiting line. */
   pictureSlots: Limiter;
+  /** The server's clock, against which a read note's date is judged. */
+  now: () => Date;
 }
