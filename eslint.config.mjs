@@ -34,6 +34,11 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      // The barrel pulls every icon family's glyph map into the bundle; import the family itself.
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@expo/vector-icons', message: "Import the family: '@expo/vector-icons/MaterialIcons'." }] },
+      ],
     },
   },
   {

@@ -1,5 +1,6 @@
 // Component tests: Node's WebCrypto and structuredClone, which jest-expo replaces.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { render } from '@testing-library/react-native';
 import { webcrypto } from 'node:crypto';
 import React from 'react';
