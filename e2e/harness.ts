@@ -125,11 +125,19 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
 }
 
-/** `extraArgs`: more Chromium switches, such as host resolver rules. */
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * `extraArgs`: more Chromium switches, such as host resolver rules. `popupBlocker`: keep
+ * Chromium's popup blocker on, as in a phone's browser (Playwright turns it off by default), so
+ * that a tab opens only if the app opens it from the tap itself.
+ */
+export async function launchBrowser(
+  extraArgs: string[] = [],
+  { popupBlocker = false }: { popupBlocker?: boolean } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ...(popupBlocker ? { ignoreDefaultArgs: ['--disable-popup-blocking'] } : {}),
     args: [
       '--disable-gpu',
       '--disable-quic',

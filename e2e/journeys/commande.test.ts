@@ -3,10 +3,10 @@
 // click-to-chat link opened in a new tab. The tab's request never leaves the machine.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   ACCOUNTS,
-  chromiumPath,
+  launchBrowser,
   dropdownValue,
   newPhonePage,
   screenshot,
@@ -24,21 +24,8 @@ let browser: Browser;
 
 before(async () => {
   server = await startServer();
-  // Playwright turns the popup blocker off by default; with it on, as in a phone's browser,
-  // the tab opens only if the app opens it from the tap itself.
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  // With the popup blocker on, as in a phone's browser: the tab opens only from the tap.
+  browser = await launchBrowser([], { popupBlocker: true });
 });
 
 after(async () => {

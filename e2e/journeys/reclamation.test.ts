@@ -3,11 +3,11 @@
 // link opens in a new tab with the exact text, after the server has recorded the claim.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   ACCOUNTS,
   apiGet,
-  chromiumPath,
+  launchBrowser,
   newPhonePage,
   screenshot,
   signIn,
@@ -25,19 +25,7 @@ let browser: Browser;
 before(async () => {
   server = await startServer();
   // With the popup blocker on, as in a phone's browser: the tab opens only from the tap.
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    ignoreDefaultArgs: ['--disable-popup-blocking'],
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchBrowser([], { popupBlocker: true });
 });
 
 after(async () => {

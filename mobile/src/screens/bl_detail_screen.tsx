@@ -20,7 +20,7 @@ import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
 import { peutReclamer, texteDerniereReclamation } from './reclamation_message';
 import { LigneTile } from './widgets/ligne_tile';
-import { TopBar, topBarTitleStyle } from './widgets/top_bar';
+import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, iconTarget } from '../lib/touch';
 import { keepSpaces } from '../lib/text_styles';
 
@@ -245,16 +245,7 @@ export function BLDetailScreen({
   }, []);
 
   const back = () => (router.canGoBack() ? router.back() : router.replace('/bls'));
-  const backAction = (
-    <Appbar.Action
-      icon="arrow-left"
-      isLeading
-      style={iconTarget}
-      onPress={back}
-      color="#FFFFFF"
-      accessibilityLabel="Retour"
-    />
-  );
+  const backAction = <TopBarBack onPress={back} />;
 
   if (loading) {
     return (

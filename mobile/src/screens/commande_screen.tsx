@@ -20,7 +20,7 @@ import { BLService } from '../services/bl_service';
 import { openArticleSearch } from './widgets/article_search_dialog';
 import { Dropdown } from './widgets/dropdown';
 import { LigneCommandeTile } from './widgets/ligne_commande_tile';
-import { TopBar, topBarTitleStyle } from './widgets/top_bar';
+import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, DECORATIVE_ICON, iconTarget } from '../lib/touch';
 import { linesBox } from '../lib/text_styles';
 
@@ -156,15 +156,7 @@ export function CommandeScreen({
   return (
     <View style={styles.page}>
       <TopBar>
-        {router.canGoBack() ? (
-          <Appbar.Action
-            icon="arrow-left"
-            isLeading
-            style={iconTarget}
-            onPress={() => router.back()}
-            accessibilityLabel="Retour"
-          />
-        ) : null}
+        {router.canGoBack() ? <TopBarBack onPress={() => router.back()} /> : null}
         <Appbar.Content title="Nouvelle commande" titleStyle={topBarTitleStyle} />
         {hasLines ? (
           <Appbar.Action

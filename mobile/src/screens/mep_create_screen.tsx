@@ -20,8 +20,7 @@ import {
   type MepPoste,
 } from '../services/mep_service';
 import { Dropdown, type DropdownItem } from './widgets/dropdown';
-import { TopBar, topBarTitleStyle } from './widgets/top_bar';
-import { iconTarget } from '../lib/touch';
+import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { linesBox } from '../lib/text_styles';
 
 export type AssignMode = 'Aucun' | 'Poste' | 'Employé';
@@ -222,14 +221,7 @@ export function MepCreateScreen({ service = MepService.instance }: { service?: M
   return (
     <View style={styles.page}>
       <TopBar>
-        <Appbar.Action
-          icon="arrow-left"
-          isLeading
-          style={iconTarget}
-          color="#FFFFFF"
-          onPress={close}
-          accessibilityLabel="Retour"
-        />
+        <TopBarBack onPress={close} />
         <Appbar.Content title="Nouvelle préparation" titleStyle={topBarTitleStyle} />
       </TopBar>
       {body}

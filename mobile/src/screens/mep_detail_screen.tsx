@@ -20,8 +20,7 @@ import {
   statutInfo,
   type MepLigne,
 } from '../services/mep_service';
-import { TopBar, topBarTitleStyle } from './widgets/top_bar';
-import { iconTarget } from '../lib/touch';
+import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { linesBox } from '../lib/text_styles';
 
 /** "Le 2025-05-12 14:35" from "2025-05-12T14:35:09"; a shorter text is shown as it is. */
@@ -95,14 +94,7 @@ export function MepDetailScreen({
   return (
     <View style={styles.page}>
       <TopBar>
-        <Appbar.Action
-          icon="arrow-left"
-          isLeading
-          style={iconTarget}
-          color="#FFFFFF"
-          onPress={close}
-          accessibilityLabel="Retour"
-        />
+        <TopBarBack onPress={close} />
         <Appbar.Content title={ligne.ft_nom} titleStyle={topBarTitleStyle} />
       </TopBar>
       {busy ? (

@@ -24,9 +24,9 @@ import {
   type MepLigne,
   type MepToday,
 } from '../services/mep_service';
-import { TopBar, TopBarAction, topBarTitleStyle } from './widgets/top_bar';
+import { TopBar, TopBarBack, TopBarAction, topBarTitleStyle } from './widgets/top_bar';
 import { UserMenu } from './widgets/user_menu';
-import { iconTarget, pressedState } from '../lib/touch';
+import { pressedState } from '../lib/touch';
 
 /** "0 prépa", "1 prépa", "2 prépas". */
 export function countText(n: number): string {
@@ -130,16 +130,7 @@ export function MepListScreen({
   return (
     <View style={styles.page}>
       <TopBar>
-        {router.canGoBack() ? (
-          <Appbar.Action
-            icon="arrow-left"
-            isLeading
-            style={iconTarget}
-            color="#FFFFFF"
-            onPress={() => router.back()}
-            accessibilityLabel="Retour"
-          />
-        ) : null}
+        {router.canGoBack() ? <TopBarBack onPress={() => router.back()} /> : null}
         <Appbar.Content title="Mise en place" titleStyle={topBarTitleStyle} />
         <TopBarAction label="Rafraîchir" icon="refresh" onPress={reload} />
         <UserMenu auth={auth} />

@@ -11,7 +11,7 @@ import { failureText } from '../lib/http';
 import type { JsonObject } from '../lib/json';
 import { setPageResult } from '../lib/navigation';
 import { notify } from '../lib/notices';
-import { buttonTarget, iconTarget } from '../lib/touch';
+import { buttonTarget } from '../lib/touch';
 import { dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { whatsappLink } from '../lib/whatsapp';
@@ -30,7 +30,7 @@ import {
   texteAvoir,
   texteEcart,
 } from './reclamation_message';
-import { TopBar, topBarTitleStyle } from './widgets/top_bar';
+import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 
 /** The supplier's telephone from the supplier list, when it has one. */
 export function telephoneDe(fournisseurs: readonly JsonObject[], fournisseurId: number): string | null {
@@ -154,7 +154,7 @@ export function ReclamationScreen({
 
   const top = (
     <TopBar>
-      <Appbar.BackAction style={iconTarget} onPress={close} color="#FFFFFF" accessibilityLabel="Retour" />
+      <TopBarBack onPress={close} />
       <Appbar.Content title="Réclamation" titleStyle={topBarTitleStyle} />
     </TopBar>
   );

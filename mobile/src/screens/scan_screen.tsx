@@ -15,8 +15,8 @@ import { LigneReception, type ScanResult } from '../models/ligne_reception';
 import { pickPicture, type Picture, type PictureSource } from '../platform/image_picker';
 import { BLService } from '../services/bl_service';
 import { LigneTile } from './widgets/ligne_tile';
-import { TopBar, topBarTitleStyle } from './widgets/top_bar';
-import { buttonTarget, iconTarget } from '../lib/touch';
+import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
+import { buttonTarget } from '../lib/touch';
 
 /** What the screen needs from the reception service. */
 export type ScanService = Pick<BLService, 'scanBL' | 'scanLibre'>;
@@ -263,7 +263,7 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
   return (
     <View style={styles.page}>
       <TopBar>
-        <Appbar.Action icon="arrow-left" isLeading style={iconTarget} onPress={leave} accessibilityLabel="Retour" />
+        <TopBarBack onPress={leave} />
         <Appbar.Content title={byNote ? 'Scanner le BL' : 'Scan libre'} titleStyle={topBarTitleStyle} />
         {lines.length > 0 ? (
           <Button contentStyle={buttonTarget} textColor="#FFFFFF" labelStyle={styles.useLabel} onPress={utiliserLignes}>

@@ -19,6 +19,20 @@ export function TopBar({ children }: { children: React.ReactNode }): React.JSX.E
 
 export const topBarTitleStyle = { color: '#FFFFFF' } as const;
 
+/** The bar's leading back arrow. */
+export function TopBarBack({ onPress }: { onPress: () => void }): React.JSX.Element {
+  return (
+    <Appbar.Action
+      icon="arrow-left"
+      isLeading
+      style={iconTarget}
+      color="#FFFFFF"
+      onPress={onPress}
+      accessibilityLabel="Retour"
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   bar: { backgroundColor: BRAND },
 });
