@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { TruthLine } from '../src/ocr/fixtures.js';
 
 export const CORPUS_VERSION = 4;
 /** The day the corpus is read on: its dates are plausible for that day. */
@@ -35,14 +36,8 @@ function loadFonts() {
   fontsLoaded = true;
 }
 
-export interface CorpusLine {
-  nom: string;
-  qte: number;
-  unite: string;
-  prix: number;
-  total: number;
-  article_id: number | null;
-}
+/** One line of a note's truth: the same record as the committed fixtures'. */
+export type CorpusLine = TruthLine;
 
 export interface CorpusNote {
   name: string;
