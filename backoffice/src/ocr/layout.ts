@@ -232,6 +232,8 @@ export function headerColumns(row: Row): Column[] | null {
 const SUMMARY =
   /^(?:sous[- ]?total|total|montant|net\b|tva\b|t\.?v\.?a|base\b|remise\s+globale|arr[eê]t[ée]|acompte|reste\b|timbre|frais\b|port\b|escompte|r[ée]capitulatif|taux\b|nombre\s+d|nb\s+d|abonnements?)/iu;
 
+const SUBTOTAL = /^(?:sous[- ]?total|sub[- ]?total|zwischensumme)/iu;
+
 export function isSummaryRow(row: Row): boolean {
   return SUMMARY.test(row.text.replace(/^[^\p{L}\d]+/u, ''));
 }
@@ -244,7 +246,13 @@ export function buildLayout(words: readonly OcrWord[]): Layout {
     const columns = headerColumns(rows[i]);
     if (!columns) continue;
     let end = i + 1;
-    while (end < rows.length && !isSummaryRow(rows[end]) && !headerColumns(rows[end])) end++;
+    // a sub-total inside the table ("Sous-total viandes") does not end it: more lines follow
+    while (
+      end < rows.length &&
+      (!isSummaryRow(rows[end]) || SUBTOTAL.test(rows[end].text.replace(/^[^\p{L}\d]+/u, ''))) &&
+      !headerColumns(rows[end])
+    )
+      end++;
     tables.push({ header: i, end, columns });
     i = end - 1;
   }

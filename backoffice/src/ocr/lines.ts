@@ -15,6 +15,15 @@ export interface CheckedLine {
   total: number | null;
   a_verifier: boolean;
   raison: string | null;
+  /**
+   * What tells the quantity from the price on a confirmed line: the header's columns, a unit
+   * word beside the quantity, a price mark ("à", "@"), the two being equal; or only the product,
+   * which holds both ways round ('produit': the page's other lines must place them).
+   */
+  roles?: 'colonnes' | 'unite' | 'marque' | 'egales' | 'produit';
+  /** centres of the quantity and price words, for placing a line by the page's other lines */
+  qx?: number;
+  px?: number;
 }
 
 export const RAISON = {
@@ -28,7 +37,144 @@ export const RAISON = {
   deduitPrix: 'prix déduit du total',
   total: 'total illisible',
   ambigu: 'lecture ambiguë',
+  somme: 'somme des lignes ≠ total du BL',
+  decimale: 'quantité décimale pour une unité comptée',
 } as const;
+
+/** Units counted in whole numbers: a decimal quantity there is a misreading. */
+const COUNTED = new Set([
+  'pce',
+  'douzaine',
+  'carton',
+  'plateau',
+  'sac',
+  'colis',
+  'caisse',
+  'cagette',
+  'barquette',
+  'bidon',
+  'boîte',
+  'bouteille',
+  'bocal',
+  'lot',
+  'paquet',
+  'pot',
+  'seau',
+  'filet',
+  'fût',
+  'rouleau',
+  'sachet',
+  'flacon',
+  'pack',
+  'palette',
+]);
+
+/**
+ * Names of rows that are no item: summaries, discounts and charges, payment, bank, contact,
+ * legal identifiers and signatures, in the languages suppliers' software prints.
+ */
+const NOT_AN_ITEM = new RegExp(
+  '^(?:' +
+    [
+      'sous[- ]?total',
+      'sub[- ]?total',
+      'total',
+      'totaux',
+      'montant',
+      'net\\b',
+      'remise',
+      'rabais',
+      'ristourne',
+      'escompte',
+      'discount',
+      'rabatt',
+      'skonto',
+      'frais\\b',
+      'port(?:\\s+(?:ht|ttc|du|paye))?$',
+      'transport\\b',
+      'emballage\\b',
+      'consigne\\b',
+      'arrondi',
+      'rounding',
+      'paiement',
+      'payment',
+      'r[eè]glement',
+      'acompte',
+      'esp[eè]ces',
+      'cash',
+      'change\\b',
+      'rendu',
+      'monnaie',
+      'tendered',
+      'ch[eè]que',
+      'carte\\s+(?:bancaire|bleue|credit)',
+      'cb\\b',
+      'visa\\b',
+      'iban',
+      'rib\\b',
+      'swift',
+      'bic\\b',
+      'banque',
+      'bank',
+      't[eé]l',
+      'tel\\b',
+      'phone',
+      'fax',
+      'gsm',
+      'e-?mail',
+      'mail\\b',
+      'adresse',
+      'address',
+      'site\\b',
+      'www',
+      'rc\\b',
+      'r\\.c\\b',
+      'ice\\b',
+      'i\\.c\\.e',
+      'if\\b',
+      'i\\.f\\b',
+      'patente',
+      'cnss',
+      'tva\\b',
+      't\\.v\\.a',
+      'vat\\b',
+      'mwst',
+      'ust\\b',
+      'gst\\b',
+      'sst\\b',
+      'tax(?:e|es)?\\b',
+      'siret',
+      'siren',
+      'ape\\b',
+      'naf\\b',
+      'capital',
+      'signature',
+      'cachet',
+      'visa\\s+client',
+      'base\\s+(?:ht|tva|imposable)',
+      'zwischensumme',
+      'summe',
+      'gesamt',
+      'betrag',
+      'page\\b',
+      'seite\\b',
+    ].join('|') +
+    ')',
+  'iu',
+);
+
+/** A name that can stand for an item: three letters or more, and not a summary or letterhead row. */
+export function itemName(nom: string): boolean {
+  const letters = (nom.match(/\p{L}/gu) ?? []).length;
+  if (letters < 3) return false;
+  const f = nom
+    .toLowerCase()
+    .normalize('NFC')
+    .replace(/^[^\p{L}\d]+/u, '');
+  if (NOT_AN_ITEM.test(f)) return false;
+  // a contact block: an e-mail address or a web address inside the name
+  return !/@|www\.|https?:/.test(f);
+}
 
 /** Under this character confidence a digit read alone is not trusted. */
 export const DIGIT_CONFIDENCE = 80;
@@ -48,6 +194,10 @@ interface Tok {
   glued?: boolean;
   /** a price mark ("à", "x") kept for the name it may belong to */
   isMark?: boolean;
+  /** the price mark before it is a word that names a price ("à", "@"), not a product sign */
+  markWord?: boolean;
+  /** index of the word it came from */
+  word: number;
 }
 
 const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
@@ -55,6 +205,7 @@ const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
 function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)[]): Tok[] {
   const out: Tok[] = [];
   let mark: Tok['mark'] = null;
+  let markWord = false;
   words.forEach((w, i) => {
     const conf = Math.min(w.conf, w.minConf ?? w.conf);
     const role = roles[i] ?? null;
@@ -78,8 +229,10 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
           mark: null,
           at: out.length,
           isMark: true,
+          word: i,
         });
         mark = 'prix';
+        markWord = /^(?:à|a|@|á|â)$/i.test(part);
         continue;
       }
       const push = (text: string, percent = false) => {
@@ -92,7 +245,9 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
           conf,
           role,
           mark,
+          markWord: mark === 'prix' && markWord,
           at: out.length,
+          word: i,
         });
         if (value !== null) mark = null;
       };
@@ -111,7 +266,7 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
       const glued = /^(\d+(?:[.,]\d+)?)([a-zA-Zéèû]+\.?)$/u.exec(part);
       if (glued && normaliseUnit(glued[2]) && role === 'designation') {
         // a pack size in the name stays as printed: "Huile 5L"
-        out.push({ text: part, value: null, percent: false, unit: null, conf, role, mark, at: out.length });
+        out.push({ text: part, value: null, percent: false, unit: null, conf, role, mark, at: out.length, word: i });
         continue;
       }
       if (glued && normaliseUnit(glued[2])) {
@@ -411,7 +566,7 @@ function readRow(
     });
     nom = cleanName(parts);
   }
-  if (!looksLikeName(nom)) return null;
+  if (!looksLikeName(nom) || !itemName(nom)) return null;
 
   if (!confirmed) {
     const trusted = (x: Tok | null) => x !== null && x.conf >= DIGIT_CONFIDENCE;
@@ -455,6 +610,19 @@ function readRow(
       else if (!t && hasTotalColumn) reasons.push(RAISON.total);
     }
   }
+  let evidence: CheckedLine['roles'];
+  if (confirmed && q && p) {
+    const unitBeside =
+      (unitTok !== null && unitTok.at === q.at + 1) ||
+      (q.role === 'qte' && unite !== null && columns?.some((c) => c.kind === 'unite') === true);
+    if (q.value === p.value) evidence = 'egales';
+    else if (q.role === 'qte' && p.role === 'pu') evidence = 'colonnes';
+    else if (unitBeside && unite !== null) evidence = 'unite';
+    else if (p.mark === 'prix' && p.markWord) evidence = 'marque';
+    else evidence = 'produit';
+  }
+  if (q?.value != null && unite !== null && COUNTED.has(unite) && !Number.isInteger(q.value))
+    reasons.push(RAISON.decimale);
   const uniq = [...new Set(reasons)];
   const line: CheckedLine = {
     nom,
@@ -464,8 +632,15 @@ function readRow(
     total: confirmed ? t!.value : (t?.value ?? null),
     a_verifier: uniq.length > 0,
     raison: uniq.length ? uniq.join(', ') : null,
+    ...(evidence ? { roles: evidence, qx: centre(row.words, q!), px: centre(row.words, p!) } : {}),
   };
   return { line, confirmed: confirmed && !uniq.length };
+}
+
+/** Horizontal centre of the word a token came from. */
+function centre(words: readonly OcrWord[], t: Tok): number {
+  const w = words[t.word];
+  return w ? w.left + w.width / 2 : 0;
 }
 
 function nextIsGlued(toks: Tok[], x: Tok): boolean {
