@@ -199,8 +199,11 @@ async function generatedEval(flattenLight: boolean, thresholding: 'otsu' | 'sauv
   );
   await pool.close();
   scores.sort((a, b) => a.note.name.localeCompare(b.note.name));
+  // the failures of the notes kept aside are shown only when asked for by name: EVAL_VERBOSE=all
   if (process.env.EVAL_VERBOSE) {
-    for (const s of scores) for (const d of s.details) console.log(`${s.note.name}: ${d}`);
+    for (const s of scores)
+      if (!s.note.aside || process.env.EVAL_VERBOSE === 'all')
+        for (const d of s.details) console.log(`${s.note.name}: ${d}`);
   }
   const tuning = scores.filter((s) => !s.note.aside);
   const aside = scores.filter((s) => s.note.aside);

@@ -308,7 +308,30 @@ describe('ScanResult', () => {
     expect(ScanResult.fromJson(obj(text))).toEqual(new ScanResult(null, null, null, null, []));
   });
 
+  it('reads the flags of the number and the date, and the reading quality', () => {
+    const r = ScanResult.fromJson(
+      obj(
+        '{"numero_bl":"DESPADV002","numero_a_verifier":true,"numero_raison":"lettres lues comme chiffres",' +
+          '"date":"16/11/2017","date_a_verifier":true,"date_raison":"deux dates possibles","qualite":"illisible"}',
+      ),
+    );
+    expect([r.numero_a_verifier, r.numero_raison, r.date_a_verifier, r.date_raison, r.qualite]).toEqual([
+      true,
+      'lettres lues comme chiffres',
+      true,
+      'deux dates possibles',
+      'illisible',
+    ]);
+    expect(ScanResult.fromJson(obj('{"numero_bl":"BL-1"}'))).toMatchObject({
+      numero_a_verifier: false,
+      date_a_verifier: false,
+      qualite: null,
+    });
+  });
+
   it.each([
+    ['a flag as text', '{"numero_a_verifier":"oui"}', 'numero_a_verifier : booléen attendu'],
+    ['a quality as number', '{"qualite":0}', 'qualite : texte attendu'],
     ['a date as number', '{"date":20250512}', 'date : texte attendu'],
     ['a total as text', '{"montant_total":"1 234,00"}', 'montant_total : nombre attendu'],
     ['lines as object', '{"lignes":{"nom":"x"}}', 'lignes : tableau attendu'],

@@ -119,6 +119,14 @@ export class ScanResult {
     readonly numero_bl: string | null,
     readonly montant_total: number | null,
     readonly lignes: LigneOcr[],
+    /** the server could not confirm the note's number; absent on older servers: false */
+    readonly numero_a_verifier = false,
+    readonly numero_raison: string | null = null,
+    /** the server could not confirm the note's date */
+    readonly date_a_verifier = false,
+    readonly date_raison: string | null = null,
+    /** "illisible" when the photo read badly; null when absent */
+    readonly qualite: string | null = null,
   ) {}
 
   static fromJson(o: JsonObject): ScanResult {
@@ -128,6 +136,11 @@ export class ScanResult {
       optStr(o, 'numero_bl'),
       optNum(o, 'montant_total'),
       optObjArray(o, 'lignes').map(LigneOcr.fromJson),
+      optBool(o, 'numero_a_verifier') ?? false,
+      optStr(o, 'numero_raison'),
+      optBool(o, 'date_a_verifier') ?? false,
+      optStr(o, 'date_raison'),
+      optStr(o, 'qualite'),
     );
   }
 }

@@ -68,11 +68,22 @@ function present(text: string | null): text is string {
   return text !== null && text.trim() !== '';
 }
 
-function infoRow(label: string, value: string): React.JSX.Element {
+/** The orange of the flags, dark enough to be read on white. */
+const CHECK_COLOR = '#B35C00';
+
+/** Shown when the server read the page badly, before its lines. */
+export const MSG_PHOTO_ILLISIBLE = 'Photo difficile à lire : reprenez-la de face, bien éclairée, le bon à plat.';
+
+function infoRow(label: string, value: string, check: string | false = false): React.JSX.Element {
   return (
     <View style={styles.infoRow} key={label}>
       <Text style={styles.infoLabel}>{label}</Text>
       <Text style={styles.infoValue}>{value}</Text>
+      {check !== false ? (
+        <Text style={styles.check} accessibilityLabel={`${label} à vérifier${check ? ` : ${check}` : ''}`}>
+          À vérifier
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -85,8 +96,12 @@ function buildExtractedInfo(result: ScanResult): React.JSX.Element | null {
       <Card.Content>
         <Text style={styles.cardHeading}>Informations extraites</Text>
         {present(result.fournisseur) ? infoRow('Fournisseur', result.fournisseur) : null}
-        {present(result.date) ? infoRow('Date', result.date) : null}
-        {present(result.numero_bl) ? infoRow('N° BL', result.numero_bl) : null}
+        {present(result.date)
+          ? infoRow('Date', result.date, result.date_a_verifier && (result.date_raison ?? ''))
+          : null}
+        {present(result.numero_bl)
+          ? infoRow('N° BL', result.numero_bl, result.numero_a_verifier && (result.numero_raison ?? ''))
+          : null}
         {result.montant_total !== null ? infoRow('Montant', `${defaultText(result.montant_total)} MAD`) : null}
         {result.lignes.length ? (
           <Text style={styles.verified} testID="scan-lignes-verifiees">
@@ -249,6 +264,12 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
           <Text style={styles.errorText}>{error}</Text>
         </View>
       ) : null}
+      {result && !busy && result.qualite === 'illisible' ? (
+        <View style={styles.warnCard} testID="scan-illisible">
+          <MaterialIcons name="photo-camera" size={24} color={CHECK_COLOR} />
+          <Text style={styles.warnText}>{MSG_PHOTO_ILLISIBLE}</Text>
+        </View>
+      ) : null}
       {lines.length > 0 ? (
         <View style={styles.linesHeading}>
           <Text style={styles.linesCount}>{`${lines.length} article(s) détecté(s)`}</Text>
@@ -335,6 +356,19 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.errorBg,
   },
   errorText: { flex: 1, color: Colors.errorText },
+  warnCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    marginBottom: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Colors.orange,
+    backgroundColor: withOpacity(Colors.orange, 0.08),
+  },
+  warnText: { flex: 1, color: Colors.darkGrey },
+  check: { fontSize: 12, fontWeight: 'bold', color: CHECK_COLOR, marginLeft: 8 },
   linesHeading: {
     flexDirection: 'row',
     alignItems: 'center',
