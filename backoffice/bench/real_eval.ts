@@ -246,7 +246,9 @@ export async function realEval(
       try {
         for (let job = jobs.shift(); job; job = jobs.shift()) {
           const { doc, condition } = job;
-          const now = new Date(Date.parse(doc.date ?? '2019-01-01') + 86_400_000);
+          // read within the year after the document's date (its printed date may differ a little from
+          // the embedded one)
+          const now = new Date(Date.parse(doc.date ?? '2019-01-01') + 200 * 86_400_000);
           const results: ScanResult[] = [];
           const ours: number[] = [];
           const theirs: number[] = [];

@@ -105,6 +105,59 @@ const LABELS: [ColumnKind, string[]][] = (
     ['designation', ['produits']],
     ['designation', ['libelle']],
     ['designation', ['description']],
+    ['designation', ['descriptions']],
+    ['designation', ['libelles']],
+    ['designation', ['item']],
+    ['designation', ['items']],
+    ['designation', ['product']],
+    ['designation', ['products']],
+    ['designation', ['beschreibung']],
+    ['designation', ['bezeichnung']],
+    ['designation', ['artikel']],
+    ['designation', ['artikelbezeichnung']],
+    ['designation', ['leistung']],
+    ['code', ['pos']],
+    ['code', ['position']],
+    ['code', ['art', 'nr']],
+    ['code', ['artikelnr']],
+    ['code', ['item', 'no']],
+    ['code', ['sku']],
+    ['qte', ['menge']],
+    ['qte', ['anzahl']],
+    ['qte', ['quantity']],
+    ['qte', ['qty']],
+    ['unite', ['unit']],
+    ['unite', ['einheit']],
+    ['unite', ['me']],
+    ['pu', ['unit', 'price']],
+    ['pu', ['price']],
+    ['pu', ['price', 'per', 'unit']],
+    ['pu', ['prix', 'unit', 'ht']],
+    ['pu', ['pu', 'ttc']],
+    ['pu', ['einzelpreis']],
+    ['pu', ['preis']],
+    ['pu', ['nettopreis']],
+    ['pu', ['stuckpreis']],
+    ['pu', ['e', 'preis']],
+    ['remise', ['rabatt']],
+    ['remise', ['discount']],
+    ['remise', ['disc']],
+    ['tva', ['vat']],
+    ['tva', ['vat', '%']],
+    ['tva', ['tax']],
+    ['tva', ['mwst']],
+    ['tva', ['ust']],
+    ['tva', ['steuer']],
+    ['tva', ['steuersatz']],
+    ['montant', ['amount']],
+    ['montant', ['line', 'total']],
+    ['montant', ['net', 'amount']],
+    ['montant', ['betrag']],
+    ['montant', ['gesamt']],
+    ['montant', ['gesamtpreis']],
+    ['montant', ['entgelt']],
+    ['montant', ['nettobetrag']],
+    ['montant', ['summe']],
     ['qte', ['qte', 'livree']],
     ['qte', ['quantite', 'livree']],
     ['qte', ['qte']],
@@ -214,6 +267,14 @@ export function headerColumns(row: Row): Column[] | null {
     hits.push({ kind: found[0], left: ws[i].w.left, right: ws[i + n - 1].w.left + ws[i + n - 1].w.width });
     i += n;
   }
+  // "Amount … Price … Total": of two amount columns, one left of the price is the quantity
+  // (a literal translation of Menge); of two price columns, the right one is the amount
+  const amounts = hits.filter((h) => h.kind === 'montant' || h.kind === 'ttc');
+  const price = hits.find((h) => h.kind === 'pu');
+  if (amounts.length === 2 && !hits.some((h) => h.kind === 'qte') && price && amounts[0].left < price.left)
+    amounts[0].kind = 'qte';
+  const prices = hits.filter((h) => h.kind === 'pu');
+  if (prices.length === 2 && !amounts.length) prices[1].kind = 'montant';
   let kinds = new Set(hits.map((h) => h.kind));
   // a misread first label ("Ubelté") still heads the names when the number columns are clear
   if (!kinds.has('designation') && firstUnknown && kinds.size >= 3) {

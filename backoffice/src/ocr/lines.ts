@@ -167,6 +167,8 @@ const NOT_AN_ITEM = new RegExp(
 export function itemName(nom: string): boolean {
   const letters = (nom.match(/\p{L}/gu) ?? []).length;
   if (letters < 3) return false;
+  // a tax code alone ("SR", "ZRL") is no name
+  if (/^[A-Z]{1,3}$/.test(nom.trim())) return false;
   const f = nom
     .toLowerCase()
     .normalize('NFC')
@@ -566,7 +568,11 @@ function readRow(
     });
     nom = cleanName(parts);
   }
+  // a receipt's tax code after the name ("*S", "SR"): not part of it
+  nom = nom.replace(/\s+(?:\*\s?[A-Z]{1,2}|[+*]S|SR|ZR|ZRL)$/u, '').trim();
   if (!looksLikeName(nom) || !itemName(nom)) return null;
+  // a labelled field ("Bruttopreis : 4,00", "Rabatt: 2,00"), not an item
+  if (/^\s*\p{L}[\p{L} .'/-]{1,30}\s?:\s*[-+]?\d/u.test(row.text)) return null;
 
   if (!confirmed) {
     const trusted = (x: Tok | null) => x !== null && x.conf >= DIGIT_CONFIDENCE;

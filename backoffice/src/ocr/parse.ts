@@ -75,18 +75,40 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
       }
     }
   } else {
-    for (const row of rows) {
-      if (isSummaryRow(row) || LABEL_ROW.test(row.text.replace(/^[^\p{L}\d]+/u, ''))) continue;
-      const line = checkRow(row, null);
-      if (line) take(line, row);
-    }
+    const skip = (r: Row) => isSummaryRow(r) || LABEL_ROW.test(r.text.replace(/^[^\p{L}\d]+/u, ''));
+    const taken = new Set<Row>();
+    rows.forEach((row, i) => {
+      if (skip(row) || taken.has(row)) return;
+      let line = checkRow(row, null);
+      if (!line && numbersIn(row) >= 2) {
+        // a receipt prints the numbers on their own row, under (or over) the item's name, with
+        // a code row between at most
+        const near = [i - 1, i - 2, i + 1].map((k) => rows[k]).filter((r): r is Row => r !== undefined);
+        const name = near.find((r) => !skip(r) && !taken.has(r) && numbersIn(r) === 0 && /\p{L}{3,}/u.test(r.text));
+        if (name) {
+          line = checkRow(joinRows(name, row), null);
+          if (line) taken.add(name);
+        }
+      }
+      if (line) {
+        taken.add(row);
+        take(line, row);
+      }
+    });
   }
-  placeRoles(lignes, rows);
+  placeRoles(lignes, rows, quantitySum(rows));
   const texts = rows.map((r) => r.text);
   const firstItemRow = tables.length ? tables[0].header : rows.length;
   const total = findTotal(rows, lignes);
   const numero = findNumero(texts);
   const date = findDate(texts, options.now ?? new Date());
+  // a digit the engine was unsure of may be another one: the field is flagged
+  const unsure = (v: string | null) => {
+    const c = v === null ? null : confidenceOf(rows, v);
+    return c !== null && c < HEADER_CONFIDENCE;
+  };
+  if (numero.raison === null && unsure(numero.value)) numero.raison = RAISON_PEU_LISIBLE;
+  if (date.raison === null && unsure(date.text)) date.raison = RAISON_PEU_LISIBLE;
   return {
     fournisseur: findSupplier(rows.slice(0, Math.max(1, firstItemRow))),
     date: date.text,
@@ -109,7 +131,17 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
  * them only when they stand in the same columns as on the page's lines placed by a header, a
  * unit or a price mark; otherwise it is flagged.
  */
-function placeRoles(lignes: CheckedLine[], rows: readonly Row[]) {
+function placeRoles(lignes: CheckedLine[], rows: readonly Row[], qtySum: number | null) {
+  // the page's count of pieces ("Qty(s) : 3") places every quantity at once, when the
+  // quantities add up to it and the prices would not
+  const unplaced = lignes.filter((l) => l.roles === 'produit');
+  if (qtySum !== null && unplaced.length && lignes.every((l) => l.qte !== null)) {
+    const q = lignes.reduce((a, l) => a + l.qte!, 0);
+    const swapped = lignes.reduce((a, l) => a + (l.roles === 'produit' ? (l.prix ?? 0) : l.qte!), 0);
+    if (Math.abs(q - qtySum) < 1e-6 && Math.abs(swapped - qtySum) > 1e-6) {
+      for (const l of unplaced) l.roles = 'unite';
+    }
+  }
   const anchors = lignes.filter((l) => l.roles === 'colonnes' || l.roles === 'unite' || l.roles === 'marque');
   const h = rows.length ? [...rows.map((r) => r.height)].sort((a, b) => a - b)[rows.length >> 1] : 0;
   const tol = Math.max(1.5 * h, 12);
@@ -123,6 +155,53 @@ function placeRoles(lignes: CheckedLine[], rows: readonly Row[]) {
     l.raison = l.raison ? `${l.raison}, ${RAISON.ambigu}` : RAISON.ambigu;
   }
 }
+
+/** Numbers written as such in a row (codes and dates left out). */
+function numbersIn(row: Row): number {
+  return row.words.filter((w) => parseNumber(w.text.replace(/^[^\d]+|[^\d]+$/g, '')) !== null && /\d/.test(w.text))
+    .length;
+}
+
+/** A name row and its numbers row as one: the name's words first. */
+function joinRows(name: Row, numbers: Row): Row {
+  const words = [...name.words, ...numbers.words.map((w) => ({ ...w, left: w.left + 100_000 }))];
+  return {
+    words,
+    top: Math.min(name.top, numbers.top),
+    bottom: Math.max(name.bottom, numbers.bottom),
+    height: numbers.height,
+    text: `${name.text} ${numbers.text}`,
+  };
+}
+
+/** The count of pieces a receipt or note prints under its lines ("Qty(s) : 3", "Total qté : 12"). */
+function quantitySum(rows: readonly Row[]): number | null {
+  for (const r of rows) {
+    const m = /\b(?:qty|qt[ée]s?|quantit[ée]s?)\s*(?:\(s\))?\s*(?:totale?s?)?\s*[:=]\s*(\d+(?:[.,]\d+)?)\b/iu.exec(
+      r.text,
+    );
+    if (m) return parseNumber(m[1]);
+  }
+  return null;
+}
+
+/** Least confidence of the words that hold `value` on the page, or null when none is found. */
+function confidenceOf(rows: readonly Row[], value: string): number | null {
+  const bare = value.replace(/\s+/g, '');
+  let least: number | null = null;
+  for (const r of rows)
+    for (const w of r.words) {
+      const t = w.text.replace(/^[^\w]+|[^\w]+$/g, '');
+      if (!/\d/.test(t) || !(t === bare || (t.length >= 4 && (bare.includes(t) || t.includes(bare))))) continue;
+      const c = Math.min(w.conf, w.minConf ?? w.conf);
+      least = least === null ? c : Math.min(least, c);
+    }
+  return least;
+}
+
+/** Under this confidence a number or date of the header is flagged. */
+const HEADER_CONFIDENCE = 85;
+export const RAISON_PEU_LISIBLE = 'chiffres peu lisibles';
 
 /**
  * Word boxes for a text laid out in a fixed-width font (10 px a character, 40 px a row), so that
@@ -256,6 +335,8 @@ function findNumero(lines: string[]): { value: string | null; raison: string | n
     toks.forEach((tok, i) => {
       const value = tok.replace(/^[:#.,;]+|[:.,;)]+$/g, '');
       if (!/\d/.test(lookalikeDigits(value)) || value.length < 2 || DATE_LIKE.test(value)) return;
+      // an amount ("56.00") is not a document number
+      if (/^\d+[.,]\d{2}$/.test(value)) return;
       if (!/^[A-Z0-9][A-Z0-9/_.-]*$/i.test(value) || (value.match(/\d/g) ?? []).length > 14) return;
       let rank = 0;
       let sawNumberMark = false;
