@@ -49,7 +49,10 @@ function pairReal(truth: RealLine[], read: LigneOcr[]): (LigneOcr | null)[] {
       if (s > 0.4) cands.push({ i, j, s });
     }),
   );
-  cands.sort((a, b) => b.s - a.s || Math.abs(a.i - a.j) - Math.abs(b.i - b.j));
+  // two lines of one name ("Gelierzucker" sold, then given): the one with its numbers first
+  const numbers = (c: { i: number; j: number }) =>
+    Number(sameQty(read[c.j].qte, truth[c.i].qte)) + Number(samePrice(read[c.j].prix, truth[c.i].prix));
+  cands.sort((a, b) => b.s - a.s || numbers(b) - numbers(a) || Math.abs(a.i - a.j) - Math.abs(b.i - b.j));
   const out: (LigneOcr | null)[] = truth.map(() => null);
   const used = new Set<number>();
   for (const c of cands) {

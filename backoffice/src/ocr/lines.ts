@@ -350,6 +350,8 @@ interface Reading {
 }
 
 const isQuantityLike = (t: Tok) => t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 3;
+/** Prices are printed with up to four decimals ("9,9000"). */
+const isPriceLike = (t: Tok) => t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4;
 
 /**
  * Among the row's numbers, the readings where quantity × price = total. q and p commute, so
@@ -361,7 +363,7 @@ function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
     for (const a of nums) {
       if (a === t || !isQuantityLike(a)) continue;
       for (const b of nums) {
-        if (b === t || b === a || b.at < a.at || !isQuantityLike(b) || decimalsOf(b.text) > 4) continue;
+        if (b === t || b === a || b.at < a.at || !isPriceLike(b)) continue;
         const extras = nums.filter((x) => x !== a && x !== b && x !== t);
         if (!adds(a.value!, b.value!, t.value!, [...extras, ...all.filter((x) => x.percent)])) continue;
         const unitAfter = (x: Tok) => all[x.at + 1]?.unit != null && !x.glued;
@@ -370,9 +372,11 @@ function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
         let [q, p] = [a, b];
         const da = decimalsOf(a.text) === 2;
         const db = decimalsOf(b.text) === 2;
-        if (da !== db) [q, p] = da ? [b, a] : [a, b];
-        else if (unitAfter(b) !== unitAfter(a)) [q, p] = unitAfter(b) ? [b, a] : [a, b];
+        // the header's columns first: an "800.00" in the quantity column is the quantity
+        if (a.role === 'qte' || b.role === 'pu') [q, p] = [a, b];
         else if (a.role === 'pu' || b.role === 'qte') [q, p] = [b, a];
+        else if (da !== db) [q, p] = da ? [b, a] : [a, b];
+        else if (unitAfter(b) !== unitAfter(a)) [q, p] = unitAfter(b) ? [b, a] : [a, b];
         // a pack size glued to its unit in a name is no quantity ("Huile 5L")
         if (q.glued && q.role !== 'qte' && (q.value === 1 || p.value === 1)) continue;
         out.push({ q, p, t });
@@ -400,7 +404,8 @@ function fit(r: Reading): number {
 const looksLikeName = (name: string) => {
   const letters = (name.match(/\p{L}/gu) ?? []).length;
   const visible = name.replace(/\s/g, '').length;
-  return letters >= 2 && letters / visible >= 0.5 && /\p{L}{2,}/u.test(name);
+  // a model number beside a word is still a name: "BELT 5202-3#"
+  return letters >= 2 && (letters / visible >= 0.5 || /\p{L}{4,}/u.test(name)) && /\p{L}{2,}/u.test(name);
 };
 
 function cleanName(parts: string[]): string {
@@ -521,6 +526,7 @@ function readRow(
       unite = next.unit;
     } else if (
       next &&
+      !next.isMark &&
       next.value === null &&
       /^\S{1,2}$/.test(next.text) &&
       !CURRENCY.test(next.text) &&

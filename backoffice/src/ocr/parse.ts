@@ -422,28 +422,36 @@ const DATE_ISO = /(?<![\d.,/-])(\d{4})-(\d{2})-(\d{2})(?![\d])/g;
  */
 function findDate(lines: string[], now: Date): { text: string | null; raison: string | null } {
   const found: { text: string; key: string; score: number; at: number }[] = [];
+  const anyDate = new RegExp(`${DATE_NUMERIC.source}|${DATE_ISO.source}|${DATE_WORDS.source}`, 'giu');
   lines.forEach((line, at) => {
-    const f = fold(line);
-    let score = /\bdate\b|\bdatum\b|\bdu\b|\ble\b|\bfait\b|\bdated?\b/.test(f) ? 2 : 0;
-    if (
-      /date\s+(?:de\s+)?(?:livraison|facture|facturation|d'emission|du\s+bl)|rechnungsdatum|invoice\s+date|lieferdatum/.test(
-        f,
+    // each date is judged by the words before it, back to the date before it on the row
+    const dates = [...line.matchAll(anyDate)];
+    const scoreAt = (index: number) => {
+      const prev = dates.filter((m) => m.index + m[0].length <= index).pop();
+      const f = fold(line.slice(prev ? prev.index + prev[0].length : 0, index));
+      let score = /\bdate\b|\bdatum\b|\bdu\b|\ble\b|\bfait\b|\bdated?\b|\bissued\b|\bvom\b/.test(f) ? 2 : 0;
+      if (
+        /date\s+(?:de\s+)?(?:livraison|facture|facturation|d'emission|du\s+bl)|rechnungsdatum|invoice\s+date|lieferdatum/.test(
+          f,
+        )
       )
-    )
-      score += 1;
-    if (/ech[ée]ance|\bdue\b|f[aä]llig|zahlbar|commande|naissance|valable|validit/.test(f)) score -= 3;
-    if (/t[ée]l|fax|gsm/.test(f)) score -= 3;
-    const push = (text: string, d: number, m: number, y: number, bonus = 0) => {
-      if (realDate(d, m, y, now)) found.push({ text, key: `${y}-${m}-${d}`, score: score + bonus, at });
+        score += 1;
+      if (/ech[ée]ance|\bdue\b|f[aä]llig|zahlbar|commande|naissance|valable|validit|\buntil\b|\bbis\b/.test(f))
+        score -= 3;
+      if (/t[ée]l|fax|gsm/.test(f)) score -= 3;
+      return score;
+    };
+    const push = (m: RegExpMatchArray, text: string, d: number, mo: number, y: number, bonus = 0) => {
+      if (realDate(d, mo, y, now)) found.push({ text, key: `${y}-${mo}-${d}`, score: scoreAt(m.index!) + bonus, at });
     };
     for (const m of line.matchAll(DATE_NUMERIC)) {
       const y = m[4].length === 2 ? 2000 + Number(m[4]) : Number(m[4]);
-      push(m[0].replace(/\s/g, ''), Number(m[1]), Number(m[3]), y);
+      push(m, m[0].replace(/\s/g, ''), Number(m[1]), Number(m[3]), y);
     }
-    for (const m of line.matchAll(DATE_ISO)) push(m[0], Number(m[3]), Number(m[2]), Number(m[1]));
+    for (const m of line.matchAll(DATE_ISO)) push(m, m[0], Number(m[3]), Number(m[2]), Number(m[1]));
     for (const m of line.matchAll(DATE_WORDS)) {
       const month = MONTHS.indexOf(fold(m[2]));
-      if (month >= 0) push(m[0], Number(m[1]), month + 1, Number(m[3]), 1);
+      if (month >= 0) push(m, m[0], Number(m[1]), month + 1, Number(m[3]), 1);
     }
   });
   found.sort((a, b) => b.score - a.score || a.at - b.at);
