@@ -1,7 +1,7 @@
 // One reading of a photographed delivery note, one way through its stages:
 // picture → prepared page (image) → words with boxes (the engine pool) → rows and columns
 // (layout) → header and checked lines (parse, lines) → catalogue matches (match).
-import { preparePage, type PrepareOptions, type PreparedPage, type QuarterTurn } from './image.js';
+import { inspectPicture, preparePage, type PrepareOptions, type PreparedPage, type QuarterTurn } from './image.js';
 import { CatalogueMatcher, type CatalogueArticle } from './match.js';
 import { RAISON } from './lines.js';
 import { parseWords, type ParsedNote, type ParseOptions } from './parse.js';
@@ -119,12 +119,12 @@ export function buildScanResult(
     numero_bl: note.numero_bl,
     montant_total: note.montant_total,
     lignes,
+    montant_a_verifier: note.montant_a_verifier,
+    somme_lignes: note.somme_lignes,
     numero_a_verifier: note.numero_a_verifier,
     numero_raison: note.numero_raison,
     date_a_verifier: note.date_a_verifier,
     date_raison: note.date_raison,
-    montant_a_verifier: note.montant_a_verifier,
-    somme_lignes: note.somme_lignes,
     ...(illisible ? { qualite: 'illisible' as const } : {}),
   };
 }
@@ -136,13 +136,17 @@ export interface PageWords {
   attempts: number;
 }
 
-/** Time a picture may take over its first reading, as a multiple of that reading, and at most. */
-const BUDGET_FACTOR = 2.4;
+/**
+ * A picture's time: at most this many times what the engine alone would take on the picture as
+ * sent, and never more than the cap. Retries (other turns, a second look) stop when it is spent.
+ */
+const BUDGET_FACTOR = 2.6;
 const BUDGET_CAP_MS = 14_000;
 
 /**
- * The time left for one picture's extra passes (other turns, a second look at numbers): set by
- * its first reading, the measure of what the engine costs on this page on this machine.
+ * The time left for one picture's extra passes (other turns, a second look at numbers). The
+ * engine's time on the picture as sent is estimated from the first reading of the prepared page
+ * and how many more pixels it has: reading time grows a little slower than the pixels.
  */
 export class Budget {
   private readonly start = performance.now();
@@ -150,10 +154,16 @@ export class Budget {
   /** the engine's time for the first full reading, once known */
   firstRead: number | null = null;
 
-  /** Records the first reading's time and sets the limit from it. */
-  firstReadTook(ms: number) {
+  /** Records the first reading's time; `enlarged` is prepared pixels ÷ pixels sent. */
+  firstReadTook(ms: number, enlarged = 1) {
     this.firstRead = ms;
-    this.limit = Math.min(BUDGET_CAP_MS, BUDGET_FACTOR * (performance.now() - this.start - ms) + BUDGET_FACTOR * ms);
+    const raw = ms / Math.max(1, enlarged) ** 0.75;
+    this.limit = Math.min(BUDGET_CAP_MS, BUDGET_FACTOR * raw);
+  }
+
+  /** Does a pass expected to take `ms` still end before the cap? */
+  withinCap(ms: number): boolean {
+    return performance.now() - this.start + ms <= BUDGET_CAP_MS;
   }
 
   /** Is there time for a pass expected to take `ms`? */
@@ -169,18 +179,20 @@ export async function readPage(
   options: Pick<PrepareOptions, 'flattenLight'> = {},
   budget: Budget = new Budget(),
 ): Promise<PageWords> {
-  const page = await preparePage(bytes, options);
+  const [page, sent] = await Promise.all([preparePage(bytes, options), inspectPicture(bytes)]);
   if (page.geometry.ink < MIN_INK) return { page, read: { text: '', confidence: 0, words: [] }, attempts: 0 };
   const t = performance.now();
   let best = { read: await pool.recognize(page.image), page };
-  budget.firstReadTook(performance.now() - t);
+  budget.firstReadTook(performance.now() - t, (page.width * page.height) / (sent.width * sent.height));
   let attempts = 1;
   if (best.read.confidence < POOR_CONFIDENCE) {
     // The page geometry was fooled (pictures, stamps, handwriting): try the other turns, keep
     // the best, while the picture's time lasts
     const first = page.geometry.rotation;
     for (const turn of [180, 90, 270]) {
-      if (!budget.allows(budget.firstRead! * 1.1)) break;
+      // the page upside down is the likeliest fault and is always tried once, within the cap;
+      // the quarter turns only while the picture's time lasts
+      if (turn === 180 ? !budget.withinCap(budget.firstRead! * 1.1) : !budget.allows(budget.firstRead! * 1.1)) break;
       const again = await preparePage(bytes, { ...options, rotation: ((first + turn) % 360) as QuarterTurn });
       const read = await pool.recognize(again.image, true);
       attempts++;
