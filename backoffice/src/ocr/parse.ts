@@ -158,8 +158,8 @@ function placeRoles(lignes: CheckedLine[], rows: readonly Row[], qtySum: number 
 
 /** Numbers written as such in a row (codes and dates left out). */
 function numbersIn(row: Row): number {
-  return row.words.filter((w) => parseNumber(w.text.replace(/^[^\d]+|[^\d]+$/g, '')) !== null && /\d/.test(w.text))
-    .length;
+  // a code ("JH61") or a pack size ("3PCS") is not a number of the line
+  return row.words.filter((w) => parseNumber(w.text.replace(/^[^\w]+|[^\w]+$/g, '')) !== null).length;
 }
 
 /** A name row and its numbers row as one: the name's words first. */
@@ -494,7 +494,10 @@ function findSupplier(rows: Row[]): string | null {
 
 const TOTAL_LABELS: [RegExp, number][] = [
   [/net\s+a\s+payer/, 5],
-  [/total\s+t\.?t\.?c|montant\s+t\.?t\.?c|total\s+general|total\s+a\s+payer/, 4],
+  [
+    /total\s+t\.?t\.?c|montant\s+t\.?t\.?c|total\s+general|total\s+a\s+payer|payable|amount\s+due|total\s+due|grand\s+total|zu\s+zahlen|zahlbetrag|endbetrag|gesamtbetrag|rechnungsbetrag/,
+    4,
+  ],
   [/montant\s+total/, 3],
   [/(?:^|[^-\p{L}])total(?!\s+h\.?t)(?=$|[^\p{L}])/u, 2],
   [/total\s+h\.?t|montant\s+h\.?t/, 1],
@@ -502,7 +505,8 @@ const TOTAL_LABELS: [RegExp, number][] = [
 
 /** Amounts a summary row prints after its label: whole-year integers and rates left out. */
 function amountsOf(text: string): number[] {
-  const afterLabel = text.replace(/^[^\d]*?(?::|(?=\d))/, ' ');
+  // a rate ("GST@6%", "TVA 20 %") is no amount
+  const afterLabel = text.replace(/\d+(?:[.,]\d+)?\s*%/g, ' ').replace(/^[^\d]*?(?::|(?=\d))/, ' ');
   const toks = afterLabel
     .replace(/[|¦[\]{}]/g, ' ')
     .split(/\s+/)
@@ -533,7 +537,8 @@ function findTotal(
   rows.forEach((r, at) => {
     const f = fold(r.text);
     if (/designation|qte|quantite/.test(f) && !/\d[.,]\d\d/.test(f)) return;
-    if (/^\W*(?:tva|t\.v\.a)/.test(f)) {
+    // a VAT row, not a VAT number ("VAT-ID", "TVA intracom", "USt-IdNr")
+    if (/^\W*(?:tva|t\.v\.a|vat|mwst|ust)\b/.test(f) && !/^\W*\S+[\s.-]*(?:id|n°|nr|no|number|intracom)/.test(f)) {
       const vs = amountsOf(r.text.replace(/\d+(?:[.,]\d+)?\s*%/g, ' '));
       if (vs.length) vats.push(vs[vs.length - 1]);
     }
