@@ -152,7 +152,9 @@ export function scoreReal(
         `${l.a_verifier ? '' : 'SILENT '}invented "${l.nom}" ${l.qte} ${l.unite} × ${l.prix}${l.a_verifier ? ` [${l.raison}]` : ''}`,
       );
     }
-  }
+  } else
+    // no line truth: the lines passed on as confirmed are listed, to be checked on the picture
+    for (const l of r.lignes) if (!l.a_verifier) s.details.push(`confirmed "${l.nom}" ${l.qte} ${l.unite} × ${l.prix}`);
   if (s.numero !== 'exact' && s.numero !== 'none') s.details.push(`numero ${s.numero}: ${r.numero_bl} ≠ ${doc.numero}`);
   if (s.date !== 'exact') s.details.push(`date ${s.date}: ${r.date} ≠ ${doc.date}`);
   return s;
@@ -249,9 +251,8 @@ export async function realEval(
       try {
         for (let job = jobs.shift(); job; job = jobs.shift()) {
           const { doc, condition } = job;
-          // read within the year after the document's date (its printed date may differ a little from
-          // the embedded one)
-          const now = new Date(Date.parse(doc.date ?? '2019-01-01') + 200 * 86_400_000);
+          // read the day after the document's date, as a delivery is
+          const now = new Date(Date.parse(doc.date ?? '2019-01-01') + 86_400_000);
           const results: ScanResult[] = [];
           const ours: number[] = [];
           const theirs: number[] = [];

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { RAISON } from './lines.js';
-import { lookalikeDigits, normaliseUnit, parseNote, parseWords, RAISON_DATE, RAISON_NUMERO } from './parse.js';
+import {
+  lookalikeDigits,
+  normaliseUnit,
+  parseNote,
+  parseWords,
+  RAISON_DATE,
+  RAISON_DATE_LOIN,
+  RAISON_NUMERO,
+} from './parse.js';
 import { buildScanResult } from './scan.js';
 import type { OcrWord } from './words.js';
 
@@ -244,6 +252,8 @@ describe('the note number and date carry their own flag', () => {
     ],
     ['two dates that qualify alike are flagged', ['Date : 05/03/2025', 'Date : 07/03/2025'], '05/03/2025', RAISON_DATE],
     ['an ISO date', ['Invoice # RE-1 issued at 2025-03-05'], '2025-03-05', null],
+    // a delivery is read the day it comes: 2023 for 2025 is a misread digit more often than not
+    ['a date far from the day of reading', ['Date : 05/04/2023'], '05/04/2023', RAISON_DATE_LOIN],
   ];
   for (const [name, rows, date, flag] of dates)
     test(name, () => {

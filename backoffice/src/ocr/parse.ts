@@ -307,6 +307,9 @@ const DATE_LIKE = /^\d{1,2}[/.-]\d{1,2}[/.-]\d{2,4}$/;
 
 export const RAISON_NUMERO = 'lettres lues comme chiffres';
 export const RAISON_DATE = 'deux dates possibles';
+export const RAISON_DATE_LOIN = 'date éloignée du jour';
+/** How old the date of a note read today may be before it is flagged. */
+const RECENT_DAYS = 92;
 
 /** Letters the engine reads in place of digits inside a run of digits. */
 const DIGIT_LOOKALIKES: Record<string, string> = { O: '0', o: '0', I: '1', l: '1', S: '5', B: '8' };
@@ -421,7 +424,7 @@ const DATE_ISO = /(?<![\d.,/-])(\d{4})-(\d{2})-(\d{2})(?![\d])/g;
  * qualify equally.
  */
 function findDate(lines: string[], now: Date): { text: string | null; raison: string | null } {
-  const found: { text: string; key: string; score: number; at: number }[] = [];
+  const found: { text: string; key: string; ms: number; score: number; at: number }[] = [];
   const anyDate = new RegExp(`${DATE_NUMERIC.source}|${DATE_ISO.source}|${DATE_WORDS.source}`, 'giu');
   lines.forEach((line, at) => {
     // each date is judged by the words before it, back to the date before it on the row
@@ -442,7 +445,8 @@ function findDate(lines: string[], now: Date): { text: string | null; raison: st
       return score;
     };
     const push = (m: RegExpMatchArray, text: string, d: number, mo: number, y: number, bonus = 0) => {
-      if (realDate(d, mo, y, now)) found.push({ text, key: `${y}-${mo}-${d}`, score: scoreAt(m.index!) + bonus, at });
+      if (realDate(d, mo, y, now))
+        found.push({ text, key: `${y}-${mo}-${d}`, ms: Date.UTC(y, mo - 1, d), score: scoreAt(m.index!) + bonus, at });
     };
     for (const m of line.matchAll(DATE_NUMERIC)) {
       const y = m[4].length === 2 ? 2000 + Number(m[4]) : Number(m[4]);
@@ -458,7 +462,10 @@ function findDate(lines: string[], now: Date): { text: string | null; raison: st
   const best = found[0];
   if (!best) return { text: null, raison: null };
   const rival = found.some((x) => x.key !== best.key && x.score >= best.score);
-  return { text: best.text, raison: rival ? RAISON_DATE : null };
+  if (rival) return { text: best.text, raison: RAISON_DATE };
+  // a note is read on the day it comes: a date months away is more likely a misread digit
+  const away = now.getTime() - best.ms > RECENT_DAYS * DAY_MS || best.ms - now.getTime() > 2 * DAY_MS;
+  return { text: best.text, raison: away ? RAISON_DATE_LOIN : null };
 }
 
 // --- supplier ----------------------------------------------------------------------------------
