@@ -55,6 +55,27 @@ describe('quantity and price are told apart by more than their product', () => {
       [['Mehl', 60, 'pce', 1, null]],
     ],
     [
+      'a header over two rows: neither names the columns alone',
+      [
+        '                 Qté       Prix         Montant',
+        'Désignation      livrée    unitaire     HT',
+        'Farine T55       60        1,00         60,00',
+        "Huile d'olive    10        19,80        198,00",
+      ],
+      [
+        ['Farine T55', 60, null, 1, null],
+        ["Huile d'olive", 10, null, 19.8, null],
+      ],
+    ],
+    [
+      'a discount column and units as words',
+      [
+        'Description          Quantité     P.U.      Rem.   Montant HT',
+        'Nougat 250g          5 Unit(s)    4,55 €    10%    -20,48 €',
+      ],
+      [['Nougat 250g', 5, 'pce', 4.55, null]],
+    ],
+    [
       'a header naming the quantity "Amount" beside a "Total"',
       ['Amount   Product             Price     Total', '800.00   Hot air             0.025     20.00'],
       [['Hot air', 800, null, 0.025, null]],

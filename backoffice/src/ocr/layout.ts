@@ -304,7 +304,19 @@ export function buildLayout(words: readonly OcrWord[]): Layout {
   const rows = buildRows(words);
   const tables: Table[] = [];
   for (let i = 0; i < rows.length; i++) {
-    const columns = headerColumns(rows[i]);
+    let columns = headerColumns(rows[i]);
+    // a header over two or three rows ("Prix" over "unitaire"): the stacked labels read as one
+    if (!columns && isLabelRow(rows[i])) {
+      for (const n of [2, 3]) {
+        const stack = rows.slice(i, i + n);
+        if (stack.length < n || !stack.every(isLabelRow) || !stacked(stack)) break;
+        columns = headerColumns(stackedRow(stack));
+        if (columns) {
+          i += n - 1;
+          break;
+        }
+      }
+    }
     if (!columns) continue;
     let end = i + 1;
     // a sub-total inside the table ("Sous-total viandes") does not end it: more lines follow
@@ -318,6 +330,43 @@ export function buildLayout(words: readonly OcrWord[]): Layout {
     i = end - 1;
   }
   return { rows, tables };
+}
+
+/** A row of words without digits: possibly a piece of a header. */
+const isLabelRow = (r: Row) => r.words.length > 0 && r.words.length <= 12 && !/\d/.test(r.text);
+
+/** Rows close enough one under the other to be one header. */
+function stacked(rows: readonly Row[]): boolean {
+  return rows.every((r, k) => k === 0 || r.top - rows[k - 1].bottom < 1.2 * Math.max(r.height, rows[k - 1].height));
+}
+
+/**
+ * The words of stacked header rows as one row: words that share their horizontal span form one
+ * label, read top to bottom; labels left to right.
+ */
+function stackedRow(rows: readonly Row[]): Row {
+  const words = rows.flatMap((r) => r.words).sort((a, b) => a.left - b.left);
+  const piles: OcrWord[][] = [];
+  for (const w of words) {
+    const pile = piles.find((p) =>
+      p.some(
+        (x) =>
+          Math.min(x.left + x.width, w.left + w.width) - Math.max(x.left, w.left) > 0.3 * Math.min(x.width, w.width),
+      ),
+    );
+    if (pile) pile.push(w);
+    else piles.push([w]);
+  }
+  const ordered = piles
+    .sort((a, b) => Math.min(...a.map((w) => w.left)) - Math.min(...b.map((w) => w.left)))
+    .flatMap((p) => p.sort((a, b) => a.top - b.top));
+  return {
+    words: ordered,
+    top: Math.min(...rows.map((r) => r.top)),
+    bottom: Math.max(...rows.map((r) => r.bottom)),
+    height: median(rows.map((r) => r.height)),
+    text: ordered.map((w) => w.text).join(' '),
+  };
 }
 
 /**

@@ -49,6 +49,8 @@ const POOR_CONFIDENCE = 55;
 /** Under this share of ink pixels there is nothing to read. */
 const MIN_INK = 0.0015;
 const MAX_SECOND_LOOKS = 60;
+/** Above this certainty of the page's turn, turning it over is only tried within the budget. */
+const SURE_TURN = 0.5;
 
 /** What a scan knows besides the picture. */
 export interface ScanContext {
@@ -190,9 +192,11 @@ export async function readPage(
     // the best, while the picture's time lasts
     const first = page.geometry.rotation;
     for (const turn of [180, 90, 270]) {
-      // the page upside down is the likeliest fault and is always tried once, within the cap;
-      // the quarter turns only while the picture's time lasts
-      if (turn === 180 ? !budget.withinCap(budget.firstRead! * 1.1) : !budget.allows(budget.firstRead! * 1.1)) break;
+      // a page whose turn was a guess is always tried upside down once, within the cap; the
+      // rest only while the picture's time lasts
+      const sure = page.geometry.certainty >= SURE_TURN;
+      if (turn === 180 && !sure ? !budget.withinCap(budget.firstRead! * 1.1) : !budget.allows(budget.firstRead! * 1.1))
+        break;
       const again = await preparePage(bytes, { ...options, rotation: ((first + turn) % 360) as QuarterTurn });
       const read = await pool.recognize(again.image, true);
       attempts++;
