@@ -155,6 +155,10 @@ export function scoreReal(
   } else
     // no line truth: the lines passed on as confirmed are listed, to be checked on the picture
     for (const l of r.lignes) if (!l.a_verifier) s.details.push(`confirmed "${l.nom}" ${l.qte} ${l.unite} × ${l.prix}`);
+  s.ours.forEach((o, i) => {
+    if (o > 3 * s.raw[i] || o > 15_000)
+      s.details.push(`slow page ${i + 1}: ${(o / 1000).toFixed(1)} s against ${(s.raw[i] / 1000).toFixed(1)} s raw`);
+  });
   if (s.numero !== 'exact' && s.numero !== 'none') s.details.push(`numero ${s.numero}: ${r.numero_bl} ≠ ${doc.numero}`);
   if (s.date !== 'exact') s.details.push(`date ${s.date}: ${r.date} ≠ ${doc.date}`);
   return s;
