@@ -51,8 +51,12 @@ describe('quantity and price are told apart by more than their product', () => {
     ],
     [
       'German labels',
-      ['Beschreibung     Einzelpreis   Menge    Betrag', 'Mehl             1,00          60 Stk   60,00'],
-      [['Mehl', 60, 'pce', 1, null]],
+      [
+        'Beschreibung     Nettopreis    Menge    Steuersatz   Nettobetrag',
+        'Mineralwasser    5,4900        20 Stk   7%           109,80',
+        'Positionssumme                                       109,80',
+      ],
+      [['Mineralwasser', 20, 'pce', 5.49, null]],
     ],
     [
       'a header over two rows: neither names the columns alone',

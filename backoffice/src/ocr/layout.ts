@@ -291,7 +291,7 @@ export function headerColumns(row: Row): Column[] | null {
 
 /** First words of a row that close the item table. */
 const SUMMARY =
-  /^(?:sous[- ]?total|total|montant|net\b|tva\b|t\.?v\.?a|base\b|remise\s+globale|arr[eê]t[ée]|acompte|reste\b|timbre|frais\b|port\b|escompte|r[ée]capitulatif|taux\b|nombre\s+d|nb\s+d|abonnements?)/iu;
+  /^(?:sous[- ]?total|sub[- ]?total|total|montant|net\b|tva\b|t\.?v\.?a|base\b|remise\s+globale|arr[eê]t[ée]|acompte|reste\b|timbre|frais\b|port\b|escompte|r[ée]capitulatif|taux\b|nombre\s+d|nb\s+d|abonnements?|\p{L}*summen?\b|zwischensumme|steuerbetrag|umsatzsteuer|zahlbetrag|gesamtbetrag|vat\b|tax\b|amount\s+due|balance\b|due\b)/iu;
 
 const SUBTOTAL = /^(?:sous[- ]?total|sub[- ]?total|zwischensumme)/iu;
 

@@ -158,6 +158,17 @@ const NOT_AN_ITEM = new RegExp(
       'betrag',
       'page\\b',
       'seite\\b',
+      '\\p{L}*summe\\b',
+      '\\p{L}*betrag\\b',
+      'umsatzsteuer',
+      'warenwert',
+      'erhaltene',
+      'anzahlung',
+      'net\\s+total',
+      'grand\\s+total',
+      'amount\\s+due',
+      'due\\b',
+      'balance\\b',
     ].join('|') +
     ')',
   'iu',
@@ -361,7 +372,7 @@ function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
   const out: Reading[] = [];
   for (const t of nums) {
     for (const a of nums) {
-      if (a === t || !isQuantityLike(a)) continue;
+      if (a === t || !isPriceLike(a)) continue;
       for (const b of nums) {
         if (b === t || b === a || b.at < a.at || !isPriceLike(b)) continue;
         const extras = nums.filter((x) => x !== a && x !== b && x !== t);
@@ -377,6 +388,7 @@ function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
         else if (a.role === 'pu' || b.role === 'qte') [q, p] = [b, a];
         else if (da !== db) [q, p] = da ? [b, a] : [a, b];
         else if (unitAfter(b) !== unitAfter(a)) [q, p] = unitAfter(b) ? [b, a] : [a, b];
+        if (!isQuantityLike(q)) continue;
         // a pack size glued to its unit in a name is no quantity ("Huile 5L")
         if (q.glued && q.role !== 'qte' && (q.value === 1 || p.value === 1)) continue;
         out.push({ q, p, t });

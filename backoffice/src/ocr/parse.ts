@@ -257,6 +257,8 @@ const FILLER = new Set([
 const BL_WORDS = new Set(['bl', 'livraison', 'bdl', 'b.l', 'lieferschein', 'lieferscheinnummer', 'lieferscheinnr']);
 const INVOICE_WORDS = new Set([
   'facture',
+  'handelsrechnung',
+  'rechnungsnr.',
   'fact',
   'fa',
   'invoice',
@@ -345,7 +347,8 @@ function findNumero(lines: string[]): { value: string | null; raison: string | n
       let sawNumberMark = false;
       for (let k = i - 1; k >= 0 && k >= i - 5; k--) {
         const w = fold(toks[k]).replace(/[:.,;()]+$/g, '');
-        if (w === '') continue;
+        // a code in brackets between the label and the number: "Handelsrechnung (380) Nr. 471102"
+        if (w === '' || /^\(\w{1,4}\)?$/.test(w)) continue;
         if (BL_WORDS.has(w)) {
           // "Adresse de livraison", "Date de livraison": a place or a day, not the note's number
           const before = [toks[k - 1], toks[k - 2]].map((x) => (x ? fold(x) : ''));

@@ -1,0 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { OcrPool } from './src/ocr/reader.js';
+import { readPage, scanPicture } from './src/ocr/scan.js';
+import { wordsToText } from './src/ocr/words.js';
+import { buildLayout } from './src/ocr/layout.js';
+const pool = new OcrPool({ size: 1 });
+const f = process.argv[2];
+const { read } = await readPage(pool, readFileSync(f));
+if (process.env.TEXT) console.log(wordsToText(read.words));
+const L = buildLayout(read.words);
+for (const t of L.tables) console.log('TABLE', L.rows[t.header].text, JSON.stringify(t.columns.map(c=>c.kind)), 'rows', t.end - t.header);
+const r = await scanPicture(pool, readFileSync(f), [], { now: new Date(process.argv[3] ?? '2020-07-01') });
+console.log(JSON.stringify({ ...r, lignes: undefined }));
+for (const l of r.lignes) console.log(JSON.stringify([l.nom, l.qte, l.unite, l.prix, l.raison]));
+await pool.close();
