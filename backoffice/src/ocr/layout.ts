@@ -157,6 +157,8 @@ const LABELS: [ColumnKind, string[]][] = (
     ['montant', ['gesamtpreis']],
     ['montant', ['entgelt']],
     ['montant', ['nettobetrag']],
+    ['montant', ['nettowert']],
+    ['montant', ['warenwert']],
     ['montant', ['summe']],
     ['qte', ['qte', 'livree']],
     ['qte', ['quantite', 'livree']],

@@ -360,7 +360,8 @@ interface Reading {
   t: Tok;
 }
 
-const isQuantityLike = (t: Tok) => t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 3;
+// machine invoices print quantities with four decimals too ("100,0000 Stk")
+const isQuantityLike = (t: Tok) => t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4;
 /** Prices are printed with up to four decimals ("9,9000"). */
 const isPriceLike = (t: Tok) => t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4;
 

@@ -56,7 +56,20 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
       let last: { line: CheckedLine; row: Row } | null = null;
       for (let i = table.header + 1; i < table.end; i++) {
         const row = rows[i];
-        const line = checkRow(row, table.columns);
+        let line = checkRow(row, table.columns);
+        const next = rows[i + 1];
+        if (
+          !line &&
+          numbersIn(row) >= 2 &&
+          next &&
+          i + 1 < table.end &&
+          numbersIn(next) === 0 &&
+          /\p{L}{3,}/u.test(next.text)
+        ) {
+          // the numbers over their name (machine invoices print codes and figures first)
+          line = checkRow(joinRows(next, row, true), table.columns);
+          if (line) i++;
+        }
         if (line) {
           take(line, row);
           last = { line, row };
@@ -163,8 +176,11 @@ function numbersIn(row: Row): number {
 }
 
 /** A name row and its numbers row as one: the name's words first. */
-function joinRows(name: Row, numbers: Row): Row {
-  const words = [...name.words, ...numbers.words.map((w) => ({ ...w, left: w.left + 100_000 }))];
+function joinRows(name: Row, numbers: Row, columns = false): Row {
+  // without columns the name's words go first; with, every word keeps its place
+  const words = columns
+    ? [...name.words, ...numbers.words].sort((a, b) => a.left - b.left)
+    : [...name.words, ...numbers.words.map((w) => ({ ...w, left: w.left + 100_000 }))];
   return {
     words,
     top: Math.min(name.top, numbers.top),
