@@ -255,6 +255,12 @@ describe('the note number and date carry their own flag', () => {
     },
     { name: 'an invoice in English', rows: ['Invoice # RE-2025/508'], numero: 'RE-2025/508', nflag: null },
     { name: 'a credit note', rows: ['Avoir AV-2025-0005'], numero: 'AV-2025-0005', nflag: null },
+    {
+      name: 'a number mark glued to the number',
+      rows: ['Handelsrechnung (380) Nr.471102'],
+      numero: '471102',
+      nflag: null,
+    },
   ];
   for (const c of cases)
     test(c.name, () => {

@@ -350,6 +350,8 @@ function findNumero(lines: string[]): { value: string | null; raison: string | n
   for (const line of lines) {
     const toks = line
       .replace(/[|¦[\]{}]/g, ' ')
+      // a number mark glued to its number: "N°1234", "Nr.471102", "No.58"
+      .replace(/(?<![\p{L}\d])(n[°º]|nr\.?|no\.)(?=\d)/giu, '$1 ')
       .replace(/(n[°º])(?=\S)/giu, '$1 ')
       .split(/\s+/)
       .filter(Boolean);
