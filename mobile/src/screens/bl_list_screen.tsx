@@ -27,6 +27,7 @@ import { statutReceptionColor, statutReceptionLabel, type BLListItem } from '../
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
 import { TopBar, TopBarAction, topBarTitleStyle } from './widgets/top_bar';
+import { MARQUE_EN_ATTENTE, QueuedMark, useQueuedNotes } from './widgets/queued_submission';
 import { UserMenu } from './widgets/user_menu';
 import { buttonTarget } from '../lib/touch';
 
@@ -222,12 +223,20 @@ function BLPage({
   const { fontScale } = useWindowDimensions();
   const height = tileHeight(fontScale);
   const glyphsReady = useGlyphFont();
+  const queued = useQueuedNotes();
   const last = items.length - 1;
   const renderItem = useCallback<ListRenderItem<BLListItem>>(
     ({ item, index }) => (
-      <BLTile bl={item} onReload={onReload} height={height} divider={index < last} glyphs={glyphsReady} />
+      <BLTile
+        bl={item}
+        onReload={onReload}
+        height={height}
+        divider={index < last}
+        glyphs={glyphsReady}
+        queued={queued.has(item.id)}
+      />
     ),
-    [onReload, height, last, glyphsReady],
+    [onReload, height, last, glyphsReady, queued],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<BLListItem> | null | undefined, index: number) => ({ length: height, offset: height * index, index }),
@@ -311,12 +320,15 @@ export const BLTile = memo(function BLTile({
   height,
   divider = false,
   glyphs = true,
+  queued = false,
 }: {
   bl: BLListItem;
   onReload: () => void;
   height?: number;
   divider?: boolean;
   glyphs?: boolean;
+  /** A submission of the note waits on the device. */
+  queued?: boolean;
 }) {
   const router = useRouter();
   const colour = statutReceptionColor(bl.statut_reception);
@@ -330,7 +342,7 @@ export const BLTile = memo(function BLTile({
     <Pressable
       onPress={() => void open()}
       accessibilityRole="button"
-      accessibilityLabel={`${bl.fournisseur.nom}, ${statutReceptionLabel(bl.statut_reception)}, BL n° ${bl.numero_bl}, ${dateText(bl.date)}, ${amountLine(bl)}`}
+      accessibilityLabel={`${bl.fournisseur.nom}, ${statutReceptionLabel(bl.statut_reception)}, BL n° ${bl.numero_bl}, ${dateText(bl.date)}, ${amountLine(bl)}${queued ? `, ${MARQUE_EN_ATTENTE}` : ''}`}
       android_ripple={TILE_RIPPLE}
       style={({ pressed }) => [
         styles.tile,
@@ -353,6 +365,7 @@ export const BLTile = memo(function BLTile({
             {bl.fournisseur.nom}
           </RNText>
           <StatutBadge statut={bl.statut_reception} />
+          {queued ? <QueuedMark /> : null}
         </View>
         <RNText
           style={[styles.tileSub, keepSpaces]}
