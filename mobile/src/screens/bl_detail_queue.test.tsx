@@ -163,7 +163,7 @@ describe('BLDetailScreen, a submission without network', () => {
     }
   });
 
-  it("a refusal of the waiting submission is shown on the note and the note can be submitted again", async () => {
+  it('a refusal of the waiting submission is shown on the note and the note can be submitted again', async () => {
     const { stop } = await mount();
     try {
       net.down = true;
