@@ -365,12 +365,14 @@ export const BLTile = memo(function BLTile({
             {bl.fournisseur.nom}
           </RNText>
           <StatutBadge statut={bl.statut_reception} />
+        </View>
+        <View style={styles.subRow}>
+          <RNText
+            style={[styles.tileSub, keepSpaces, styles.subText]}
+            numberOfLines={1}
+          >{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</RNText>
           {queued ? <QueuedMark /> : null}
         </View>
-        <RNText
-          style={[styles.tileSub, keepSpaces]}
-          numberOfLines={1}
-        >{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</RNText>
         <RNText style={styles.tileAmount} numberOfLines={1}>
           {amountLine(bl)}
         </RNText>
@@ -444,6 +446,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   tileText: { flex: 1, minWidth: 0 },
+  subRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  subText: { flexShrink: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', height: TITLE_LINE },
   tileTitle: { flexShrink: 1, fontWeight: '600', fontSize: 16, lineHeight: TITLE_LINE, marginRight: 8, color: TEXT },
   tileSub: { color: Colors.grey, fontSize: 12, lineHeight: SUB_LINE, marginTop: LINE_GAP },

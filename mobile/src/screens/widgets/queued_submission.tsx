@@ -125,9 +125,9 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
   text: { flex: 1, fontSize: 13, fontWeight: '500' },
   mark: {
-    alignSelf: 'flex-start',
-    marginTop: 2,
+    flexShrink: 0,
     fontSize: 11,
+    lineHeight: 14,
     fontWeight: '600',
     color: ORANGE_TEXT,
     backgroundColor: withOpacity(Colors.orange, 0.12),
