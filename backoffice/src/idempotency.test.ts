@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { KEPT_MS, MSG_CLE_REUTILISEE, MSG_REQUETE_EN_COURS } from './lib/idempotency.js';
+import { createHash } from 'node:crypto';
+import { KEPT_MS, MSG_CLE_REUTILISEE, MSG_REQUETE_EN_COURS, requestDigest } from './lib/idempotency.js';
 import { call, snapshot, startApp, type CallOptions, type TestContext } from './test/helpers.js';
 
 const key = (n: number) => `cle-de-test-${String(n).padStart(4, '0')}`;
@@ -170,6 +171,29 @@ test('a kept reply lasts 24 hours on the server clock; after that the key is new
     const expired = await call(ctx.app, 'POST', '/api/reception/bls/8/pointer', o);
     assert.equal(expired.status, 409, expired.raw);
     assert.equal(count(ctx, `SELECT COUNT(*) AS n FROM idempotence WHERE created_ms <= ?`, nowMs - KEPT_MS), 0);
+  } finally {
+    await ctx.close();
+  }
+});
+
+test('a key another process is still working on: 409 at once; left unanswered 5 minutes, the key is free', async () => {
+  let nowMs = Date.parse('2026-03-02T09:00:00Z');
+  const ctx = await startApp({ now: () => new Date(nowMs) });
+  try {
+    const o: CallOptions = { token: ctx.token('manager'), headers: { 'idempotency-key': key(30) } };
+    const empty = createHash('sha256').digest('hex');
+    const digest = requestDigest({ method: 'POST', url: '/api/reception/bls/5/valider' }, empty);
+    // The claim of a server process sharing the database, still without its reply.
+    ctx.db
+      .prepare(`INSERT INTO idempotence (user_id, cle, empreinte, created_ms) VALUES (2, ?, ?, ?)`)
+      .run(key(30), digest, nowMs);
+    const busy = await call(ctx.app, 'POST', '/api/reception/bls/5/valider', o);
+    assert.deepEqual([busy.status, busy.body], [409, { message: MSG_REQUETE_EN_COURS }]);
+    assert.equal(count(ctx, `SELECT COUNT(*) AS n FROM stock_mouvements WHERE bl_id = 5`), 0);
+    nowMs += 5 * 60 * 1000;
+    const done = await call(ctx.app, 'POST', '/api/reception/bls/5/valider', o);
+    assert.equal(done.status, 200, done.raw);
+    assert.equal(count(ctx, `SELECT COUNT(*) AS n FROM stock_mouvements WHERE bl_id = 5`), 5);
   } finally {
     await ctx.close();
   }

@@ -68,7 +68,7 @@ function keyOf(req: FastifyRequest): string | null {
 }
 
 /** Digest of the method, the path (query included) and the body's own digest. */
-function requestDigest(req: FastifyRequest, bodyDigest: string): string {
+export function requestDigest(req: Pick<FastifyRequest, 'method' | 'url'>, bodyDigest: string): string {
   return createHash('sha256').update(`${req.method}\n${req.url}\n${bodyDigest}`).digest('hex');
 }
 
