@@ -174,6 +174,9 @@ describe('BLDetailScreen, a submission without network', () => {
       expect(await screen.findByText('Envoi refusé : Ligne 1 : statut inconnu (OK, MANQUANT ou LITIGE).')).toBeTruthy();
       await waitFor(() => expect(button('Soumettre')).not.toBeNull());
       expect(screen.queryByText(TEXTE_EN_ATTENTE)).toBeNull();
+      // The check is still on screen as the user left it, and can be submitted again.
+      expect(screen.getByText('Commandé : 5 kg  →  Reçu : 5 kg')).toBeTruthy();
+      expect(screen.getAllByRole('button', { name: 'Modifier' }).length).toBeGreaterThan(0);
     } finally {
       stop();
     }

@@ -126,7 +126,7 @@ describe('the queue of submissions', () => {
       queue.kick();
       await seen.until(1);
       // The second sending got the kept reply: without the key it would be refused (already submitted).
-      expect(seen.seen).toEqual([{ kind: 'sent', blId: 12 }]);
+      expect(seen.seen).toEqual([{ kind: 'sent', account: 'cuisinier@brisquel.test', blId: 12 }]);
       expect(net.submitted).toEqual([12, 12]);
       const note = await service.fetchBLDetail(12);
       expect(note.statut_reception).toBe('POINTE');
@@ -153,8 +153,8 @@ describe('the queue of submissions', () => {
       net.back();
       await seen.until(2);
       expect(seen.seen).toEqual([
-        { kind: 'sent', blId: 8 },
-        { kind: 'sent', blId: 10 },
+        { kind: 'sent', account: 'cuisinier@brisquel.test', blId: 8 },
+        { kind: 'sent', account: 'cuisinier@brisquel.test', blId: 10 },
       ]);
       expect(net.submitted).toEqual([8, 10]);
       expect(net.maxInFlight).toBe(1);
@@ -198,7 +198,7 @@ describe('the queue of submissions', () => {
       await auth.logout();
       await auth.login('cuisinier@brisquel.test', ref.demoPassword);
       await seen.until(1);
-      expect(seen.seen).toEqual([{ kind: 'sent', blId: 11 }]);
+      expect(seen.seen).toEqual([{ kind: 'sent', account: 'cuisinier@brisquel.test', blId: 11 }]);
       expect(net.submitted).toEqual([11]);
       expect((await service.fetchBLDetail(11)).statut_reception).toBe('POINTE');
     } finally {

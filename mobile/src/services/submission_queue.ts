@@ -24,8 +24,11 @@ interface AccountQueue {
   refused: Record<string, string>;
 }
 
+/** What happened in the queue; `sent` and `refused` name the account the submission was filed under. */
 export type QueueEvent =
-  { kind: 'changed' } | { kind: 'sent'; blId: number } | { kind: 'refused'; blId: number; message: string };
+  | { kind: 'changed' }
+  | { kind: 'sent'; account: string; blId: number }
+  | { kind: 'refused'; account: string; blId: number; message: string };
 
 /** No connection, or a reply cut short: the request may be sent again under its key. */
 export function isConnectionFailure(e: unknown): boolean {
@@ -192,13 +195,13 @@ export class SubmissionQueue {
         let event: QueueEvent;
         try {
           await this.service.pointerBLJson(next.blId, next.lignes, next.key);
-          event = { kind: 'sent', blId: next.blId };
+          event = { kind: 'sent', account, blId: next.blId };
         } catch (e) {
           if (!isRefusal(e)) {
             this.schedule();
             return;
           }
-          event = { kind: 'refused', blId: next.blId, message: failureText(e) };
+          event = { kind: 'refused', account, blId: next.blId, message: failureText(e) };
         }
         // Filed under the account it was sent for, even if the session changed meanwhile.
         await this.update(account, (q) => {

@@ -48,17 +48,27 @@ export function useQueuedSubmission(
     refresh();
     const off = queue.subscribe((e) => {
       if (e.kind === 'changed') refresh();
-      else if (e.blId === blId && live) {
-        if (e.kind === 'sent') notify.success('✅ Pointage soumis avec succès');
-        // Sent or refused, the server's note is the one to show now.
+      else if (e.kind === 'sent' && e.blId === blId && live) {
+        notify.success('✅ Pointage soumis avec succès');
         sent.current();
       }
+      // Refused, the lines on screen stay as the user left them, editable again.
     });
     return () => {
       live = false;
       off();
     };
   }, [blId, queue]);
+
+  // A refusal shown on the note has been read once the note is closed: it is not shown again.
+  const shownRefusal = useRef(false);
+  shownRefusal.current ||= status.refused !== null && !status.queued;
+  useEffect(
+    () => () => {
+      if (shownRefusal.current) void queue.clearRefusal(blId).catch(() => undefined);
+    },
+    [blId, queue],
+  );
 
   const enqueue = useCallback((lignes: JsonObject[], key: string) => queue.enqueue(blId, lignes, key), [blId, queue]);
   const clearRefusal = useCallback(() => void queue.clearRefusal(blId).catch(() => undefined), [blId, queue]);
