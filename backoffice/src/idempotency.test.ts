@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createHash } from 'node:crypto';
+import { connect } from 'node:net';
 import { KEPT_MS, MSG_CLE_REUTILISEE, MSG_REQUETE_EN_COURS, requestDigest } from './lib/idempotency.js';
 import { call, snapshot, startApp, type CallOptions, type TestContext } from './test/helpers.js';
 
@@ -194,6 +195,42 @@ test('a key another process is still working on: 409 at once; left unanswered 5 
     const done = await call(ctx.app, 'POST', '/api/reception/bls/5/valider', o);
     assert.equal(done.status, 200, done.raw);
     assert.equal(count(ctx, `SELECT COUNT(*) AS n FROM stock_mouvements WHERE bl_id = 5`), 5);
+  } finally {
+    await ctx.close();
+  }
+});
+
+test('a client that leaves once its request is sent: the work is done and kept, its repeat gets the reply', async () => {
+  const ctx = await startApp();
+  try {
+    await ctx.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = ctx.app.server.address() as { port: number };
+    const body = JSON.stringify({ lignes: [ligne(6)] });
+    const socket = connect(port, '127.0.0.1');
+    await new Promise<void>((ok) => socket.once('connect', ok));
+    socket.write(
+      `POST /api/reception/bls/12/pointer HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${ctx.token('cuisinier')}\r\n` +
+        `Idempotency-Key: ${key(40)}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    socket.destroy();
+    const kept = () =>
+      count(ctx, `SELECT COUNT(*) AS n FROM idempotence WHERE cle = ? AND statut IS NOT NULL`, key(40));
+    // The server reads the request, does it and keeps its reply although nobody is there to get it.
+    const until = Date.now() + 20_000;
+    while (kept() === 0 && Date.now() < until) await new Promise((ok) => setTimeout(ok, 20));
+    assert.equal(kept(), 1, 'the reply of the left request was not kept');
+    const again = await fetch(`http://127.0.0.1:${port}/api/reception/bls/12/pointer`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${ctx.token('cuisinier')}`,
+        'idempotency-key': key(40),
+        'content-type': 'application/json',
+      },
+      body,
+    });
+    assert.equal(again.status, 200, await again.clone().text());
+    assert.equal(again.headers.get('idempotent-replayed'), 'true');
+    assert.equal(count(ctx, `SELECT COUNT(*) AS n FROM bl WHERE id = 12 AND statut_reception = 'POINTE'`), 1);
   } finally {
     await ctx.close();
   }

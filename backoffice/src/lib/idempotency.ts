@@ -205,10 +205,9 @@ export function idempotency(app: FastifyInstance, { db, now }: IdempotencyOption
     return payload;
   });
 
-  // A request that ends without a reply (the client left, a hook failed) frees its key.
-  const free = async (req: FastifyRequest) => store.finish(req, 500, null, null);
-  app.addHook('onResponse', free);
-  app.addHook('onRequestAbort', free);
+  // A request that ended without its reply being kept frees its key. A client that leaves does
+  // not: the work may still be done, and its reply is what the client's repeat must get.
+  app.addHook('onResponse', async (req) => store.finish(req, 500, null, null));
 }
 
 /** For a multipart route, once its form is read: the digest covers the fields instead of the raw body. */
