@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { axeProblems } from '../axe';
 import { FaultProxy } from '../fault_proxy';
 import {
   ACCOUNTS,
@@ -89,6 +90,7 @@ test('refused connections: the submission waits on the device, kept across a rel
     assert.equal(await page.getByRole('button', { name: 'Soumettre' }).count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Reçu', exact: true }).count(), 0);
     await screenshot(page, 'offline-en-attente');
+    assert.deepEqual(await axeProblems(page, "BL en attente d'envoi"), []);
 
     // A proxy that stops listening would refuse the page's own loads too: from here the
     // submission's connections alone are dropped, the rest goes through.
@@ -103,6 +105,7 @@ test('refused connections: the submission waits on the device, kept across a rel
     assert.equal(await tile.count(), 1);
     assert.equal(await tile.getByTestId('marque-en-attente').innerText(), "En attente d'envoi");
     await screenshot(page, 'offline-liste-marque');
+    assert.deepEqual(await axeProblems(page, "liste avec un BL en attente d'envoi"), []);
     await tile.click();
     await page.getByText(EN_ATTENTE, { exact: true }).waitFor();
     assert.equal(await count(`SELECT COUNT(*) AS n FROM idempotence`), 0, 'a submission reached the server');

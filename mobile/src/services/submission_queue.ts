@@ -190,8 +190,12 @@ export class SubmissionQueue {
         if (account === null || !this.foreground) return;
         const next = (await this.queueOf(account)).pending[0];
         if (next === undefined) return;
-        // Offline: the `online` event brings the next try.
-        if (!(await this.online.isOnline())) return;
+        // Offline: the `online` event brings the next try, and the timer in case it is missed
+        // (the timer only asks the device, it sends nothing).
+        if (!(await this.online.isOnline())) {
+          this.schedule();
+          return;
+        }
         let event: QueueEvent;
         try {
           await this.service.pointerBLJson(next.blId, next.lignes, next.key);
