@@ -332,6 +332,7 @@ export const BLTile = memo(function BLTile({
 }) {
   const router = useRouter();
   const colour = statutReceptionColor(bl.statut_reception);
+  const subLine = `BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`;
 
   async function open() {
     await pushAndWait(router, '/bls/[id]', { id: String(bl.id) });
@@ -366,13 +367,19 @@ export const BLTile = memo(function BLTile({
           </RNText>
           <StatutBadge statut={bl.statut_reception} />
         </View>
-        <View style={styles.subRow}>
-          <RNText
-            style={[styles.tileSub, keepSpaces, styles.subText]}
-            numberOfLines={1}
-          >{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</RNText>
-          {queued ? <QueuedMark /> : null}
-        </View>
+        {queued ? (
+          // Only a tile with a submission waiting pays for the row that holds its mark.
+          <View style={styles.subRow}>
+            <RNText style={[styles.tileSub, keepSpaces, styles.subText]} numberOfLines={1}>
+              {subLine}
+            </RNText>
+            <QueuedMark />
+          </View>
+        ) : (
+          <RNText style={[styles.tileSub, keepSpaces]} numberOfLines={1}>
+            {subLine}
+          </RNText>
+        )}
         <RNText style={styles.tileAmount} numberOfLines={1}>
           {amountLine(bl)}
         </RNText>
