@@ -155,6 +155,15 @@ describe('only item rows become lines', () => {
       ['Entrecôte', 'Saumon'],
     ],
     [
+      'the numbers over their name, under a note: the name is the row below',
+      [
+        'Wichtige Information: Auslieferung bis 23.12.',
+        '4123456000014 ZS997 100,0000 Stk. 1,0000 100,00',
+        'Zitronensäure 100ml',
+      ],
+      ['Zitronensäure 100ml'],
+    ],
+    [
       'a receipt: the numbers on their own row under the name, a tax code after it',
       ['BELT 5202-3# *S', 'QI31 - 12/480', '9034870 1 X 22.90 22.90', 'ZRL', '1 2,00 2,00'],
       ['BELT 5202-3'],

@@ -96,8 +96,12 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
       if (!line && numbersIn(row) >= 2) {
         // a receipt prints the numbers on their own row, under (or over) the item's name, with
         // a code row between at most
-        const near = [i - 1, i - 2, i + 1].map((k) => rows[k]).filter((r): r is Row => r !== undefined);
-        const name = near.find((r) => !skip(r) && !taken.has(r) && numbersIn(r) === 0 && /\p{L}{3,}/u.test(r.text));
+        const isName = (r: Row | undefined): r is Row =>
+          r !== undefined && !skip(r) && !taken.has(r) && numbersIn(r) === 0 && /\p{L}{3,}/u.test(r.text);
+        // above, across code rows only ("QI31 - 12/480"); else the row just below
+        let k = i - 1;
+        while (k >= 0 && k >= i - 2 && !/\p{L}{3,}/u.test(rows[k].text) && numbersIn(rows[k]) === 0) k--;
+        const name = isName(rows[k]) ? rows[k] : isName(rows[i + 1]) ? rows[i + 1] : undefined;
         if (name) {
           line = checkRow(joinRows(name, row), null);
           if (line) taken.add(name);
