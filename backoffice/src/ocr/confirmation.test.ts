@@ -157,6 +157,7 @@ describe('only item rows become lines', () => {
     [
       'the numbers over their name, under a note: the name is the row below',
       [
+        'Art-Nr-Kunde Artikelbezeichnung',
         'Wichtige Information: Auslieferung bis 23.12.',
         '4123456000014 ZS997 100,0000 Stk. 1,0000 100,00',
         'Zitronensäure 100ml',
