@@ -14,12 +14,12 @@ import { BAR_CLEARANCE, notify, useNoticeClearance } from '../lib/notices';
 import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { statutReceptionColor, type BLDetail } from '../models/bl';
-import { LigneReception } from '../models/ligne_reception';
+import { LigneReception, type LignePatch } from '../models/ligne_reception';
 import { pickPicture } from '../platform/image_picker';
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
 import { peutReclamer, texteDerniereReclamation } from './reclamation_message';
-import { LigneTile } from './widgets/ligne_tile';
+import { LigneTileItem } from './widgets/ligne_tile';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, iconTarget } from '../lib/touch';
 import { keepSpaces } from '../lib/text_styles';
@@ -81,6 +81,8 @@ export function articlesCrees(reply: { readonly [key: string]: unknown }): numbe
   return Array.isArray(v) ? v.length : 0;
 }
 
+const cleOf = (l: LigneReception) => l.cle;
+
 export interface BLDetailScreenProps {
   id: number;
   service?: BLService;
@@ -106,19 +108,6 @@ export function BLDetailScreen({
   // runs is dropped instead of sending a second request.
   const acting = useRef(false);
 
-  // One key per line record, so that records put in place of others (a reading, a load)
-  // get fresh tiles while an edited record keeps its own.
-  const keys = useRef(new WeakMap<LigneReception, string>());
-  const nextKey = useRef(1);
-  const keyOf = useCallback((l: LigneReception) => {
-    let k = keys.current.get(l);
-    if (k === undefined) {
-      k = `l${nextKey.current++}`;
-      keys.current.set(l, k);
-    }
-    return k;
-  }, []);
-
   const load = useCallback(async () => {
     setLoading(true);
     setError(null);
@@ -126,7 +115,7 @@ export function BLDetailScreen({
       const bl = await service.fetchBLDetail(id);
       if (mounted()) {
         setNote(bl);
-        setLignes([...bl.lignes]);
+        setLignes(bl.lignes.map((l) => l.avecUniteParDefaut()));
       }
     } catch (e) {
       if (mounted()) setError(failureText(e));
@@ -136,7 +125,8 @@ export function BLDetailScreen({
   }, [service, id, mounted]);
 
   useEffect(() => {
-    void load();
+    // The screen opens loading: the first load's own state changes come from a callback.
+    void Promise.resolve().then(load);
   }, [load]);
 
   /** Runs an action unless one is running; `busy` is shown only once it sends its request. */
@@ -169,7 +159,7 @@ export function BLDetailScreen({
       try {
         const result = await service.scanBL(id, picture);
         if (!mounted()) return;
-        setLignes(result.lignes.map((o) => o.toLigneReception()));
+        setLignes(result.lignes.map((o) => o.toLigneReception().avecUniteParDefaut()));
         notify.success(`✅ ${result.lignes.length} articles détectés`);
       } catch (e) {
         if (mounted()) notify.error(`Erreur scan : ${failureText(e)}`);
@@ -179,7 +169,7 @@ export function BLDetailScreen({
 
   function ajouterLigne() {
     if (acting.current) return;
-    setLignes((prev) => [...prev, LigneReception.vide()]);
+    setLignes((prev) => [...prev, LigneReception.vide().avecUniteParDefaut()]);
   }
 
   function soumettre() {
@@ -236,12 +226,8 @@ export function BLDetailScreen({
     });
   }
 
-  const onLineChanged = useCallback((index: number, l: LigneReception) => {
-    setLignes((prev) => {
-      const next = [...prev];
-      next[index] = l;
-      return next;
-    });
+  const onLineChange = useCallback((cle: string, patch: LignePatch) => {
+    setLignes((prev) => prev.map((l) => (l.cle === cle ? l.avec(patch) : l)));
   }, []);
 
   const back = () => (router.canGoBack() ? router.back() : router.replace('/bls'));
@@ -325,14 +311,9 @@ export function BLDetailScreen({
           <FlatList
             style={styles.list}
             data={lignes}
-            keyExtractor={keyOf}
-            renderItem={({ item, index }) => (
-              <LigneTile
-                ligne={item}
-                editable={!validated}
-                onChanged={(l) => onLineChanged(index, l)}
-                service={service}
-              />
+            keyExtractor={cleOf}
+            renderItem={({ item }) => (
+              <LigneTileItem ligne={item} editable={!validated} onLineChange={onLineChange} service={service} />
             )}
             ListFooterComponent={<View style={styles.listEnd} />}
             keyboardShouldPersistTaps="handled"

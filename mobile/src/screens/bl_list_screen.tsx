@@ -90,7 +90,8 @@ export function BLListScreen({
   }, [load, mounted]);
 
   useEffect(() => {
-    void load();
+    // The screen opens loading: the first load's own state changes come from a callback.
+    void Promise.resolve().then(load);
   }, [load]);
 
   const pages = useMemo(

@@ -1,6 +1,6 @@
 // The claim text and its click-to-chat link, read back with the WHATWG URL parser.
 import { whatsappLink } from '../lib/whatsapp';
-import { LigneReception } from '../models/ligne_reception';
+import { LigneReception, type LigneChamps } from '../models/ligne_reception';
 import { DerniereReclamation } from '../models/reclamation';
 import {
   avoirEstime,
@@ -14,8 +14,8 @@ import {
 const NOTE = { numero_bl: 'PS-24910', date: '2025-05-09T08:30:00', fournisseur: { nom: 'Primeurs du Souss' } };
 const TEL = '+212 5 28-82-14-07';
 
-const line = (patch: Partial<LigneReception>) => Object.assign(LigneReception.vide(), patch);
-const tomates = (patch: Partial<LigneReception> = {}) =>
+const line = (patch: Partial<LigneChamps>) => new LigneReception(patch);
+const tomates = (patch: Partial<LigneChamps> = {}) =>
   line({ article_nom: 'Tomates', qte_commandee: 10, qte_recue: 7.5, unite: 'kg', prix_unitaire: 8, ...patch });
 const menthe = line({
   article_nom: 'Menthe',
