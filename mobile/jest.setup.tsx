@@ -9,6 +9,11 @@ import { ActivityIndicator, Appbar, Button, Card, Chip, FAB, PaperProvider, Text
 
 Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
 
+// The device store has no native side under jest: the package's own in-memory stand-in.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
 // The first render of a test file loads the parts of React Native and Paper that are only
 // required when first drawn; on a busy machine that alone can take longer than a test's
 // limit. It is paid here, once per file and with a limit of its own, so that each test's

@@ -58,9 +58,9 @@ describe('buildReclamationMessage', () => {
     ],
     ['short, nothing received, still OK', tomates({ qte_recue: null }), 'Tomates : commandé 10 kg, reçu 0 kg'],
     [
-      'missing beats short, its note left out',
-      tomates({ statut_ligne: 'MANQUANT', qte_recue: 0, notes: 'rupture' }),
-      'Tomates : non livré (10 kg commandé(s))',
+      'missing beats short, with the reason typed at reception',
+      tomates({ statut_ligne: 'MANQUANT', qte_recue: 0, notes: 'Rupture\n fournisseur ' }),
+      'Tomates : non livré (10 kg commandé(s)) — Rupture fournisseur',
     ],
     [
       'missing, never ordered',

@@ -44,6 +44,7 @@ describe('login', () => {
       ['jwt_token', 'tok'],
       ['user_role', 'manager'],
       ['user_name', 'Samira'],
+      ['user_email', 'a@b'],
     ]);
     expect(auth.isManager).toBe(true);
     expect(auth.authOptions).toEqual({ headers: { Authorization: 'Bearer tok' } });
@@ -96,7 +97,7 @@ describe('login', () => {
     expect(auth.token).toBeNull();
   });
 
-  it.each(['jwt_token', 'user_role', 'user_name'])(
+  it.each(['jwt_token', 'user_role', 'user_name', 'user_email'])(
     'a failed write of %s fails the login, leaves the session closed and the store empty',
     async (key) => {
       reply = { status: 200, body: { access_token: 't', role: 'admin', nom: 'Nadia' } };
