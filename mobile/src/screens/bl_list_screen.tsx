@@ -359,7 +359,7 @@ export const BLTile = memo(function BLTile({
           style={[styles.tileSub, keepSpaces]}
           numberOfLines={1}
         >{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</RNText>
-        <RNText style={styles.tileAmount} numberOfLines={1}>
+        <RNText style={[styles.tileAmount, keepSpaces]} numberOfLines={1}>
           {amountLine(bl)}
         </RNText>
       </View>

@@ -212,6 +212,14 @@ describe('the latest claim on the note', () => {
     expect(texteDerniereReclamation(new DerniereReclamation(date, 'Julien Moreau'))).toBe(text);
   });
 
+  it('shows the instant the server gives with its offset in the phone’s own time', () => {
+    const d = new Date(Date.UTC(2025, 4, 9, 22, 30));
+    const p = (n: number) => String(n).padStart(2, '0');
+    expect(texteDerniereReclamation(new DerniereReclamation('2025-05-09T23:30:00+01:00', 'x'))).toBe(
+      `Réclamation envoyée le ${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()} à ${p(d.getHours())}:${p(d.getMinutes())}`,
+    );
+  });
+
   it('reads a time with a zone in the phone’s own time', () => {
     const d = new Date(Date.UTC(2025, 4, 9, 23, 30));
     const p = (n: number) => String(n).padStart(2, '0');
