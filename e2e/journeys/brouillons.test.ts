@@ -84,7 +84,7 @@ test('a reload brings the check back; "Abandonner" drops it for the server\'s li
     // The list tile's third line keeps two spaces each side of its bullet, like the second.
     const amountLine = await page.evaluate(
       () =>
-        [...document.querySelectorAll('div')]
+        Array.from(document.querySelectorAll('div'))
           .map((el) => el.innerText)
           .find((t) => /^[\d\u202f]+,\d\d MAD\s+•\s+\d+ articles?$/.test(t)) ?? '',
     );
