@@ -405,3 +405,47 @@ describe('LigneTile, compact row', () => {
     expect(held.changes).toEqual([]);
   });
 });
+
+describe('LigneTile, a line flagged by the reading', () => {
+  const flagged = (fields: Partial<LigneChamps> = {}) =>
+    added({
+      article_temp_nom: 'Persil',
+      qte_recue: 2,
+      prix_unitaire: 3,
+      verification: 'quantité illisible',
+      ...fields,
+    });
+
+  it.each<[string, (t: ReturnType<typeof screen.getByLabelText>) => Promise<unknown>, string]>([
+    ['its quantity is typed again', (f) => fireEvent.changeText(f, '3'), 'Qté reçue'],
+    ['its price is typed again', (f) => fireEvent.changeText(f, '4,5'), 'Prix unitaire (MAD)'],
+  ])('loses its flag when %s', async (_, type, label) => {
+    const held = await setup(flagged());
+    expect(screen.getByText('À vérifier : quantité illisible')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Déplier'));
+    await type(screen.getByLabelText(label));
+    expect(held.ligne.verification).toBeNull();
+    expect(screen.queryByText(/^À vérifier/)).toBeNull();
+  });
+
+  it('loses its flag on "Vérifié", nothing else changing; its notes stay', async () => {
+    const held = await setup(flagged({ notes: 'botte' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Vérifié' }));
+    expect(held.changes).toEqual([{ verification: null }]);
+    expect(screen.queryByText(/^À vérifier/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Vérifié' })).toBeNull();
+    // Shown under the subtitle while the editor is closed.
+    expect(screen.getByText('botte')).toBeTruthy();
+  });
+
+  it('a note or a status chosen keeps the flag; a read-only tile offers no "Vérifié"', async () => {
+    const held = await setup(flagged());
+    await fireEvent.press(screen.getByLabelText('Déplier'));
+    await fireEvent.changeText(screen.getByLabelText('Notes (optionnel)'), 'vu');
+    expect(held.ligne.verification).toBe('quantité illisible');
+    screen.unmount();
+    await setup(flagged(), false);
+    expect(screen.getByText('À vérifier : quantité illisible')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Vérifié' })).toBeNull();
+  });
+});
