@@ -81,6 +81,7 @@ test('a reload brings the check back; "Abandonner" drops it for the server\'s li
   const { context, page } = await newPhonePage(browser);
   try {
     await signIn(page, server.baseUrl, ACCOUNTS.cuisinier);
+    await page.getByRole('button', { name: /, BL n° BA-1215, / }).waitFor();
     // The list tile's third line keeps two spaces each side of its bullet, like the second.
     const amountLine = await page.evaluate(
       () =>
