@@ -9,10 +9,12 @@ import { ActivityIndicator, Appbar, Button, Card, Chip, FAB, PaperProvider, Text
 
 Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
 
-// The device store has no native side under jest: the package's own in-memory stand-in.
+// The native halves of the device store and of the network state are not in a test: their
+// own in-memory stand-ins, shipped with them.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
 // The first render of a test file loads the parts of React Native and Paper that are only
 // required when first drawn; on a busy machine that alone can take longer than a test's

@@ -10,7 +10,7 @@
 // - scrolling: 10,000 notes, CPU 4×, a scripted 6 s scroll at 2,400 px/s: frames per second and
 //   long tasks;
 // - typing in a quick field of a note's line, drafts on: keystroke to the line's redrawn row,
-//   CPU 4×, against the same typing with the drafts' store refused (or, given
+//   CPU 4×, against the same typing with the device store refused (or, given
 //   BRISQUEL_BENCH_BASELINE_WEB_DIR, against another build, such as one from before drafts);
 // - the bundle: compressed size and its largest packages, from Metro's source map.
 // Prints one JSON line per figure.
@@ -208,12 +208,12 @@ async function typingFigures(page: Page, baseUrl: string, rounds: number): Promi
   return page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
 }
 
-/** A signed-in page whose drafts' store refuses to open: the app types without drafts. */
+/** A signed-in page whose device store (drafts, queue) refuses to open: the app types without drafts. */
 async function withoutDrafts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const open = IDBFactory.prototype.open;
     IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
-      if (name === 'brisquel-local') throw new DOMException('refused', 'SecurityError');
+      if (name === 'brisquel-appareil') throw new DOMException('refused', 'SecurityError');
       return open.call(this, name, version);
     };
   });

@@ -37,7 +37,7 @@ function drafts(page: Page): Promise<Record<string, { lignes: StoredLine[] }>> {
   return page.evaluate(
     () =>
       new Promise((resolve, reject) => {
-        const open = indexedDB.open('brisquel-local', 1);
+        const open = indexedDB.open('brisquel-appareil', 1);
         open.onupgradeneeded = () => open.result.createObjectStore('kv');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
@@ -170,7 +170,10 @@ test('signing out removes the drafts of the account', async () => {
     await page.getByRole('button', { name: 'Menu utilisateur' }).click();
     await page.getByRole('menuitem', { name: 'Déconnexion' }).click();
     await page.waitForURL(`${server.baseUrl}/login`);
-    assert.deepEqual(Object.keys(await drafts(page)), []);
+    assert.deepEqual(
+      Object.keys(await drafts(page)).filter((k) => k.startsWith('brouillon')),
+      [],
+    );
 
     await signIn(page, server.baseUrl, ACCOUNTS.cuisinier);
     await openNote(page, 'LB-5518');

@@ -7,7 +7,7 @@ import { NoticeHost } from '../lib/notices';
 import { pickPicture, type Picture } from '../platform/image_picker';
 import { LigneReception } from '../models/ligne_reception';
 import { BrouillonService } from '../services/brouillon_service';
-import { MemoryLocalStore } from '../testing/memory_store';
+import { MemoryDeviceStore } from '../testing/memory_store';
 import { BLDetailScreen, BROUILLON_ECARTE, messageConfirmation, MESSAGE_SOUMETTRE } from './bl_detail_screen';
 import { makeServices, startTestServer, type TestServer } from '../testing/reception_test_server';
 
@@ -27,7 +27,7 @@ let pointerReply: [number, unknown] | null;
 let validerReply: [number, unknown] | null;
 let scanReply: [number, unknown] | null;
 /** The device's store of drafts: kept across the mounts of one test, new for each test. */
-let drafts: MemoryLocalStore;
+let drafts: MemoryDeviceStore;
 let shown = false;
 
 const line = (fields: Json): Json => ({ id: 1, statut_ligne: 'OK', ...fields });
@@ -51,7 +51,7 @@ beforeAll(async () => {
   srv = await startTestServer();
 });
 beforeEach(() => {
-  drafts = new MemoryLocalStore();
+  drafts = new MemoryDeviceStore();
   shown = false;
 });
 afterEach(() => {

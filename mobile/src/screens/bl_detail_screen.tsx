@@ -25,6 +25,9 @@ import { isFromBC, LigneTileItem, titleOf } from './widgets/ligne_tile';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, iconTarget } from '../lib/touch';
 import { keepSpaces } from '../lib/text_styles';
+import { newIdempotencyKey } from '../lib/idempotency_key';
+import { isConnectionFailure, type SubmissionQueue } from '../services/submission_queue';
+import { QueuedSubmissionBanner, useQueuedSubmission } from './widgets/queued_submission';
 
 type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -117,6 +120,7 @@ export interface BLDetailScreenProps {
   service?: BLService;
   auth?: AuthService;
   brouillons?: BrouillonService;
+  queue?: SubmissionQueue;
 }
 
 export function BLDetailScreen({
@@ -124,6 +128,7 @@ export function BLDetailScreen({
   service = BLService.instance,
   auth = AuthService.instance,
   brouillons = BrouillonService.instance,
+  queue,
 }: BLDetailScreenProps): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
@@ -138,7 +143,7 @@ export function BLDetailScreen({
   const editable = note?.statut_reception === 'EN_ATTENTE';
   const hasBar = editable || (note !== null && note.estPointe && auth.isManager);
   useNoticeClearance(hasBar ? BAR_CLEARANCE : 0);
-  const compte = auth.compte;
+  const compte = auth.account;
   // Writes the draft of the note as loaded; null while it is not being checked.
   const ecriture = useRef<EcritureBrouillon | null>(null);
   // The lines a load put on screen: until they change there is nothing to keep.
@@ -211,6 +216,10 @@ export function BLDetailScreen({
     void Promise.resolve().then(load);
   }, [load]);
 
+  // A submission waiting on the device: its lines are read-only until it is sent.
+  // Sent from the queue: the draft has served, then the note shows what the server holds.
+  const envoi = useQueuedSubmission(id, () => void oublierBrouillon().then(load), queue);
+
   /** Runs an action unless one is running; `busy` is shown only once it sends its request. */
   async function guarded(action: () => Promise<void>) {
     if (acting.current) return;
@@ -256,15 +265,30 @@ export function BLDetailScreen({
 
   /**
    * Sends the check: the one way a submission leaves the screen. True once the server has
-   * recorded it; a failure is told here.
+   * recorded it; a failure is told here. Without a connection it waits on the device (the
+   * draft kept until it is sent), and this says false.
    */
   async function envoyerPointage(selected: LigneReception[]): Promise<boolean> {
+    // One key for this submission, kept with it if it has to wait for the network.
+    const key = newIdempotencyKey();
     try {
-      await service.pointerBL(id, selected);
+      await service.pointerBL(id, selected, key);
     } catch (e) {
+      if (isConnectionFailure(e)) {
+        try {
+          await envoi.enqueue(
+            selected.map((l) => l.toJson()),
+            key,
+          );
+          return false;
+        } catch {
+          // Not kept on the device either: the failure is told as it is.
+        }
+      }
       if (mounted()) notify.error(`Erreur : ${failureText(e)}`);
       return false;
     }
+    envoi.clearRefusal();
     // Even when the screen has closed meanwhile: the check is on the server now.
     await oublierBrouillon();
     return true;
@@ -419,6 +443,7 @@ export function BLDetailScreen({
             ) : null}
           </View>
         ) : null}
+        <QueuedSubmissionBanner state={envoi} />
         {note.derniere_reclamation ? (
           <Text style={styles.reclamation} testID="derniere-reclamation">
             {texteDerniereReclamation(note.derniere_reclamation)}
@@ -458,7 +483,12 @@ export function BLDetailScreen({
             data={lignes}
             keyExtractor={cleOf}
             renderItem={({ item }) => (
-              <LigneTileItem ligne={item} editable={editable} onLineChange={onLineChange} service={service} />
+              <LigneTileItem
+                ligne={item}
+                editable={editable && !envoi.queued}
+                onLineChange={onLineChange}
+                service={service}
+              />
             )}
             ListFooterComponent={<View style={styles.listEnd} />}
             keyboardShouldPersistTaps="handled"
@@ -474,7 +504,7 @@ export function BLDetailScreen({
       <TopBar>
         {backAction}
         <Appbar.Content title={`BL ${note.numero_bl}`} titleStyle={topBarTitleStyle} />
-        {!editable ? null : (
+        {!editable || envoi.queued ? null : (
           <Appbar.Action
             style={iconTarget}
             icon={scanIcon}
@@ -496,7 +526,7 @@ export function BLDetailScreen({
         ) : null}
       </TopBar>
       <View style={styles.body}>{body}</View>
-      {!hasBar ? null : (
+      {!hasBar || envoi.queued ? null : (
         <View style={styles.bottomBar} testID="bl-bottom-bar">
           {editable ? (
             <Button

@@ -44,8 +44,10 @@ describe('login', () => {
       ['jwt_token', 'tok'],
       ['user_role', 'manager'],
       ['user_name', 'Samira'],
+      // What the device keeps per account is filed under the address, whatever its case.
       ['user_email', 'a@b'],
     ]);
+    expect(auth.account).toBe('a@b');
     expect(auth.isManager).toBe(true);
     expect(auth.authOptions).toEqual({ headers: { Authorization: 'Bearer tok' } });
   });
@@ -97,7 +99,7 @@ describe('login', () => {
     expect(auth.token).toBeNull();
   });
 
-  it.each(['jwt_token', 'user_role', 'user_name', 'user_email'])(
+  it.each(['jwt_token', 'user_role', 'user_name'])(
     'a failed write of %s fails the login, leaves the session closed and the store empty',
     async (key) => {
       reply = { status: 200, body: { access_token: 't', role: 'admin', nom: 'Nadia' } };

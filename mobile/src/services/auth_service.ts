@@ -36,7 +36,7 @@ export class AuthService {
   private _token: string | null = null;
   private _role: string | null = null;
   private _userName: string | null = null;
-  private _compte: string | null = null;
+  private _account: string | null = null;
   private readonly listeners = new Set<Listener>();
 
   constructor(
@@ -57,11 +57,11 @@ export class AuthService {
     return this._userName;
   }
   /**
-   * Who is signed in, for what the device keeps per account: the sign-in e-mail; the user
-   * name for a session stored before the e-mail was kept.
+   * Who is signed in, for what the device keeps per account (queued submissions): the
+   * address typed at sign-in, or the user name for a session kept from before it was stored.
    */
-  get compte(): string | null {
-    return this._compte ?? this._userName;
+  get account(): string | null {
+    return this._token === null ? null : (this._account ?? this._userName);
   }
   get isManager(): boolean {
     return this._role === 'admin' || this._role === 'manager';
@@ -77,10 +77,10 @@ export class AuthService {
       this._token = await this.store.getItem(TOKEN_KEY);
       this._role = await this.store.getItem(ROLE_KEY);
       this._userName = await this.store.getItem(NAME_KEY);
-      this._compte = await this.store.getItem(ACCOUNT_KEY);
+      this._account = await this.store.getItem(ACCOUNT_KEY);
     } catch (e) {
       // Half a session is no session: start closed, leave the store as it is.
-      this._token = this._role = this._userName = this._compte = null;
+      this._token = this._role = this._userName = this._account = null;
       throw e;
     }
     return this._token !== null;
@@ -91,12 +91,11 @@ export class AuthService {
     const token = reqStr(reply, 'access_token');
     const role = reqStr(reply, 'role');
     const name = optStr(reply, 'nom') ?? email;
-    const compte = email.trim().toLowerCase();
     try {
       await this.store.setItem(TOKEN_KEY, token);
       await this.store.setItem(ROLE_KEY, role);
       await this.store.setItem(NAME_KEY, name);
-      await this.store.setItem(ACCOUNT_KEY, compte);
+      await this.store.setItem(ACCOUNT_KEY, email.trim().toLowerCase());
     } catch (e) {
       // Half a session must not be restored at the next start (a token without its role
       // would lose manager rights): remove what was written. The write's failure is the
@@ -108,7 +107,7 @@ export class AuthService {
     this._token = token;
     this._role = role;
     this._userName = name;
-    this._compte = compte;
+    this._account = email.trim().toLowerCase();
     this.notify();
   }
 
@@ -119,15 +118,15 @@ export class AuthService {
    */
   async logout(): Promise<void> {
     const token = this._token;
-    const compte = this.compte;
+    const account = this.account;
     // A shared phone: the next user must not find this one's checks in progress. They hold
     // no secret, so a failure to delete them does not keep the session open.
-    if (compte !== null) await this.brouillons?.effacerCompte(compte).catch(() => undefined);
+    if (account !== null) await this.brouillons?.effacerCompte(account).catch(() => undefined);
     await this.store.deleteAll();
     this._token = null;
     this._role = null;
     this._userName = null;
-    this._compte = null;
+    this._account = null;
     this.notify();
     if (token !== null) this.revoke(token);
   }

@@ -1,6 +1,6 @@
 import { HttpClient } from '../lib/http';
 import { LigneReception } from '../models/ligne_reception';
-import { MemoryLocalStore, MemoryStore } from '../testing/memory_store';
+import { MemoryDeviceStore, MemoryStore } from '../testing/memory_store';
 import { AuthService } from './auth_service';
 import { BrouillonService, etatServeur, GARDE_ECARTES_MS } from './brouillon_service';
 
@@ -12,7 +12,7 @@ const lignes = () => [
 describe('BrouillonService', () => {
   it('gives back every field of the lines, server ids included, with the time it was written', async () => {
     const at = new Date('2027-01-02T13:45:00Z');
-    const drafts = new BrouillonService(new MemoryLocalStore(), () => at);
+    const drafts = new BrouillonService(new MemoryDeviceStore(), () => at);
     await drafts.ecrire('a@b', 12, 'etat-1', lignes());
     const back = await drafts.lire('a@b', 12);
     expect(back?.etat).toBe('etat-1');
@@ -28,7 +28,7 @@ describe('BrouillonService', () => {
     '{"v":1,"etat":"e","modifie":"2027-01-02T00:00:00Z","lignes":[{"qte_recue":"5"}]}',
     '{"v":2}',
   ])('a stored value that is no draft (%j) reads as none', async (text) => {
-    const store = new MemoryLocalStore();
+    const store = new MemoryDeviceStore();
     const drafts = new BrouillonService(store);
     await drafts.ecrire('a@b', 12, 'e', lignes());
     const [key] = store.values.keys();
@@ -38,7 +38,7 @@ describe('BrouillonService', () => {
 
   it('keeps a draft set aside for 7 days, then removes it', async () => {
     let now = new Date('2027-01-02T10:00:00Z');
-    const store = new MemoryLocalStore();
+    const store = new MemoryDeviceStore();
     const drafts = new BrouillonService(store, () => now);
     await drafts.ecrire('a@b', 12, 'e', lignes());
     await drafts.ecarter('a@b', 12);
@@ -63,7 +63,7 @@ describe('BrouillonService', () => {
 
 describe('sign-out', () => {
   it("deletes every draft of the account, set aside or not, and only that account's", async () => {
-    const local = new MemoryLocalStore();
+    const local = new MemoryDeviceStore();
     const drafts = new BrouillonService(local);
     await drafts.ecrire('cuisinier@brisquel.test', 12, 'e', lignes());
     await drafts.ecrire('cuisinier@brisquel.test', 13, 'e', lignes());

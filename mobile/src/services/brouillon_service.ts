@@ -2,8 +2,7 @@
 // loses nothing. One draft per account and note, taken against the note's lines as the server
 // gave them: when those change, the draft is set aside (kept a week for support), never applied.
 import { CHAMPS_LIGNE, LigneReception, type LigneChamps } from '../models/ligne_reception';
-import { localStore } from '../platform/local_store';
-import type { LocalStore } from '../platform/local_store.types';
+import { kvStore, type DeviceStore } from '../platform/kv_store';
 
 const PREFIX = 'brouillon';
 const ECARTE = 'brouillon-ecarte';
@@ -93,7 +92,7 @@ export class BrouillonService {
   private static shared: BrouillonService | null = null;
 
   static get instance(): BrouillonService {
-    BrouillonService.shared ??= new BrouillonService(localStore);
+    BrouillonService.shared ??= new BrouillonService(kvStore);
     return BrouillonService.shared;
   }
 
@@ -102,7 +101,7 @@ export class BrouillonService {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly store: LocalStore,
+    private readonly store: DeviceStore,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -119,27 +118,27 @@ export class BrouillonService {
   /** The draft of a note, or null. Drafts set aside long enough are removed on the way. */
   async lire(compte: string, blId: number): Promise<Brouillon | null> {
     await this.enSuite(() => this.purger());
-    const text = await this.store.getItem(this.cle(compte, blId));
+    const text = await this.store.get(this.cle(compte, blId));
     return text === null ? null : lire(text);
   }
 
   ecrire(compte: string, blId: number, etat: string, lignes: readonly LigneReception[]): Promise<void> {
     const value = texte(etat, this.now(), lignes);
-    return this.enSuite(() => this.store.setItem(this.cle(compte, blId), value));
+    return this.enSuite(() => this.store.set(this.cle(compte, blId), value));
   }
 
   supprimer(compte: string, blId: number): Promise<void> {
-    return this.enSuite(() => this.store.removeItem(this.cle(compte, blId)));
+    return this.enSuite(() => this.store.remove(this.cle(compte, blId)));
   }
 
   /** Moves a note's draft aside: kept for support, never applied again. */
   ecarter(compte: string, blId: number): Promise<void> {
     return this.enSuite(async () => {
       const key = this.cle(compte, blId);
-      const text = await this.store.getItem(key);
+      const text = await this.store.get(key);
       if (text === null) return;
-      await this.store.setItem(`${ECARTE}.${empreinte(compte)}.${blId}.${this.now().getTime()}`, text);
-      await this.store.removeItem(key);
+      await this.store.set(`${ECARTE}.${empreinte(compte)}.${blId}.${this.now().getTime()}`, text);
+      await this.store.remove(key);
     });
   }
 
@@ -147,18 +146,17 @@ export class BrouillonService {
   effacerCompte(compte: string): Promise<void> {
     const h = empreinte(compte);
     return this.enSuite(async () => {
-      for (const k of await this.store.keys()) {
-        if (k.startsWith(`${PREFIX}.${h}.`) || k.startsWith(`${ECARTE}.${h}.`)) await this.store.removeItem(k);
+      for (const k of [...(await this.store.keys(`${PREFIX}.${h}.`)), ...(await this.store.keys(`${ECARTE}.${h}.`))]) {
+        await this.store.remove(k);
       }
     });
   }
 
   private async purger(): Promise<void> {
     const limite = this.now().getTime() - GARDE_ECARTES_MS;
-    for (const k of await this.store.keys()) {
-      if (!k.startsWith(`${ECARTE}.`)) continue;
+    for (const k of await this.store.keys(`${ECARTE}.`)) {
       const t = Number(k.slice(k.lastIndexOf('.') + 1));
-      if (!(t > limite)) await this.store.removeItem(k);
+      if (!(t > limite)) await this.store.remove(k);
     }
   }
 }

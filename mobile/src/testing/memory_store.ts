@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform/secure_store.types';
-import type { LocalStore } from '../platform/local_store.types';
+import type { DeviceStore } from '../platform/kv_store.types';
 
 /** A key-value store in memory, whose failures can be switched on. */
 export class MemoryStore implements KeyValueStore {
@@ -25,23 +25,23 @@ export class MemoryStore implements KeyValueStore {
 }
 
 /** The device's plain store in memory; `writes` counts the writes, `failWrites` makes them fail. */
-export class MemoryLocalStore implements LocalStore {
+export class MemoryDeviceStore implements DeviceStore {
   readonly values = new Map<string, string>();
   writes = 0;
   failWrites = false;
 
-  async getItem(key: string): Promise<string | null> {
+  async get(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;
   }
-  async setItem(key: string, value: string): Promise<void> {
+  async set(key: string, value: string): Promise<void> {
     if (this.failWrites) throw new Error('écriture du stockage impossible');
     this.writes += 1;
     this.values.set(key, value);
   }
-  async removeItem(key: string): Promise<void> {
+  async remove(key: string): Promise<void> {
     this.values.delete(key);
   }
-  async keys(): Promise<string[]> {
-    return [...this.values.keys()];
+  async keys(prefix: string): Promise<string[]> {
+    return [...this.values.keys()].filter((k) => k.startsWith(prefix));
   }
 }
