@@ -102,8 +102,11 @@ function buildRouter(hasToken: boolean): React.JSX.Element {
 export function BrisquelApp({
   auth = AuthService.instance,
   queue = SubmissionQueue.instance,
+  brouillons = BrouillonService.instance,
 }: {
   auth?: AuthService;
+  /** The checks in progress on the device. */
+  brouillons?: BrouillonService;
   /** The submissions waiting on the device, sent from start-up on; null for none. */
   queue?: SubmissionQueue | null;
 }): React.JSX.Element {
@@ -115,9 +118,9 @@ export function BrisquelApp({
   useEffect(
     () =>
       queue?.subscribe((e) => {
-        if (e.kind === 'sent') void BrouillonService.instance.supprimer(e.account, e.blId).catch(() => undefined);
+        if (e.kind === 'sent') void brouillons.supprimer(e.account, e.blId).catch(() => undefined);
       }),
-    [queue],
+    [queue, brouillons],
   );
   useEffect(() => {
     let cancelled = false;
