@@ -227,6 +227,10 @@ describe('picking', () => {
     expect(screen.getAllByText(/^À vérifier : /).map((t) => t.props.children)).toEqual([
       'À vérifier : quantité illisible',
     ]);
+    // Checked again by the user, the line counts as verified.
+    await fireEvent.press(screen.getByRole('button', { name: 'Vérifié' }));
+    expect(screen.getByText('2/2 lignes vérifiées')).toBeTruthy();
+    expect(screen.queryByText(/^À vérifier : /)).toBeNull();
   });
 
   it('a reply without the check keys (an older server) reads every line as confirmed', async () => {

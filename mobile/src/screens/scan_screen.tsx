@@ -11,10 +11,10 @@ import { setPageResult } from '../lib/navigation';
 import { BAR_CLEARANCE, notify, useNoticeClearance } from '../lib/notices';
 import { defaultText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
-import { LigneReception, type ScanResult } from '../models/ligne_reception';
+import { LigneReception, type LignePatch, type ScanResult } from '../models/ligne_reception';
 import { pickPicture, type Picture, type PictureSource } from '../platform/image_picker';
 import { BLService } from '../services/bl_service';
-import { LigneTile } from './widgets/ligne_tile';
+import { LigneTileItem } from './widgets/ligne_tile';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget } from '../lib/touch';
 
@@ -38,6 +38,8 @@ function materialIcon(name: MaterialIconName) {
 
 const cameraIcon = materialIcon('camera-alt');
 const galleryIcon = materialIcon('photo-library');
+
+const cleOf = (l: LigneReception) => l.cle;
 
 /** A small pill drawn over the picture: white icon and label on translucent black. */
 export function ImageActionBtn({
@@ -89,7 +91,7 @@ function infoRow(label: string, value: string, check: string | false = false): R
 }
 
 /** The extracted-header card, or nothing when the reading found no supplier, date or number. */
-function buildExtractedInfo(result: ScanResult): React.JSX.Element | null {
+function buildExtractedInfo(result: ScanResult, lines: readonly LigneReception[]): React.JSX.Element | null {
   if (!present(result.fournisseur) && !present(result.date) && !present(result.numero_bl)) return null;
   return (
     <Card style={styles.card} mode="elevated">
@@ -103,9 +105,10 @@ function buildExtractedInfo(result: ScanResult): React.JSX.Element | null {
           ? infoRow('N° BL', result.numero_bl, result.numero_a_verifier && (result.numero_raison ?? ''))
           : null}
         {result.montant_total !== null ? infoRow('Montant', `${defaultText(result.montant_total)} MAD`) : null}
-        {result.lignes.length ? (
+        {lines.length ? (
+          // Follows the lines: a flag goes when the user checks its line again.
           <Text style={styles.verified} testID="scan-lignes-verifiees">
-            {`${result.lignes.filter((l) => !l.a_verifier).length}/${result.lignes.length} lignes vérifiées`}
+            {`${lines.filter((l) => l.verification === null).length}/${lines.length} lignes vérifiées`}
           </Text>
         ) : null}
       </Card.Content>
@@ -128,18 +131,6 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
   // Each reading takes a number; only the latest one started may change the screen, so a
   // slow reply for an older picture cannot bring its lines back.
   const readingSeq = useRef(0);
-  // One key per line record: a reading gives new records, hence new tiles whose fields
-  // show the new values; an edited record keeps its tile.
-  const keys = useRef(new WeakMap<LigneReception, string>());
-  const nextKey = useRef(1);
-  const keyOf = useCallback((l: LigneReception) => {
-    let k = keys.current.get(l);
-    if (k === undefined) {
-      k = `l${nextKey.current++}`;
-      keys.current.set(l, k);
-    }
-    return k;
-  }, []);
 
   // A second tap while the page is closing would pop the page below it too.
   const leaving = useRef(false);
@@ -159,7 +150,7 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
       const read = byNote ? await service.scanBL(blId, image) : await service.scanLibre(image);
       if (!mounted() || seq !== readingSeq.current) return;
       setResult(read);
-      setLines(read.lignes.map((o) => o.toLigneReception()));
+      setLines(read.lignes.map((o) => o.toLigneReception().avecUniteParDefaut()));
     } catch (e) {
       if (!mounted() || seq !== readingSeq.current) return;
       setError(failureText(e));
@@ -185,15 +176,12 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
     void analyze(picked);
   }
 
-  const ajouter = () => setLines((prev) => [...prev, LigneReception.vide()]);
+  const ajouter = () => setLines((prev) => [...prev, LigneReception.vide().avecUniteParDefaut()]);
 
-  const onLineChanged = (index: number, l: LigneReception) =>
-    setLines((prev) => {
-      if (index >= prev.length) return prev;
-      const next = [...prev];
-      next[index] = l;
-      return next;
-    });
+  // A reading gives new records, hence new keys and tiles whose fields show the new values.
+  const onLineChange = useCallback((cle: string, patch: LignePatch) => {
+    setLines((prev) => prev.map((l) => (l.cle === cle ? l.avec(patch) : l)));
+  }, []);
 
   function utiliserLignes() {
     if (leaving.current) return;
@@ -248,7 +236,7 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
           </Card.Content>
         </Card>
       )}
-      {result && !busy ? buildExtractedInfo(result) : null}
+      {result && !busy ? buildExtractedInfo(result, lines) : null}
       {busy ? (
         <Card style={styles.card} mode="elevated">
           <Card.Content style={styles.busyCard}>
@@ -294,13 +282,12 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
       </TopBar>
       <FlatList
         data={lines}
-        extraData={lines}
-        keyExtractor={keyOf}
-        renderItem={({ item, index }) => (
-          <LigneTile
+        keyExtractor={cleOf}
+        renderItem={({ item }) => (
+          <LigneTileItem
             ligne={item}
             editable
-            onChanged={(l) => onLineChanged(index, l)}
+            onLineChange={onLineChange}
             service={service instanceof BLService ? service : undefined}
           />
         )}
