@@ -202,10 +202,14 @@ const PROBE_SHARE = 0.2;
 const PROBE_MARGIN = 12;
 
 /**
- * Is the page upside down? Reads only a band of it, turned half round, where the first reading
- * found the most words, and compares the band's confidence both ways.
+ * Which way does the page read? Reads only a band of it, turned half round, where the first
+ * reading found the most words: the band's confidence as first read and turned over.
  */
-export async function upsideDown(pool: OcrPool, page: PreparedPage, first: OcrText): Promise<boolean> {
+export async function probeTurn(
+  pool: OcrPool,
+  page: PreparedPage,
+  first: OcrText,
+): Promise<{ asRead: number; turned: number }> {
   const { width, height } = page;
   const band = Math.max(1, Math.round(height * PROBE_SHARE));
   const centres = first.words.map((w) => w.top + w.height / 2).sort((a, b) => a - b);
@@ -220,7 +224,7 @@ export async function upsideDown(pool: OcrPool, page: PreparedPage, first: OcrTe
   const n = from.length;
   for (let i = 0; i < n; i++) image[header.length + i] = from[n - 1 - i];
   const turned = await pool.recognize(image, true);
-  return wordConfidence(turned.words) > wordConfidence(inBand) + PROBE_MARGIN;
+  return { asRead: wordConfidence(inBand), turned: wordConfidence(turned.words) };
 }
 
 /** Picture → the words of its upright page. */
@@ -242,23 +246,22 @@ export async function readPage(
   if (best.read.confidence < POOR_CONFIDENCE) {
     // Read badly: first a band of the page upside down tells whether the turn was wrong, for a
     // fraction of a reading; the whole page is read again that way only when it reads better
-    // once the band says so, the first reading is worthless: the second is the page's reading
     const probe = budget.firstRead! * (0.15 + 1.3 * PROBE_SHARE);
-    if (
-      budget.allows(probe) &&
-      (await upsideDown(pool, page, best.read)) &&
-      budget.withinCap(budget.firstRead! * 1.1)
-    ) {
+    const band = budget.allows(probe) ? await probeTurn(pool, page, best.read) : null;
+    // once the band says so, the first reading is worthless: the second is the page's reading
+    if (band && band.turned > band.asRead + PROBE_MARGIN && budget.withinCap(budget.firstRead! * 1.1)) {
       attempts++;
       const over = halfTurn(page);
       const read = await pool.recognize(over.image, true);
       if (read.confidence > best.read.confidence) best = { read, page: over };
     }
     // the page geometry was fooled (pictures, stamps, handwriting): the quarter turns, while the
-    // picture's time lasts
-    const first = page.geometry.rotation;
+    // picture's time lasts, unless its text already reads well one way (the rest of the page
+    // is what reads badly: a logo, a stamp, a blur)
+    const readsWell = band !== null && Math.max(band.asRead, band.turned) >= POOR_CONFIDENCE;
+    const first = best.page.geometry.rotation;
     for (const turn of [90, 270]) {
-      if (best.read.confidence >= POOR_CONFIDENCE || !budget.allows(budget.firstRead! * 1.1)) break;
+      if (readsWell || best.read.confidence >= POOR_CONFIDENCE || !budget.allows(budget.firstRead! * 1.4)) break;
       const again = await preparePage(bytes, { ...options, rotation: ((first + turn) % 360) as QuarterTurn });
       const read = await pool.recognize(again.image, true);
       attempts++;
