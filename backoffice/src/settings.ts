@@ -32,9 +32,11 @@ export interface Settings {
   /** Password hashes computed at once, and how many may wait (more get 503). */
   hashConcurrency: number;
   hashQueue: number;
-  /** Picture requests read and decoded at once, and how many may wait unread (more get 503). */
+  /** Pictures read and decoded at once, once their whole body has arrived. */
   pictureConcurrency: number;
+  /** Picture requests under way (uploading, waiting or being read) in all, and per account; more get 503. */
   pictureQueue: number;
+  pictureQueuePerAccount: number;
   /** A connection that has not sent a whole request head within this time is closed. */
   headersTimeoutMs: number;
   /** Open connections at most; past it the slowest one is closed to make room. */
