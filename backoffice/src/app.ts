@@ -84,7 +84,7 @@ export function describeError(err: unknown): { status: number; message: string }
   if (byCode !== undefined) return { status: byCode[0], message: byCode[1] };
   // The JSON body parser's own syntax errors (prototype keys included).
   if (err instanceof SyntaxError && e.statusCode === 400) return { status: 400, message: 'Corps JSON invalide.' };
-  if (e.code === 'SQLITE_BUSY' || e.code === 'SQLITE_LOCKED') {
+  if (e.code?.startsWith('SQLITE_BUSY') === true || e.code === 'SQLITE_LOCKED') {
     return { status: 503, message: 'Base de données occupée, réessayez dans un instant.' };
   }
   if (e.validation !== undefined) return { status: 400, message: 'Requête invalide.' };

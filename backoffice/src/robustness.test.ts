@@ -116,7 +116,7 @@ describe('malformed and oversized requests', () => {
           [
             'lone low surrogate in a name',
             line({ article_temp_nom: '\udc00 lait' }),
-            "Ligne 1, nom de l'article temporaire : texte invalide (caractère Unicode incomplet).",
+            'Texte invalide : caractères Unicode incorrects (UTF-8 attendu).',
           ],
           [
             'vanishing quantity',

@@ -58,6 +58,8 @@ export interface Settings {
   logger: LogLevel | false;
   /** Clock of the server (the day's preparation sheet, signatures); replaceable in tests. */
   now: () => Date;
+  /** How long a request's write tries again while another process holds the database's write lock. */
+  dbLockWaitMs: number;
   /** Certificate and private key (PEM files) to serve HTTPS with; plain HTTP without them. */
   tls: TlsFiles | null;
 }
@@ -143,6 +145,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scanBodyLimit: 15 * 1024 * 1024,
     logger: logLevel === 'off' ? false : (logLevel as LogLevel),
     now: () => new Date(),
+    dbLockWaitMs: 2_000,
     tls: readTls(env),
   };
 }

@@ -13,11 +13,11 @@ export class SchemaTooNewError extends Error {}
 
 /** Opens (creating when needed) the database of a data folder and brings its schema up to date. */
 /**
- * How long a request's statement waits for another process's write lock before giving up with
- * SQLITE_BUSY (answered 503). Kept short: the wait blocks the whole server, not only the request.
+ * Requests' statements do not wait for another process's write lock inside SQLite (that wait
+ * blocks the whole server): they fail at once, and writes try again on a timer (lock_wait.ts).
  * Start-up (migrations, seeding) keeps the longer wait set by openDatabase.
  */
-export const REQUEST_BUSY_TIMEOUT_MS = 250;
+export const REQUEST_BUSY_TIMEOUT_MS = 0;
 
 export function openDatabase(dataDir: string): DB {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });

@@ -5,6 +5,7 @@ import { HttpError, badRequest } from '../lib/errors.js';
 import { Limiter } from '../lib/limiter.js';
 import { isPlainObject } from '../lib/parse.js';
 import { createSession, deleteSession, findUserByEmail, MOBILE_ROLES, pruneSessions } from '../repositories/users.js';
+import { whenUnlocked } from '../db/lock_wait.js';
 import type { RouteDeps } from './context.js';
 
 export const MSG_IDENTIFIANTS = 'Email ou mot de passe incorrect.';
@@ -64,13 +65,14 @@ export function authRoutes(app: FastifyInstance, { db, settings, secret }: Route
     if (!MOBILE_ROLES.has(user.role)) throw new HttpError(403, MSG_COMPTE_REFUSE);
     const now = settings.now();
     pruneSessions(db, settings.sessions, now);
-    const token = createSession(db, secret, user.id, now);
+    const token = await whenUnlocked(() => createSession(db, secret, user.id, now), settings.dbLockWaitMs);
     reply.header('cache-control', 'no-store');
     return { access_token: token, role: user.role, nom: user.nom };
   });
 
   app.post('/api/auth/logout', async (req, reply) => {
-    if (req.sessionDigest !== null) deleteSession(db, req.sessionDigest);
+    const digest = req.sessionDigest;
+    if (digest !== null) await whenUnlocked(() => deleteSession(db, digest), settings.dbLockWaitMs);
     return reply.code(204).send();
   });
 }

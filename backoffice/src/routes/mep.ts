@@ -11,6 +11,7 @@ import {
   marquerPret,
   startMepLigne,
 } from '../repositories/mep.js';
+import { whenUnlocked } from '../db/lock_wait.js';
 import { currentUser, type RouteDeps } from './context.js';
 
 /**
@@ -62,26 +63,22 @@ export async function mepRoutes(app: FastifyInstance, { db, settings }: RouteDep
     const quantite = fields.get('quantite');
     if (ftId === undefined) throw badRequest('Champ « ft_id » requis.');
     if (quantite === undefined) throw badRequest('Champ « quantite » requis.');
-    const ligne = createMepLigne(
-      db,
-      {
-        ft_id: parseFormId(ftId, 'Fiche technique'),
-        quantite: parseFormPositive(quantite, 'Quantité'),
-        unite: optionalText(fields.get('unite'), 'Unité', 20),
-        poste_id: optionalFormId(fields, 'poste_id', 'Poste'),
-        employe_id: optionalFormId(fields, 'employe_id', 'Cuisinier'),
-        notes_chef: optionalText(fields.get('notes_chef'), 'Note', 1000),
-      },
-      user,
-      today(),
-      stamp(),
-    );
+    const input = {
+      ft_id: parseFormId(ftId, 'Fiche technique'),
+      quantite: parseFormPositive(quantite, 'Quantité'),
+      unite: optionalText(fields.get('unite'), 'Unité', 20),
+      poste_id: optionalFormId(fields, 'poste_id', 'Poste'),
+      employe_id: optionalFormId(fields, 'employe_id', 'Cuisinier'),
+      notes_chef: optionalText(fields.get('notes_chef'), 'Note', 1000),
+    };
+    const ligne = await whenUnlocked(() => createMepLigne(db, input, user, today(), stamp()), settings.dbLockWaitMs);
     return reply.code(201).send(ligne);
   });
 
   app.post<{ Params: { id: string } }>('/api/mep/ligne/:id/start', async (req) => {
     const user = currentUser(req);
-    return startMepLigne(db, parsePathId(req.params.id, 'de préparation'), user, today(), stamp());
+    const id = parsePathId(req.params.id, 'de préparation');
+    return whenUnlocked(() => startMepLigne(db, id, user, today(), stamp()), settings.dbLockWaitMs);
   });
 
   app.post<{ Params: { id: string } }>('/api/mep/ligne/:id/pret', async (req) => {
@@ -90,14 +87,8 @@ export async function mepRoutes(app: FastifyInstance, { db, settings }: RouteDep
     const fields = await readForm(req);
     const qte = fields.get('qte_reelle');
     if (qte === undefined) throw badRequest('Champ « qte_reelle » requis.');
-    return marquerPret(
-      db,
-      id,
-      parseFormPositive(qte, 'Quantité produite'),
-      optionalText(fields.get('notes'), 'Note', 1000),
-      user,
-      today(),
-      stamp(),
-    );
+    const quantity = parseFormPositive(qte, 'Quantité produite');
+    const notes = optionalText(fields.get('notes'), 'Note', 1000);
+    return whenUnlocked(() => marquerPret(db, id, quantity, notes, user, today(), stamp()), settings.dbLockWaitMs);
   });
 }
