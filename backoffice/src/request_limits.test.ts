@@ -3,6 +3,7 @@ import { readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { MSG_CHAMP_REPETE, MSG_CHAMP_TROP_LONG, MSG_FORM_TROP_LOURD } from './lib/form_body.js';
 import { MSG_JSON_TROP_LOURD, MSG_JSON_TROP_PROFOND } from './lib/json_body.js';
 import { MSG_TEXTE_INVALIDE } from './lib/text_input.js';
 import { generatePair, writePair } from './make_cert.js';
@@ -111,6 +112,52 @@ describe('request bodies', () => {
     assert.equal(r.status, 401);
   });
 
+  test('forms: text that is not UTF-8, a repeated name, past the size: refused, with no field name echoed', async () => {
+    const token = ctx.token('manager');
+    const part = (name: string, value: Buffer | string) =>
+      Buffer.concat([
+        Buffer.from(`--b\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`),
+        Buffer.from(value),
+        Buffer.from('\r\n'),
+      ]);
+    const form = (...parts: Buffer[]) => Buffer.concat([...parts, Buffer.from('--b--\r\n')]);
+    const cases: [string, Buffer, number, string][] = [
+      [
+        'invalid byte',
+        form(part('ft_id', '1'), part('quantite', '2.0'), part('notes_chef', Buffer.from([0x63, 0xe9, 0x21]))),
+        400,
+        MSG_TEXTE_INVALIDE,
+      ],
+      [
+        'repeated name',
+        form(part('ft_id', '1'), part('zq7marker', 'a'), part('zq7marker', 'b')),
+        400,
+        MSG_CHAMP_REPETE,
+      ],
+    ];
+    for (const [name, payload, status, message] of cases) {
+      const r = await call(ctx.app, 'POST', '/api/mep/ligne', {
+        token,
+        payload,
+        contentType: 'multipart/form-data; boundary=b',
+      });
+      assert.equal(r.status, status, name);
+      assert.deepEqual(r.body, { message }, name);
+    }
+    // Past the whole body's size, refused before its end (which never comes).
+    const c = await rawClient(
+      port,
+      `POST /api/mep/ligne HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        'Content-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n' +
+        `900\r\n${part('notes_chef', 'x'.repeat(2304 - 60))
+          .toString()
+          .padEnd(2304, 'x')}\r\n`,
+    );
+    const out = await c.closed;
+    assert.deepEqual(statusesOf(out), [413]);
+    assert.deepEqual(bodyOf(out), { message: MSG_FORM_TROP_LOURD });
+  });
+
   test('a body sent to an unknown path is not read: 404 at once, and the connection closed', async () => {
     const c = await rawClient(port, head('/api/nulle-part', 1_000_000) + '{"a":');
     const out = await c.closed;
@@ -147,6 +194,19 @@ describe('connections', () => {
     const out = await c.closed;
     assert.deepEqual(statusesOf(out), [408]);
     assert.deepEqual(bodyOf(out), { message: 'Délai de la requête dépassé.' });
+  });
+
+  test('a form field past its size is refused before the field ends', async () => {
+    const token = ctx.token('manager');
+    const field = '--b\r\nContent-Disposition: form-data; name="notes_chef"\r\n\r\n' + 'x'.repeat(8 * 1024 + 100);
+    const c = await rawClient(
+      port,
+      `POST /api/mep/ligne HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 60000\r\n\r\n${field}`,
+    );
+    const out = await c.closed;
+    assert.deepEqual(statusesOf(out), [413]);
+    assert.deepEqual(bodyOf(out), { message: MSG_CHAMP_TROP_LONG });
   });
 
   test('a keep-alive connection with no request is closed after 10 s', () => {

@@ -1,6 +1,6 @@
-import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, badRequest } from '../lib/errors.js';
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from '../lib/errors.js';
+import { formFields, useFormBody } from '../lib/form_body.js';
 import { localDate, localDateTime } from '../lib/dates.js';
 import { optionalText, parseFormId, parseFormPositive, parsePathId } from '../lib/parse.js';
 import {
@@ -14,28 +14,6 @@ import {
 import { whenUnlocked } from '../db/lock_wait.js';
 import { currentUser, type RouteDeps } from './context.js';
 
-/**
- * Text fields of a multipart form. Files, repeated fields and over-long values are
- * refused; busboy's own failures (no boundary, truncated body) become a 400.
- */
-async function readForm(req: FastifyRequest): Promise<Map<string, string>> {
-  if (!req.isMultipart()) throw new HttpError(415, 'Formulaire multipart/form-data attendu.');
-  const fields = new Map<string, string>();
-  try {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') throw badRequest("Ce formulaire n'accepte pas de fichier.");
-      if (part.fieldnameTruncated || part.valueTruncated) throw new HttpError(413, 'Champ de formulaire trop long.');
-      if (typeof part.value !== 'string') throw badRequest(`Champ « ${part.fieldname} » : texte attendu.`);
-      if (fields.has(part.fieldname)) throw badRequest(`Champ « ${part.fieldname} » donné plusieurs fois.`);
-      fields.set(part.fieldname, part.value);
-    }
-  } catch (err) {
-    if (err instanceof HttpError || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
-    throw badRequest('Formulaire multipart illisible.');
-  }
-  return fields;
-}
-
 function optionalFormId(fields: Map<string, string>, name: string, label: string): number | null {
   const v = fields.get(name);
   return v === undefined || v === '' ? null : parseFormId(v, label);
@@ -43,9 +21,7 @@ function optionalFormId(fields: Map<string, string>, name: string, label: string
 
 export async function mepRoutes(app: FastifyInstance, { db, settings }: RouteDeps): Promise<void> {
   // Registered here only: the other routes take JSON and refuse multipart bodies.
-  await app.register(multipart, {
-    limits: { fieldNameSize: 64, fieldSize: 8 * 1024, fields: 16, files: 0, parts: 16, headerPairs: 100 },
-  });
+  useFormBody(app, { bodyLimit: settings.bodyLimit, fieldLimit: 8 * 1024, fields: 16 });
 
   const today = (): string => localDate(settings.now());
   const stamp = (): string => localDateTime(settings.now());
@@ -58,7 +34,7 @@ export async function mepRoutes(app: FastifyInstance, { db, settings }: RouteDep
 
   app.post('/api/mep/ligne', async (req, reply) => {
     const user = currentUser(req);
-    const fields = await readForm(req);
+    const fields = formFields(req);
     const ftId = fields.get('ft_id');
     const quantite = fields.get('quantite');
     if (ftId === undefined) throw badRequest('Champ « ft_id » requis.');
@@ -84,7 +60,7 @@ export async function mepRoutes(app: FastifyInstance, { db, settings }: RouteDep
   app.post<{ Params: { id: string } }>('/api/mep/ligne/:id/pret', async (req) => {
     const user = currentUser(req);
     const id = parsePathId(req.params.id, 'de préparation');
-    const fields = await readForm(req);
+    const fields = formFields(req);
     const qte = fields.get('qte_reelle');
     if (qte === undefined) throw badRequest('Champ « qte_reelle » requis.');
     const quantity = parseFormPositive(qte, 'Quantité produite');
