@@ -122,13 +122,16 @@ describe('claims to the supplier', () => {
   });
 });
 
+/** Schema version of the release before claims (the claims tables came with the next step). */
+const SCHEMA_BEFORE_CLAIMS = 3;
+
 test('a data folder from before claims is upgraded in place and takes claims', async () => {
   const dataDir = await seededDataDir();
   try {
     // The folder as the previous release left it: the schema just before claims, with its notes.
     const old = new Database(join(dataDir, DB_FILE));
     old.exec('DROP TABLE bl_reclamation_lignes; DROP TABLE bl_reclamations;');
-    old.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    old.pragma(`user_version = ${SCHEMA_BEFORE_CLAIMS}`);
     old.close();
 
     const app = await buildApp(testSettings(dataDir));
