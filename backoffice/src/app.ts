@@ -14,7 +14,7 @@ import { apiDelivery } from './lib/api_delivery.js';
 import { HttpError } from './lib/errors.js';
 import { useJsonBody } from './lib/json_body.js';
 import { LimiterFullError } from './lib/limiter.js';
-import { pictureLimiter } from './lib/picture_body.js';
+import { pictureLimiter, UploadQueue } from './lib/picture_body.js';
 import { redactUrl } from './lib/redact.js';
 import { clientErrorHandler, guardRequests, MSG_REQUETE_ILLISIBLE } from './lib/request_guards.js';
 import { makeGetBLFournisseurId, makeGetCatalogue, type ScanPluginOptions } from './repositories/index.js';
@@ -277,6 +277,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
           getBLFournisseurId: makeGetBLFournisseurId(db),
           scanBodyLimit: settings.scanBodyLimit,
           pictureSlots: pictureLimiter(settings.pictureConcurrency, settings.pictureQueue),
+          uploads: new UploadQueue(settings.pictureQueue, settings.pictureQueuePerAccount),
           now: settings.now,
         });
       }

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { HttpError } from './errors.js';
-import { Limiter } from './limiter.js';
+import { Limiter, LimiterFullError } from './limiter.js';
 
 export interface PictureBodyMessages {
   /** The body is not a JSON object, or holds a key that is not expected. */
@@ -20,14 +20,53 @@ export interface PictureBodyMessages {
 export interface PictureBodyOptions {
   bodyLimit: number;
   messages: PictureBodyMessages;
-  /** Picture requests being read or worked on at once; more wait (unread) in a short line, then get 503. */
-  limiter: Limiter;
+  /** Picture requests under way (their body coming, or read and waiting or being read). */
+  uploads: UploadQueue;
+  /** Who the request is for: each account has its own share of the upload queue. */
+  accountOf(req: FastifyRequest): string;
 }
 
 export const MSG_IMAGES_OCCUPE = 'Trop de photos en cours de lecture. Réessayez dans un instant.';
 
+/** Pictures read at once, taken once a body has arrived whole and been checked; `queue` may wait. */
 export function pictureLimiter(concurrency: number, queue: number): Limiter {
   return new Limiter(concurrency, queue, MSG_IMAGES_OCCUPE);
+}
+
+/**
+ * Places for picture requests from their first byte to their reply, `total` in all and
+ * `perAccount` for one account: a slow upload holds a place of its own account, never a reading
+ * slot, and one account cannot take every place.
+ */
+export class UploadQueue {
+  private readonly byAccount = new Map<string, number>();
+  private count = 0;
+
+  constructor(
+    readonly total: number,
+    readonly perAccount: number,
+  ) {}
+
+  get size(): number {
+    return this.count;
+  }
+
+  /** A release function, or throws LimiterFullError (503) when there is no place. */
+  take(account: string): () => void {
+    const mine = this.byAccount.get(account) ?? 0;
+    if (this.count >= this.total || mine >= this.perAccount) throw new LimiterFullError(MSG_IMAGES_OCCUPE);
+    this.count++;
+    this.byAccount.set(account, mine + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.count--;
+      const left = (this.byAccount.get(account) ?? 1) - 1;
+      if (left > 0) this.byAccount.set(account, left);
+      else this.byAccount.delete(account);
+    };
+  }
 }
 
 const enum S {
@@ -223,7 +262,9 @@ export function readFlatStringObject(
       }
     };
     payload.on('data', onData);
-    payload.once('error', () => fail(new HttpError(400, messages.badJson)));
+    payload.once('error', (err: Error & { statusCode?: number }) =>
+      fail(err.statusCode === 408 ? err : new HttpError(400, messages.badJson)),
+    );
     payload.once('end', () => {
       if (settled) return;
       settled = true;
@@ -241,20 +282,14 @@ export function readFlatStringObject(
 }
 
 /**
- * Installs, in the picture routes' own scope, the slot taken before a body is read (released when
- * the reply is gone) and the reader of the body for the JSON and plain-text content types.
+ * Installs, in the picture routes' own scope, the place in the upload queue taken before a body
+ * is read (given back when the reply is gone), and the reader of the body for the JSON and
+ * plain-text content types.
  */
 export function usePictureBody(app: FastifyInstance, opts: PictureBodyOptions): void {
   app.addHook('preParsing', async (req, reply, payload) => {
-    // Listened to before waiting: a client that leaves while in line must not keep its slot.
-    let release: (() => void) | null = null;
-    let gone = false;
-    reply.raw.once('close', () => {
-      gone = true;
-      release?.();
-    });
-    release = await opts.limiter.acquire();
-    if (gone) release();
+    const release = opts.uploads.take(opts.accountOf(req));
+    reply.raw.once('close', release);
     return payload;
   });
   app.removeContentTypeParser(['application/json', 'text/plain']);
