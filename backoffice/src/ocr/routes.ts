@@ -22,7 +22,7 @@ export interface ScanRoutesOptions {
   pool?: OcrPool;
   /** pictures read at once once their body is whole and checked, with their waiting line; by default 2 and 8 */
   pictureSlots?: Limiter;
-  /** picture requests under way, from their first byte, in all and per account; by default 8 and 2 */
+  /** picture requests under way, from their first byte, in all and per account; by default 10 for both */
   uploads?: UploadQueue;
   /** the clock a note's date is judged against (a date far from today is not taken); the real one by default */
   now?: () => Date;
@@ -141,7 +141,7 @@ export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesO
   const slots = opts.pictureSlots ?? pictureLimiter(2, 8);
   usePictureBody(app, {
     bodyLimit,
-    uploads: opts.uploads ?? new UploadQueue(8, 2),
+    uploads: opts.uploads ?? new UploadQueue(10, 10),
     // The bearer hook of the enclosing scope names the user; a scope without one is one account.
     accountOf: (req) => String((req as { user?: { id: number } | null }).user?.id ?? ''),
     messages: {

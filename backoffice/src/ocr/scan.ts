@@ -1,7 +1,8 @@
 // One reading of a photographed delivery note, one way through its stages:
 // picture → prepared page (image) → words with boxes (the engine pool) → rows and columns
 // (layout) → header and checked lines (parse, lines) → catalogue matches (match).
-import { preparePage, type PrepareOptions, type PreparedPage, type QuarterTurn } from './image.js';
+import type { PrepareOptions, PreparedPage, QuarterTurn } from './image.js';
+import { sharedPreparePool } from './prepare_pool.js';
 import { CatalogueMatcher, type CatalogueArticle } from './match.js';
 import { parseWords, type ParsedNote, type ParseOptions } from './parse.js';
 import type { OcrPool, OcrText } from './reader.js';
@@ -82,7 +83,9 @@ export async function readPage(
   bytes: Buffer,
   options: Pick<PrepareOptions, 'flattenLight'> = {},
 ): Promise<PageWords> {
-  const page = await preparePage(bytes, options);
+  // Decoding and preparing a page work over every pixel: that runs in the preparation threads.
+  const prepare = sharedPreparePool();
+  const page = await prepare.prepare(bytes, options);
   if (page.geometry.ink < MIN_INK) return { page, read: { text: '', confidence: 0, words: [] }, attempts: 0 };
   let best = { read: await pool.recognize(page.image), page };
   let attempts = 1;
@@ -90,7 +93,7 @@ export async function readPage(
     // The page geometry was fooled (pictures, stamps, handwriting): try the other turns, keep the best.
     const first = page.geometry.rotation;
     for (const turn of [180, 90, 270]) {
-      const again = await preparePage(bytes, { ...options, rotation: ((first + turn) % 360) as QuarterTurn });
+      const again = await prepare.prepare(bytes, { ...options, rotation: ((first + turn) % 360) as QuarterTurn });
       const read = await pool.recognize(again.image, true);
       attempts++;
       if (read.confidence > best.read.confidence) best = { read, page: again };

@@ -1,0 +1,26 @@
+// One thread of the page-preparation pool: decodes a picture and prepares its page, off the
+// server's event loop (prepare_pool.ts).
+import { parentPort } from 'node:worker_threads';
+import { PictureError, preparePage, type PrepareOptions } from './image.js';
+
+interface Job {
+  id: number;
+  bytes: Uint8Array;
+  options: PrepareOptions;
+}
+
+parentPort?.on('message', (job: Job) => {
+  const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
+  preparePage(bytes, job.options).then(
+    (page) => {
+      // A small picture may sit in Buffer's shared pool, which must not be handed over.
+      const own = page.image.byteLength === page.image.buffer.byteLength ? page.image : Buffer.from(page.image);
+      parentPort?.postMessage({ id: job.id, page: { ...page, image: own, pixels: null } }, [own.buffer as ArrayBuffer]);
+    },
+    (err: unknown) =>
+      parentPort?.postMessage({
+        id: job.id,
+        error: err instanceof PictureError ? { status: err.status, message: err.message } : { message: String(err) },
+      }),
+  );
+});
