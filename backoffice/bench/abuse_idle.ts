@@ -52,6 +52,7 @@ const attacker = (n: number): string => {
 
 interface Attack {
   sockets: Socket[];
+  errors(): number;
   closed(): number;
   lastClosedAt(): number;
 }
@@ -60,9 +61,12 @@ async function openAttack(port: number, count: number, first: (s: Socket) => voi
   const sockets: Socket[] = [];
   let closed = 0;
   let lastClosedAt = 0;
+  let errors = 0;
   for (let i = 0; i < count; i++) {
     const s = connect({ port, host: '127.0.0.1', localAddress: attacker(i) });
-    s.on('error', () => {});
+    s.on('error', () => errors++);
+    // Whatever the server sends is read and dropped: an unread reply would hold back the close.
+    s.resume();
     s.once('connect', () => first(s));
     s.once('close', () => {
       closed++;
@@ -72,7 +76,7 @@ async function openAttack(port: number, count: number, first: (s: Socket) => voi
     // A few at a time, so that the listen backlog is not what refuses them.
     if (i % 100 === 99) await sleep(20);
   }
-  return { sockets, closed: () => closed, lastClosedAt: () => lastClosedAt };
+  return { sockets, closed: () => closed, lastClosedAt: () => lastClosedAt, errors: () => errors };
 }
 
 /** `n` new clients one after another, `everyMs` apart: their times and statuses. */
@@ -140,7 +144,9 @@ async function slowBodies(): Promise<void> {
     drip = setInterval(() => {
       for (const s of sockets) if (!s.destroyed) s.write('"');
     }, 5_000);
+    const t = performance.now();
     const clients = await newClients(server, 60, 250);
+    const clientsS = (performance.now() - t) / 1000;
     console.log(
       JSON.stringify({
         name: `new client served during 800 slow bodies (ms, limit ${SERVED_LIMIT_MS})`,
@@ -149,7 +155,9 @@ async function slowBodies(): Promise<void> {
         worst_ms: round1(clients.worst),
         served: clients.statuses.filter((s) => s === 200).length,
         of: clients.statuses.length,
+        clients_over_s: round1(clientsS),
         slow_bodies_closed_by_server: attack.closed(),
+        attack_socket_errors: attack.errors(),
       }),
     );
   } finally {
@@ -209,9 +217,10 @@ async function tlsNeverStarted(): Promise<void> {
 async function main(): Promise<void> {
   const limit = softFileLimit();
   if (limit < ATTACK + 300) throw new Error(`ulimit -n is ${limit}: ${ATTACK + 300} descriptors are needed`);
-  await idle();
-  await slowBodies();
-  await tlsNeverStarted();
+  const only = process.argv[2];
+  if (only === undefined || only === 'idle') await idle();
+  if (only === undefined || only === 'slow') await slowBodies();
+  if (only === undefined || only === 'tls') await tlsNeverStarted();
 }
 
 main().catch((err: unknown) => {
