@@ -1,5 +1,7 @@
 // One thread of the page-preparation pool: decodes a picture and prepares its page, off the
 // server's event loop (prepare_pool.ts).
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import { PictureError, preparePage, type PrepareOptions } from './image.js';
 
@@ -9,7 +11,17 @@ interface Job {
   options: PrepareOptions;
 }
 
+// A page's pixels are tens of megabytes outside the heap; an idle thread would keep them until
+// its next collection, so the thread collects once it has nothing left to do.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+let running = 0;
+const done = (): void => {
+  if (--running === 0) setImmediate(() => running === 0 && collect());
+};
+
 parentPort?.on('message', (job: Job) => {
+  running++;
   const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
   preparePage(bytes, job.options).then(
     (page) => {
@@ -22,5 +34,5 @@ parentPort?.on('message', (job: Job) => {
         id: job.id,
         error: err instanceof PictureError ? { status: err.status, message: err.message } : { message: String(err) },
       }),
-  );
+  ).finally(done);
 });

@@ -8,7 +8,7 @@ import { pictureLimiter, UploadQueue, usePictureBody } from '../lib/picture_body
 import { MAX_PICTURE_BYTES, PictureError } from './image.js';
 import type { CatalogueArticle } from './match.js';
 import { OcrBusyError, OcrPool, OcrUnavailableError } from './reader.js';
-import { scanPicture, type ScanResult } from './scan.js';
+import { scanPicture } from './scan.js';
 
 export interface ScanRoutesOptions {
   db: unknown;
