@@ -82,7 +82,10 @@ async function main(): Promise<void> {
       ],
       ['20 readings of a 59-megapixel picture', scanUrl, server.token, hugeBody, BURST],
     ];
-    for (const [name, url, token, body, count] of bursts) {
+    // `npx tsx abuse_pictures.ts 2` runs the second burst alone.
+    const only = process.argv[2] === undefined ? null : Number(process.argv[2]);
+    for (const [k, [name, url, token, body, count]] of bursts.entries()) {
+      if (only !== null && only !== k + 1) continue;
       const memory = memoryWatch(server.pid);
       const p = await probe(`${server.base}/api/mep/fts`, headers);
       const t = performance.now();
@@ -123,7 +126,7 @@ async function main(): Promise<void> {
         }),
       );
     }
-    await slowUploads(server, photoBody, fixture);
+    if (only === null) await slowUploads(server, photoBody, fixture);
   } finally {
     await server.stop();
   }

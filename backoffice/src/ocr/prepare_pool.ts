@@ -20,17 +20,25 @@ const WORKER_URL = new URL(
   import.meta.url,
 );
 
+interface Thread {
+  thread: Worker;
+  busy: number;
+  idle: NodeJS.Timeout | null;
+}
+
+const IDLE_MS = 2_000;
+
 export class PreparePool {
-  private readonly workers: { thread: Worker; busy: number }[] = [];
+  private readonly workers: Thread[] = [];
   private readonly pending = new Map<number, Pending & { worker: Worker }>();
   private nextId = 1;
 
   constructor(private readonly size = 2) {}
 
-  private pick(): { thread: Worker; busy: number } {
+  private pick(): Thread {
     if (this.workers.length < this.size) {
       const thread = new Worker(WORKER_URL);
-      const entry = { thread, busy: 0 };
+      const entry: Thread = { thread, busy: 0, idle: null };
       thread.on('message', (reply: Reply) => this.settle(entry, reply));
       thread.on('error', (err) => this.fail(entry, err));
       thread.on('exit', () => this.fail(entry, new Error('page preparation thread exited')));
@@ -42,11 +50,22 @@ export class PreparePool {
     return this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
   }
 
-  private settle(entry: { thread: Worker; busy: number }, reply: Reply): void {
+  private settle(entry: Thread, reply: Reply): void {
     const p = this.pending.get(reply.id);
     if (p === undefined) return;
     this.pending.delete(reply.id);
-    if (--entry.busy === 0) entry.thread.unref();
+    if (--entry.busy === 0) {
+      entry.thread.unref();
+      // A thread idle for a while goes, and the memory of its pictures with it.
+      entry.idle = setTimeout(() => {
+        if (entry.busy !== 0) return;
+        // Out of the pool first: no job may be handed to a thread on its way out.
+        const i = this.workers.indexOf(entry);
+        if (i >= 0) this.workers.splice(i, 1);
+        void entry.thread.terminate();
+      }, IDLE_MS);
+      entry.idle.unref();
+    }
     if (reply.page !== undefined) {
       const page = reply.page;
       // Structured clone gives plain Uint8Arrays: the readers expect Buffers.
@@ -73,6 +92,8 @@ export class PreparePool {
     const entry = this.pick();
     const id = this.nextId++;
     // A thread at work keeps the process alive until its answer.
+    if (entry.idle !== null) clearTimeout(entry.idle);
+    entry.idle = null;
     if (entry.busy++ === 0) entry.thread.ref();
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, worker: entry.thread });

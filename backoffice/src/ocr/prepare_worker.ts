@@ -3,6 +3,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
 import { PictureError, preparePage, type PrepareOptions } from './image.js';
 
 interface Job {
@@ -14,6 +15,8 @@ interface Job {
 // A page's pixels are tens of megabytes outside the heap; an idle thread would keep them until
 // its next collection, so the thread collects once it has nothing left to do.
 setFlagsFromString('--expose-gc');
+// Nor does libvips keep the last operations' pictures for a reading that will not come back.
+sharp.cache(false);
 const collect = runInNewContext('gc') as () => void;
 let running = 0;
 const done = (): void => {
