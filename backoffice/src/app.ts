@@ -12,6 +12,7 @@ import { isSeeded, loadTokenSecret, openDatabase, REQUEST_BUSY_TIMEOUT_MS } from
 import { seedDatabase } from './db/seed.js';
 import { apiDelivery } from './lib/api_delivery.js';
 import { HttpError } from './lib/errors.js';
+import { idempotency } from './lib/idempotency.js';
 import { useJsonBody } from './lib/json_body.js';
 import { LimiterFullError } from './lib/limiter.js';
 import { pictureLimiter, UploadQueue } from './lib/picture_body.js';
@@ -241,9 +242,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: settings.allowedOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
       maxAge: 600,
     });
+    // Writes with an Idempotency-Key are done once; registered first so that it keeps plain replies.
+    idempotency(app, { db, now: settings.now, lockWaitMs: settings.dbLockWaitMs });
     // Cache-Control and compression of every /api reply.
     apiDelivery(app);
 

@@ -26,16 +26,20 @@ const done = (): void => {
 parentPort?.on('message', (job: Job) => {
   running++;
   const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
-  preparePage(bytes, job.options).then(
-    (page) => {
-      // A small picture may sit in Buffer's shared pool, which must not be handed over.
-      const own = page.image.byteLength === page.image.buffer.byteLength ? page.image : Buffer.from(page.image);
-      parentPort?.postMessage({ id: job.id, page: { ...page, image: own, pixels: null } }, [own.buffer as ArrayBuffer]);
-    },
-    (err: unknown) =>
-      parentPort?.postMessage({
-        id: job.id,
-        error: err instanceof PictureError ? { status: err.status, message: err.message } : { message: String(err) },
-      }),
-  ).finally(done);
+  preparePage(bytes, job.options)
+    .then(
+      (page) => {
+        // A small picture may sit in Buffer's shared pool, which must not be handed over.
+        const own = page.image.byteLength === page.image.buffer.byteLength ? page.image : Buffer.from(page.image);
+        parentPort?.postMessage({ id: job.id, page: { ...page, image: own, pixels: null } }, [
+          own.buffer as ArrayBuffer,
+        ]);
+      },
+      (err: unknown) =>
+        parentPort?.postMessage({
+          id: job.id,
+          error: err instanceof PictureError ? { status: err.status, message: err.message } : { message: String(err) },
+        }),
+    )
+    .finally(done);
 });

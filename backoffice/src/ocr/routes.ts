@@ -4,8 +4,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../lib/errors.js';
 import { LimiterFullError, type Limiter } from '../lib/limiter.js';
+import type { DB } from '../db/database.js';
 import { pictureLimiter, UploadQueue, usePictureBody } from '../lib/picture_body.js';
 import { MAX_PICTURE_BYTES, PictureError } from './image.js';
+import { knownPrices } from './known_prices.js';
 import type { CatalogueArticle } from './match.js';
 import { OcrBusyError, OcrPool, OcrUnavailableError } from './reader.js';
 import { scanPicture } from './scan.js';
@@ -24,6 +26,11 @@ export interface ScanRoutesOptions {
   pictureSlots?: Limiter;
   /** picture requests under way, from their first byte, in all and per account; by default 10 for both */
   uploads?: UploadQueue;
+  /**
+   * usual unit prices by article id for a supplier (null: the free scan); by default the last
+   * validated prices in `db`
+   */
+  getKnownPrices?(fournisseurId: number | null): ReadonlyMap<number, number>;
   /** the clock a note's date is judged against (a date far from today is not taken); the real one by default */
   now?: () => Date;
 }
@@ -65,6 +72,9 @@ export function decodeStrictBase64(text: string): Buffer | null {
   }
   return Buffer.from(text, 'base64');
 }
+
+const isDatabase = (db: unknown): db is DB =>
+  typeof db === 'object' && db !== null && typeof (db as { prepare?: unknown }).prepare === 'function';
 
 const refuse = (reply: FastifyReply, status: number, message: string) =>
   reply.code(status).type('application/json; charset=utf-8').send({ message });
@@ -153,12 +163,20 @@ export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesO
   });
 
   const now = opts.now ?? (() => new Date());
+  const prices =
+    opts.getKnownPrices ??
+    ((f: number | null) => (isDatabase(opts.db) ? knownPrices(opts.db, f) : new Map<number, number>()));
   // A reading slot is taken only now, with the whole picture in hand; a client gone meanwhile gives it back unused.
-  const scan = async (reply: FastifyReply, bytes: Buffer, catalogue: () => CatalogueArticle[]) => {
+  const scan = async (
+    reply: FastifyReply,
+    bytes: Buffer,
+    catalogue: () => CatalogueArticle[],
+    fournisseurId: number | null,
+  ) => {
     const release = await slots.acquire();
     try {
       if (reply.raw.destroyed || reply.raw.writableEnded) return reply;
-      return await scanPicture(pool, bytes, catalogue(), { now: now() });
+      return await scanPicture(pool, bytes, catalogue(), { now: now(), knownPrices: prices(fournisseurId) });
     } finally {
       release();
     }
@@ -170,12 +188,12 @@ export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesO
     if (fournisseurId === null) return refuse(reply, 404, MSG.blIntrouvable);
     const bytes = pictureOf(req.body, reply);
     if (bytes === null) return reply;
-    return scan(reply, bytes, () => opts.getCatalogue(fournisseurId));
+    return scan(reply, bytes, () => opts.getCatalogue(fournisseurId), fournisseurId);
   });
 
   app.post('/api/reception/scan-libre', { bodyLimit }, async (req, reply) => {
     const bytes = pictureOf(req.body, reply);
     if (bytes === null) return reply;
-    return scan(reply, bytes, () => opts.getCatalogue());
+    return scan(reply, bytes, () => opts.getCatalogue(), null);
   });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../lib/errors.js';
 import { formFields, useFormBody } from '../lib/form_body.js';
+import { claimIdempotencyForForm, IDEMPOTENCY_HEADER } from '../lib/idempotency.js';
 import { localDate, localDateTime } from '../lib/dates.js';
 import { optionalText, parseFormId, parseFormPositive, parsePathId } from '../lib/parse.js';
 import {
@@ -22,6 +23,14 @@ function optionalFormId(fields: Map<string, string>, name: string, label: string
 export async function mepRoutes(app: FastifyInstance, { db, settings }: RouteDeps): Promise<void> {
   // Registered here only: the other routes take JSON and refuse multipart bodies.
   useFormBody(app, { bodyLimit: settings.bodyLimit, fieldLimit: 8 * 1024, fields: 16 });
+
+  // The form is read with the body, before the handler: a repeat under an Idempotency-Key is told by its fields.
+  app.addHook('preHandler', async (req, reply) => {
+    if (req.method !== 'POST' || req.headers[IDEMPOTENCY_HEADER] === undefined || !(req.body instanceof Map)) {
+      return undefined;
+    }
+    return claimIdempotencyForForm(req, reply, req.body as Map<string, string>);
+  });
 
   const today = (): string => localDate(settings.now());
   const stamp = (): string => localDateTime(settings.now());

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden } from '../lib/errors.js';
-import { localDateTime } from '../lib/dates.js';
+import { instantText } from '../lib/dates.js';
 import { isPlainObject, parsePathId } from '../lib/parse.js';
 import { enregistrerReclamation } from '../repositories/reclamations.js';
 import { MANAGER_ROLES } from '../repositories/users.js';
@@ -45,7 +45,7 @@ export function reclamationRoutes(app: FastifyInstance, { db, settings }: RouteD
     const id = parsePathId(req.params.id, 'de BL');
     const { message, lignes } = parseReclamation(req.body);
     const record = await whenUnlocked(
-      () => enregistrerReclamation(db, id, message, lignes, user, localDateTime(settings.now())),
+      () => enregistrerReclamation(db, id, message, lignes, user, instantText(settings.now())),
       settings.dbLockWaitMs,
     );
     return reply.code(201).send(record);
