@@ -3,6 +3,7 @@
 // the shared strict UTF-8 reader. Refusals never repeat a field name back.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
+import { readBodyStream } from './body_stream.js';
 import { HttpError, badRequest } from './errors.js';
 import { checkWellFormed, StrictUtf8 } from './text_input.js';
 
@@ -184,47 +185,19 @@ export function readFormBody(
   contentLength: number | undefined,
   limits: FormLimits,
 ): Promise<Map<string, string>> {
-  if (contentLength !== undefined && contentLength > limits.bodyLimit) {
-    return Promise.reject(new HttpError(413, MSG_FORM_TROP_LOURD));
-  }
   let reader: FormReader;
   try {
     reader = new FormReader(boundaryOf(contentType), limits);
   } catch (err) {
     return Promise.reject(err);
   }
-  return new Promise((resolve, reject) => {
-    let received = 0;
-    let settled = false;
-    const fail = (err: unknown): void => {
-      if (settled) return;
-      settled = true;
-      payload.removeListener('data', onData);
-      reject(err);
-    };
-    const onData = (chunk: Buffer): void => {
-      received += chunk.length;
-      if (received > limits.bodyLimit) return fail(new HttpError(413, MSG_FORM_TROP_LOURD));
-      try {
-        reader.write(chunk);
-      } catch (err) {
-        fail(err);
-      }
-    };
-    payload.on('data', onData);
-    payload.once('error', (err: Error & { statusCode?: number }) =>
-      fail(err.statusCode === 408 ? err : badRequest(MSG_FORM_ILLISIBLE)),
-    );
-    payload.once('end', () => {
-      if (settled) return;
-      settled = true;
-      try {
-        if (contentLength !== undefined && received !== contentLength) throw badRequest(MSG_FORM_ILLISIBLE);
-        resolve(reader.end());
-      } catch (err) {
-        reject(err);
-      }
-    });
+  return readBodyStream(payload, {
+    contentLength,
+    limit: limits.bodyLimit,
+    tooLarge: MSG_FORM_TROP_LOURD,
+    broken: MSG_FORM_ILLISIBLE,
+    write: (chunk) => reader.write(chunk),
+    end: () => reader.end(),
   });
 }
 

@@ -3,6 +3,7 @@
 // goes through the shared strict reader.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
+import { readBodyStream } from './body_stream.js';
 import { HttpError } from './errors.js';
 import { checkWellFormed, StrictUtf8 } from './text_input.js';
 
@@ -66,56 +67,31 @@ export function readJsonBody(
   contentLength: number | undefined,
   opts: { limit: number; maxDepth: number },
 ): Promise<unknown> {
-  if (contentLength !== undefined && contentLength > opts.limit) {
-    return Promise.reject(new HttpError(413, MSG_JSON_TROP_LOURD));
-  }
   const scanner = new JsonDepthScanner(opts.maxDepth);
   const utf8 = new StrictUtf8();
   const parts: string[] = [];
-  return new Promise((resolve, reject) => {
-    let received = 0;
-    let settled = false;
-    const fail = (err: unknown): void => {
-      if (settled) return;
-      settled = true;
-      payload.removeListener('data', onData);
-      // The rest is not read: the reply closes the connection.
-      reject(err);
-    };
-    const onData = (chunk: Buffer): void => {
-      received += chunk.length;
-      if (received > opts.limit) return fail(new HttpError(413, MSG_JSON_TROP_LOURD));
+  return readBodyStream(payload, {
+    contentLength,
+    limit: opts.limit,
+    tooLarge: MSG_JSON_TROP_LOURD,
+    broken: MSG_JSON_INVALIDE,
+    write(chunk) {
+      scanner.write(chunk);
+      parts.push(utf8.write(chunk));
+    },
+    end() {
+      parts.push(utf8.end());
+      const text = parts.join('');
+      if (text.trim() === '') throw new HttpError(400, MSG_JSON_VIDE);
+      let value: unknown;
       try {
-        scanner.write(chunk);
-        parts.push(utf8.write(chunk));
-      } catch (err) {
-        fail(err);
+        value = JSON.parse(text);
+      } catch {
+        throw new HttpError(400, MSG_JSON_INVALIDE);
       }
-    };
-    payload.on('data', onData);
-    payload.once('error', (err: Error & { statusCode?: number }) =>
-      fail(err.statusCode === 408 ? err : new HttpError(400, MSG_JSON_INVALIDE)),
-    );
-    payload.once('end', () => {
-      if (settled) return;
-      settled = true;
-      try {
-        if (contentLength !== undefined && received !== contentLength) throw new HttpError(400, MSG_JSON_INVALIDE);
-        parts.push(utf8.end());
-        const text = parts.join('');
-        if (text.trim() === '') throw new HttpError(400, MSG_JSON_VIDE);
-        let value: unknown;
-        try {
-          value = JSON.parse(text);
-        } catch {
-          throw new HttpError(400, MSG_JSON_INVALIDE);
-        }
-        checkValue(value);
-        resolve(value);
-      } catch (err) {
-        reject(err);
-      }
-    });
+      checkValue(value);
+      return value;
+    },
   });
 }
 

@@ -3,6 +3,7 @@
 // first byte that shows it, so a crafted body never costs more than one pass over its bytes.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
+import { readBodyStream } from './body_stream.js';
 import { HttpError } from './errors.js';
 import { Limiter, LimiterFullError } from './limiter.js';
 
@@ -237,47 +238,14 @@ export function readFlatStringObject(
   limit: number,
   messages: PictureBodyMessages,
 ): Promise<Record<string, string>> {
-  if (contentLength !== undefined && contentLength > limit) {
-    return Promise.reject(new HttpError(413, messages.tooLarge));
-  }
   const reader = new FlatStringObjectReader(messages);
-  return new Promise((resolve, reject) => {
-    let received = 0;
-    let settled = false;
-    const fail = (err: unknown): void => {
-      if (settled) return;
-      settled = true;
-      payload.removeListener('data', onData);
-      // The rest of the body is left to be drained and discarded by the HTTP server.
-      payload.resume();
-      reject(err);
-    };
-    const onData = (chunk: Buffer): void => {
-      received += chunk.length;
-      if (received > limit) return fail(new HttpError(413, messages.tooLarge));
-      try {
-        reader.write(chunk);
-      } catch (err) {
-        fail(err);
-      }
-    };
-    payload.on('data', onData);
-    payload.once('error', (err: Error & { statusCode?: number }) =>
-      fail(err.statusCode === 408 ? err : new HttpError(400, messages.badJson)),
-    );
-    payload.once('end', () => {
-      if (settled) return;
-      settled = true;
-      if (contentLength !== undefined && received !== contentLength) {
-        reject(new HttpError(400, messages.badJson));
-        return;
-      }
-      try {
-        resolve(reader.end());
-      } catch (err) {
-        reject(err);
-      }
-    });
+  return readBodyStream(payload, {
+    contentLength,
+    limit,
+    tooLarge: messages.tooLarge,
+    broken: messages.badJson,
+    write: (chunk) => reader.write(chunk),
+    end: () => reader.end(),
   });
 }
 
