@@ -1,7 +1,8 @@
 // One reading of a photographed delivery note, one way through its stages:
 // picture → prepared page (image) → words with boxes (the engine pool) → rows and columns
 // (layout) → header and checked lines (parse, lines) → catalogue matches (match).
-import { inspectPicture, preparePage, type PrepareOptions, type PreparedPage, type QuarterTurn } from './image.js';
+import { inspectPicture, type PrepareOptions, type PreparedPage, type QuarterTurn } from './image.js';
+import { sharedPreparePool } from './prepare_pool.js';
 import { CatalogueMatcher, type CatalogueArticle } from './match.js';
 import { RAISON } from './lines.js';
 import { parseWords, type ParsedNote, type ParseOptions } from './parse.js';
@@ -236,8 +237,10 @@ export async function readPage(
 ): Promise<PageWords> {
   // a phone gives its pictures upright (EXIF applied): the half turn the page's geometry suggests
   // is a guess that photographed small print often gets wrong, so the page is first read as sent
-  // and turned over only when a band of it reads better that way
-  const [page, sent] = await Promise.all([preparePage(bytes, { ...options, asSent: true }), inspectPicture(bytes)]);
+  // and turned over only when a band of it reads better that way. Decoding and preparing a page
+  // work over every pixel: that runs in the preparation threads.
+  const prepare = sharedPreparePool();
+  const [page, sent] = await Promise.all([prepare.prepare(bytes, { ...options, asSent: true }), inspectPicture(bytes)]);
   if (page.geometry.ink < MIN_INK) return { page, read: { text: '', confidence: 0, words: [] }, attempts: 0 };
   const t = performance.now();
   let best = { read: await pool.recognize(page.image), page };
@@ -262,7 +265,7 @@ export async function readPage(
     const first = best.page.geometry.rotation;
     for (const turn of [90, 270]) {
       if (readsWell || best.read.confidence >= POOR_CONFIDENCE || !budget.allows(budget.firstRead! * 1.4)) break;
-      const again = await preparePage(bytes, { ...options, rotation: ((first + turn) % 360) as QuarterTurn });
+      const again = await prepare.prepare(bytes, { ...options, rotation: ((first + turn) % 360) as QuarterTurn });
       const read = await pool.recognize(again.image, true);
       attempts++;
       if (read.confidence > best.read.confidence) best = { read, page: again };
