@@ -252,7 +252,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: settings.allowedOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
       maxAge: 600,
     });
     // Cache-Control and compression of every /api reply.
