@@ -24,10 +24,28 @@ export class LigneReception {
   notes: string | null = null;
   /** why a line read on a picture needs a look ("quantité illisible"…); null when it needs none; never sent */
   verification: string | null = null;
+  /** a line read for an article the catalogue did not match: to bind to one; never sent */
+  a_rattacher = false;
+  /** the quantity a reading found for a line already checked by hand, when it differs; never sent */
+  qte_lue: number | null = null;
+  unite_lue: string | null = null;
 
   /** A new empty line: every field null, status "OK". */
   static vide(): LigneReception {
     return new LigneReception();
+  }
+
+  /** A new record with these fields changed; it keeps the server's id of this one. */
+  avec(patch: Partial<LigneChamps>): LigneReception {
+    const l = Object.assign(new LigneReception(), this, patch);
+    const id = serverIds.get(this);
+    if (id !== undefined) serverIds.set(l, id);
+    return l;
+  }
+
+  /** A new line made of these fields. */
+  static depuis(champs: LigneChamps): LigneReception {
+    return Object.assign(new LigneReception(), champs);
   }
 
   static fromJson(o: JsonObject): LigneReception {
@@ -64,6 +82,13 @@ export class LigneReception {
     };
   }
 }
+
+/** The plain fields of a line, without its operations. */
+export type LigneChamps = {
+  -readonly [K in keyof LigneReception as LigneReception[K] extends (...args: never[]) => unknown
+    ? never
+    : K]: LigneReception[K];
+};
 
 /** One line the server read on a photographed note, with the article it matched. */
 export class LigneOcr {
@@ -105,7 +130,9 @@ export class LigneOcr {
     l.qte_recue = this.qte;
     l.unite = this.unite;
     l.prix_unitaire = this.prix;
-    l.statut_ligne = this.status === 'unmatched' ? 'MANQUANT' : 'OK';
+    // An article the catalogue does not know was still delivered: it is not missing.
+    l.statut_ligne = 'OK';
+    l.a_rattacher = this.match_article_id === null;
     if (this.a_verifier) l.verification = this.raison ?? 'valeurs non confirmées';
     return l;
   }
