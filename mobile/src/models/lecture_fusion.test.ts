@@ -16,7 +16,9 @@ const ordered = (article_id: number, article_nom: string, qte_commandee: number,
   line({ article_id, article_nom, qte_commandee, unite, ...o });
 /** A line as a reading gives it. */
 const read = (o: Record<string, unknown>): LigneReception =>
-  LigneOcr.fromJson(parseJson(JSON.stringify({ status: o.match_article_id ? 'matched' : 'unmatched', ...o })) as JsonObject).toLigneReception();
+  LigneOcr.fromJson(
+    parseJson(JSON.stringify({ status: o.match_article_id ? 'matched' : 'unmatched', ...o })) as JsonObject,
+  ).toLigneReception();
 
 // The note: sardines 8 kg (price known), dorade 4 kg, calamar 3 kg, oursins 2 douzaines (temporary).
 const note = () => [
@@ -33,7 +35,16 @@ describe('fusionnerLecture', () => {
     [
       'an ordered line read with its ordered quantity is filled OK, with the price when it had none',
       () => undefined,
-      [read({ nom: 'Dorade', qte: 4, unite: 'kg', prix: 140, match_article_id: 47, match_article_nom: 'Filet de dorade' })],
+      [
+        read({
+          nom: 'Dorade',
+          qte: 4,
+          unite: 'kg',
+          prix: 140,
+          match_article_id: 47,
+          match_article_nom: 'Filet de dorade',
+        }),
+      ],
       [null, { qte_recue: 4, statut_ligne: 'OK', prix_unitaire: 140 }, null, null],
       1,
     ],
@@ -124,7 +135,15 @@ describe('fusionnerLecture', () => {
     const f = fusionnerLecture(note(), [
       read({ nom: 'Sardines', qte: 8, unite: 'kg', match_article_id: 46 }),
       read({ nom: 'Sardines', qte: 1, unite: 'kg', match_article_id: 46 }),
-      read({ nom: 'Crevettes', qte: 2, unite: 'kg', prix: 160, match_article_id: 48, a_verifier: true, raison: 'prix illisible' }),
+      read({
+        nom: 'Crevettes',
+        qte: 2,
+        unite: 'kg',
+        prix: 160,
+        match_article_id: 48,
+        a_verifier: true,
+        raison: 'prix illisible',
+      }),
       read({ nom: 'Poulpe frais', qte: 1.5, unite: 'kg', prix: 95 }),
     ]);
     expect(f.remplies).toBe(1);

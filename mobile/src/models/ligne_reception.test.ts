@@ -271,7 +271,9 @@ describe('LigneOcr', () => {
   it('an OCR line read without status or match is delivered, to bind; a matched one is not', () => {
     const unknown = LigneOcr.fromJson(obj('{"nom":"Oursins"}')).toLigneReception();
     expect([unknown.statut_ligne, unknown.a_rattacher]).toEqual(['OK', true]);
-    expect(LigneOcr.fromJson(obj('{"nom":"Calamar","match_article_id":49}')).toLigneReception().a_rattacher).toBe(false);
+    expect(LigneOcr.fromJson(obj('{"nom":"Calamar","match_article_id":49}')).toLigneReception().a_rattacher).toBe(
+      false,
+    );
   });
 
   it('gives a new line each time', () => {

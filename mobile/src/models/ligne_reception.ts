@@ -85,9 +85,9 @@ export class LigneReception {
 
 /** The plain fields of a line, without its operations. */
 export type LigneChamps = {
-  -readonly [K in keyof LigneReception as LigneReception[K] extends (...args: never[]) => unknown
-    ? never
-    : K]: LigneReception[K];
+  -readonly [
+    K in keyof LigneReception as LigneReception[K] extends (...args: never[]) => unknown ? never : K
+  ]: LigneReception[K];
 };
 
 /** One line the server read on a photographed note, with the article it matched. */

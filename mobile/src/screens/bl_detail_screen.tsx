@@ -14,6 +14,14 @@ import { BAR_CLEARANCE, notify, useNoticeClearance } from '../lib/notices';
 import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { statutReceptionColor, type BLDetail } from '../models/bl';
+import {
+  appliquerFusion,
+  fusionnerLecture,
+  lectureDiffere,
+  texteDifference,
+  texteFusion,
+  type Entete,
+} from '../models/lecture_fusion';
 import { LigneReception } from '../models/ligne_reception';
 import { pickPicture } from '../platform/image_picker';
 import { AuthService } from '../services/auth_service';
@@ -119,6 +127,24 @@ export function BLDetailScreen({
     return k;
   }, []);
 
+  // The lines as last drawn, for a reading that lands after a wait.
+  const lignesRef = useRef(lignes);
+  lignesRef.current = lignes;
+
+  /** Puts a reading onto the lines, asking first when it looks like another note's paper. */
+  async function poserLecture(lu: Entete, lues: LigneReception[], bl: BLDetail): Promise<void> {
+    const ce: Entete = { fournisseur: bl.fournisseur.nom, numero_bl: bl.numero_bl };
+    if (lectureDiffere(lu, ce)) {
+      const ok = await dialogs.confirm('Ce bon ne semble pas correspondre', texteDifference(lu, ce), {
+        ok: 'Utiliser quand même',
+      });
+      if (!ok || !mounted()) return;
+    }
+    const fusion = fusionnerLecture(lignesRef.current, lues);
+    setLignes(appliquerFusion(lignesRef.current, fusion));
+    notify.success(texteFusion(fusion));
+  }
+
   const load = useCallback(async () => {
     setLoading(true);
     setError(null);
@@ -168,9 +194,12 @@ export function BLDetailScreen({
       setBusy(true);
       try {
         const result = await service.scanBL(id, picture);
-        if (!mounted()) return;
-        setLignes(result.lignes.map((o) => o.toLigneReception()));
-        notify.success(`✅ ${result.lignes.length} articles détectés`);
+        if (!mounted() || note === null) return;
+        await poserLecture(
+          result,
+          result.lignes.map((o) => o.toLigneReception()),
+          note,
+        );
       } catch (e) {
         if (mounted()) notify.error(`Erreur scan : ${failureText(e)}`);
       }

@@ -224,6 +224,7 @@ export function LigneTile({
   async function choisirArticle() {
     const choice: JsonObject | undefined = await openArticleSearch(dialogs, null, service);
     if (!choice || !mounted()) return;
+    ligne.a_rattacher = false;
     const text = (k: string) => (typeof choice[k] === 'string' ? (choice[k] as string) : null);
     if (choice.temp === true) {
       ligne.article_id = null;
@@ -270,6 +271,16 @@ export function LigneTile({
         <Text style={styles.subtitle} testID="ligne-subtitle">
           {buildSubtitle(ligne)}
         </Text>
+        {ligne.a_rattacher && ligne.article_id === null ? (
+          <Text style={styles.aVerifier} testID="ligne-a-rattacher">
+            Article inconnu — à rattacher
+          </Text>
+        ) : null}
+        {ligne.qte_lue !== null ? (
+          <Text style={styles.aVerifier} testID="ligne-lu-sur-bon">
+            {`Lu sur le bon : ${shortQty(ligne.qte_lue)} ${ligne.unite_lue ?? ''}`.trim()}
+          </Text>
+        ) : null}
         {ligne.verification ? (
           <Text style={styles.aVerifier} testID="ligne-a-verifier">
             {`À vérifier : ${ligne.verification}`}
