@@ -146,6 +146,9 @@ export class ScanResult {
     readonly numero_bl: string | null,
     readonly montant_total: number | null,
     readonly lignes: LigneOcr[],
+    /** the number, or the date, was read but could not be confirmed */
+    readonly numero_a_verifier = false,
+    readonly date_a_verifier = false,
   ) {}
 
   static fromJson(o: JsonObject): ScanResult {
@@ -155,6 +158,9 @@ export class ScanResult {
       optStr(o, 'numero_bl'),
       optNum(o, 'montant_total'),
       optObjArray(o, 'lignes').map(LigneOcr.fromJson),
+      // optional keys of newer servers: absent, the header reads as confirmed
+      optBool(o, 'numero_a_verifier') ?? false,
+      optBool(o, 'date_a_verifier') ?? false,
     );
   }
 }

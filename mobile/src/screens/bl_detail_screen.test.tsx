@@ -467,9 +467,7 @@ describe('BLDetailScreen, scanner', () => {
     await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
     expect(await screen.findByText('Ce bon ne semble pas correspondre')).toBeTruthy();
     expect(
-      screen.getByText(
-        "Lu : Marée Fraîche d'Essaouira, BL n° PS-25007. Ce BL : Primeurs du Souss, BL n° BL-0012.",
-      ),
+      screen.getByText("Lu : Marée Fraîche d'Essaouira, BL n° PS-25007. Ce BL : Primeurs du Souss, BL n° BL-0012."),
     ).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
     await settle();
