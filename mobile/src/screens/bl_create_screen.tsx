@@ -218,6 +218,7 @@ export function BLCreateScreen({
           disabled={busy}
           style={styles.oneShare}
           contentStyle={buttonTarget}
+          accessibilityLabel="Annuler"
         >
           Annuler
         </Button>
@@ -228,6 +229,7 @@ export function BLCreateScreen({
           disabled={busy || fournisseurs === null}
           style={styles.twoShares}
           contentStyle={buttonTarget}
+          accessibilityLabel="Créer le BL"
         >
           Créer le BL
         </Button>
