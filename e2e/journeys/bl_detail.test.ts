@@ -226,8 +226,11 @@ test('in the browser, the empty note is filled from a picture picked through the
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Scanner le BL fournisseur', exact: true }).click();
     await (await chooser).setFiles(join(ROOT, 'backoffice', 'fixtures', 'bl_primeurs_table_clean.jpg'));
-    const notice = page.getByText(/^✅ \d+ articles détectés$/);
-    await notice.waitFor({ timeout: 60_000 });
+    // The picture is another supplier's note: asked first.
+    await page.getByText('Ce bon ne semble pas correspondre', { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Utiliser quand même', exact: true }).click();
+    const notice = page.getByText(/^✅ \d+ articles détectés — 0 lignes commandées remplies, \d+ ajoutées$/);
+    await notice.waitFor();
     const count = Number((await notice.textContent())?.match(/\d+/)?.[0]);
     assert.ok(count > 0, 'no line read');
     assert.equal(await page.getByTestId('ligne-tile').count(), count);
