@@ -35,7 +35,7 @@ test('free scan: pick a note, see what was read, correct the lines, "Créer le B
   try {
     await signIn(page, server.baseUrl, ACCOUNTS.cuisinier);
     await page.getByRole('button', { name: 'Scanner un BL' }).click();
-    await page.waitForURL((u) => u.pathname === "/scan");
+    await page.waitForURL((u) => u.pathname === '/scan');
     await page.getByText('Scan libre', { exact: true }).waitFor();
     await page.getByText('Prenez une photo du BL fournisseur').waitFor();
 

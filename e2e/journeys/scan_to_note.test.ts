@@ -90,7 +90,7 @@ test('a free scan creates the note; checked, submitted and validated, it moves t
     await page.getByText(/^\d+ article\(s\) détecté\(s\)$/).waitFor({ timeout: 60_000 });
     await page.getByText('Créer le BL', { exact: true }).click();
 
-    await page.waitForURL((u) => u.pathname === "/bls/new");
+    await page.waitForURL((u) => u.pathname === '/bls/new');
     await page.getByText('Nouveau BL', { exact: true }).waitFor();
     assert.equal(await dropdownValue(page, 'Fournisseur'), 'Primeurs du Souss');
     assert.equal(await page.getByLabel('N° BL', { exact: true }).inputValue(), 'PS-25031');
@@ -106,7 +106,11 @@ test('a free scan creates the note; checked, submitted and validated, it moves t
     const tiles = page.getByTestId('ligne-tile');
     await tiles.first().waitFor();
     const names = await page.getByTestId('ligne-tile').allTextContents();
-    for (const n of ['Tomate', 'Courgette', 'Aubergine']) assert.ok(names.some((t) => t.includes(n)), `${n}: ${names}`);
+    for (const n of ['Tomate', 'Courgette', 'Aubergine'])
+      assert.ok(
+        names.some((t) => t.includes(n)),
+        `${n}: ${names}`,
+      );
     await screenshot(page, 'bl-created-detail');
 
     await page.getByRole('button', { name: 'Soumettre', exact: true }).click();

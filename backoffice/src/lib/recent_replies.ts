@@ -17,7 +17,7 @@ export class RecentReplies {
   constructor(
     private readonly ttlMs: number,
     private readonly now: () => Date,
-    private readonly maxEntries = 10_000,
+    private readonly maxEntries = 1_000,
   ) {}
 
   /** The key of a request: the user and a digest of the body as it was sent (parsed back to JSON). */
