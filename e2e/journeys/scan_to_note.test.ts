@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
+import { axeProblems } from '../axe';
 import {
   ACCOUNTS,
   apiGet,
@@ -96,6 +97,7 @@ test('a free scan creates the note; checked, submitted and validated, it moves t
     assert.equal(await page.getByLabel('N° BL', { exact: true }).inputValue(), 'PS-25031');
     assert.equal(await page.getByLabel('Date', { exact: true }).inputValue(), TODAY);
     await screenshot(page, 'bl-create-sheet');
+    assert.deepEqual(await axeProblems(page, 'Nouveau BL'), []);
     await page.getByRole('button', { name: 'Créer le BL', exact: true }).click();
 
     // The note takes the scan page's place, its lines ready to check.
@@ -185,6 +187,9 @@ test('a scan onto an ordered note fills its quantities and leaves an unread orde
       'Commandé : 3 kg  →  Reçu : — kg',
     ]);
     await screenshot(page, 'bl-detail-scan-merged');
+    // Once the green notice (a prescribed colour) has gone.
+    await notice.waitFor({ state: 'detached', timeout: 15_000 });
+    assert.deepEqual(await axeProblems(page, 'BL after a reading'), []);
   } finally {
     await context.close();
   }

@@ -314,7 +314,7 @@ export function BLDetailScreen({
     <>
       {busy ? (
         <View style={styles.center}>
-          <ActivityIndicator size="large" />
+          <ActivityIndicator size="large" accessibilityLabel="Traitement en cours…" />
           <Text style={styles.busyText}>Traitement en cours…</Text>
         </View>
       ) : null}
