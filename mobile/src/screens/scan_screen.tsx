@@ -199,7 +199,8 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
       date: result?.date ?? null,
       numero_a_verifier: result?.numero_a_verifier ?? false,
       date_a_verifier: result?.date_a_verifier ?? false,
-      lignes: lines,
+      // Copies: what the sheet changes is dropped with it when it is cancelled.
+      lignes: lines.map((l) => l.avec({})),
     };
     creating.current = true;
     const id = await pushAndWait<number>(router, '/bls/new', {}, lecture);
