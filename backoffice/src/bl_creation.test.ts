@@ -154,11 +154,11 @@ describe('POST /api/reception/bls', () => {
     assert.equal((await post(body({ fournisseur_id: 1, numero_bl: 'MF-0958' }))).status, 201);
   });
 
-  test('the same body again within a minute answers the first reply; after it, the number is taken', async () => {
+  test('without a key, the same body again within a minute answers the first reply; after it, the number is taken', async () => {
     const sent = body();
-    const first = await post(sent, 'cuisinier', { 'Idempotency-Key': 'a1b2c3' });
+    const first = await post(sent);
     assert.equal(first.status, 201);
-    const again = await post(sent, 'cuisinier', { 'Idempotency-Key': 'd4e5f6' });
+    const again = await post(sent);
     assert.equal(again.status, 201);
     assert.deepEqual(again.body, first.body);
     const count = ctx.db.prepare('SELECT COUNT(*) AS n FROM bl WHERE numero_bl = ?').get(sent.numero_bl);
@@ -173,6 +173,18 @@ describe('POST /api/reception/bls', () => {
     const late = await post(sent);
     assert.equal(late.status, 409);
     assert.equal(late.body.id, first.body.id);
+  });
+
+  test('with an Idempotency-Key the key decides: its repeat gets the first reply, another key is a new request', async () => {
+    const sent = body();
+    const first = await post(sent, 'cuisinier', { 'Idempotency-Key': 'creation-0001' });
+    assert.equal(first.status, 201);
+    const again = await post(sent, 'cuisinier', { 'Idempotency-Key': 'creation-0001' });
+    assert.equal(again.status, 201);
+    assert.equal(again.body.id, first.body.id);
+    const other = await post(sent, 'cuisinier', { 'Idempotency-Key': 'creation-0002' });
+    assert.equal(other.status, 409);
+    assert.equal(other.body.id, first.body.id);
   });
 
   test('a changed body is a new request, not a repeat', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../lib/errors.js';
 import { addDays, localDate, localDateTime } from '../lib/dates.js';
+import { IDEMPOTENCY_HEADER } from '../lib/idempotency.js';
 import { RecentReplies } from '../lib/recent_replies.js';
 import { ReplyCache, sendEncoded } from '../lib/reply_cache.js';
 import { isPlainObject, optionalQuantity, optionalText, parsePathId } from '../lib/parse.js';
@@ -151,14 +152,14 @@ export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDep
     return validerBL(db, id, user.id, localDateTime(settings.now()));
   });
 
-  // The same note sent again within a minute (a double tap, a retry after a lost reply) gets
-  // the first reply rather than a refusal of its own number. An Idempotency-Key header is not
-  // read yet: the body stands for it.
+  // A request with an Idempotency-Key is done once by the key's store. Without one, the same note
+  // sent again within a minute by the same user (a double tap, a retry after a lost reply) gets
+  // the first reply rather than a refusal of its own number.
   const created = new RecentReplies(60_000, settings.now);
   app.post('/api/reception/bls', async (req, reply) => {
     const user = currentUser(req);
-    const key = RecentReplies.keyOf(user.id, req.body);
-    const first = created.get(key);
+    const key = req.headers[IDEMPOTENCY_HEADER] === undefined ? RecentReplies.keyOf(user.id, req.body) : null;
+    const first = key === null ? undefined : created.get(key);
     if (first !== undefined) return reply.code(first.status).send(first.body);
     const bl = parseNouveauBL(req.body, settings.now());
     if (!fournisseurExists(db, bl.fournisseur_id)) throw badRequest('Fournisseur inconnu.');
@@ -170,7 +171,7 @@ export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDep
       return reply.code(409).send({ message: e.message, id: e.id });
     }
     const detail = avecDerniereReclamation(db, getBLDetail(db, id) as BLDetail);
-    created.put(key, { status: 201, body: detail });
+    if (key !== null) created.put(key, { status: 201, body: detail });
     return reply.code(201).send(detail);
   });
 

@@ -143,7 +143,7 @@ describe('BLCreateScreen', () => {
     expect(await result()).toBe(8);
   });
 
-  it('another failure says "Erreur : " and keeps the sheet', async () => {
+  it('another failure says "Erreur : " and keeps the sheet; a retry of the same note keeps its key', async () => {
     await mount(lecture());
     createReply = [400, { message: "Date hors limites : de trois ans en arrière à dix jours d'avance." }];
     await fireEvent.press(screen.getByRole('button', { name: 'Créer le BL' }));
@@ -153,5 +153,15 @@ describe('BLCreateScreen', () => {
     await act(async () => undefined);
     expect(mockRouter.back).not.toHaveBeenCalled();
     expect(screen.getByLabelText('N° BL')).toHaveDisplayValue('PS-25007');
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Créer le BL' }));
+    await waitFor(() => expect(creations()).toHaveLength(2));
+    await fireEvent.changeText(screen.getByLabelText('N° BL'), 'PS-25008');
+    await fireEvent.press(screen.getByRole('button', { name: 'Créer le BL' }));
+    await waitFor(() => expect(creations()).toHaveLength(3));
+    const keys = creations().map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 });

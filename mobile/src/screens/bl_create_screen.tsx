@@ -14,7 +14,8 @@ import { buttonTarget } from '../lib/touch';
 import { useMounted } from '../lib/use_mounted';
 import type { LigneReception } from '../models/ligne_reception';
 import { dateInitiale, dateSaisie } from '../models/nouveau_bl';
-import { BLExistant, BLService } from '../services/bl_service';
+import { newIdempotencyKey } from '../lib/idempotency_key';
+import { BLExistant, BLService, type NouveauBL } from '../services/bl_service';
 import { Dropdown } from './widgets/dropdown';
 import { LigneTile } from './widgets/ligne_tile';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
@@ -63,6 +64,13 @@ export function BLCreateScreen({
   const [lignes, setLignes] = useState<LigneReception[]>(() => [...lecture.lignes]);
   const [busy, setBusy] = useState(false);
   const acting = useRef(false);
+  // A tap again on the same note (after a lost reply) is the same request: it keeps its key.
+  const lastSent = useRef<{ body: string; key: string } | null>(null);
+  const keyFor = (bl: NouveauBL): string => {
+    const body = JSON.stringify({ ...bl, lignes: bl.lignes.map((l) => l.toJson()) });
+    if (lastSent.current?.body !== body) lastSent.current = { body, key: newIdempotencyKey() };
+    return lastSent.current.key;
+  };
 
   const keys = useRef(new WeakMap<LigneReception, string>());
   const nextKey = useRef(1);
@@ -119,7 +127,8 @@ export function BLCreateScreen({
     acting.current = true;
     setBusy(true);
     try {
-      const bl = await service.creerBL({ fournisseur_id: fournisseurId, numero_bl: n, date: iso, lignes });
+      const nouveau: NouveauBL = { fournisseur_id: fournisseurId, numero_bl: n, date: iso, lignes };
+      const bl = await service.creerBL(nouveau, keyFor(nouveau));
       if (!mounted()) return;
       notify.success('✅ BL créé');
       close(bl.id);
