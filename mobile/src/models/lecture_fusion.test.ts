@@ -11,7 +11,7 @@ import {
 } from './lecture_fusion';
 import { LigneOcr, LigneReception, ligneServeurId, type LigneChamps } from './ligne_reception';
 
-const line = (o: Partial<LigneChamps>): LigneReception => LigneReception.depuis({ ...LigneReception.vide(), ...o });
+const line = (o: Partial<LigneChamps>): LigneReception => new LigneReception(o);
 const ordered = (article_id: number, article_nom: string, qte_commandee: number, unite: string, o = {}) =>
   line({ article_id, article_nom, qte_commandee, unite, ...o });
 /** A line as a reading gives it. */
@@ -72,9 +72,8 @@ describe('fusionnerLecture', () => {
     [
       'a line checked by hand keeps its check; a different reading is only shown',
       (n) => {
-        n[0].qte_recue = 8;
-        n[1].qte_recue = 3;
-        n[1].statut_ligne = 'LITIGE';
+        n[0] = n[0].avec({ qte_recue: 8 });
+        n[1] = n[1].avec({ qte_recue: 3, statut_ligne: 'LITIGE' });
       },
       [
         read({ nom: 'Sardines', qte: 8, unite: 'kg', match_article_id: 46 }),
@@ -86,8 +85,7 @@ describe('fusionnerLecture', () => {
     [
       'a line checked as not received is not filled either',
       (n) => {
-        n[2].qte_recue = 0;
-        n[2].statut_ligne = 'MANQUANT';
+        n[2] = n[2].avec({ qte_recue: 0, statut_ligne: 'MANQUANT' });
       },
       [read({ nom: 'Calamar', qte: 3, unite: 'kg', match_article_id: 49 })],
       [null, null, { qte_lue: 3, unite_lue: 'kg' }, null],

@@ -3,7 +3,7 @@
 // what the order did not have. Pure functions over plain line fields: the screens apply the
 // result to their own records.
 import { nameKey, sameName } from '../lib/names';
-import { LigneReception, type LigneChamps } from './ligne_reception';
+import { CHAMPS_LIGNE, LigneReception, type LigneChamps } from './ligne_reception';
 
 /** What a merge reads of a line: its plain fields (a record of the app fits). */
 export type LigneLue = Readonly<LigneChamps>;
@@ -45,6 +45,12 @@ export function convertir(q: number, from: string | null, to: string | null): nu
   return Math.round(((q * ua[1]) / ub[1]) * 1e6) / 1e6;
 }
 
+function champsDe(l: LigneLue): LigneChamps {
+  const c = {} as Record<keyof LigneChamps, unknown>;
+  for (const k of CHAMPS_LIGNE) c[k] = l[k];
+  return c as unknown as LigneChamps;
+}
+
 const isOrdered = (l: LigneLue) => l.qte_commandee !== null && l.qte_commandee > 0;
 
 /** The ordered line a read line is for: the same catalogue article, or the same temporary name. */
@@ -73,7 +79,7 @@ export function fusionnerLecture(lignes: readonly LigneLue[], lues: readonly Lig
   for (const r of lues) {
     const i = lignes.findIndex((l, j) => !pris.has(j) && isOrdered(l) && sameArticle(l, r));
     if (i < 0) {
-      ajouts.push({ ...r });
+      ajouts.push(champsDe(r));
       continue;
     }
     pris.add(i);
@@ -114,7 +120,8 @@ export function appliquerFusion(lignes: readonly LigneReception[], f: Fusion): L
       const patch = f.changements[i];
       return patch ? l.avec(patch) : l;
     }),
-    ...f.ajouts.map((a) => LigneReception.depuis(a)),
+    // An added line without a unit is counted in grams, as its tile shows it.
+    ...f.ajouts.map((a) => new LigneReception(a).avecUniteParDefaut()),
   ];
 }
 

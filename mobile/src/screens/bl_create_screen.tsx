@@ -12,12 +12,12 @@ import { setPageResult } from '../lib/navigation';
 import { BAR_CLEARANCE, notify, useNoticeClearance } from '../lib/notices';
 import { buttonTarget } from '../lib/touch';
 import { useMounted } from '../lib/use_mounted';
-import type { LigneReception } from '../models/ligne_reception';
+import type { LignePatch, LigneReception } from '../models/ligne_reception';
 import { dateInitiale, dateSaisie } from '../models/nouveau_bl';
 import { newIdempotencyKey } from '../lib/idempotency_key';
 import { BLExistant, BLService, type NouveauBL } from '../services/bl_service';
 import { Dropdown } from './widgets/dropdown';
-import { LigneTile } from './widgets/ligne_tile';
+import { LigneTileItem } from './widgets/ligne_tile';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 
 /** What the scan screen hands over: the header read and the lines as the user left them. */
@@ -42,6 +42,8 @@ interface Fournisseur {
   id: number;
   nom: string;
 }
+
+const cleOf = (l: LigneReception) => l.cle;
 
 const dateFilter = (t: string) => t.replace(/[^0-9/]/g, '');
 
@@ -72,15 +74,8 @@ export function BLCreateScreen({
     return lastSent.current.key;
   };
 
-  const keys = useRef(new WeakMap<LigneReception, string>());
-  const nextKey = useRef(1);
-  const keyOf = useCallback((l: LigneReception) => {
-    let k = keys.current.get(l);
-    if (k === undefined) {
-      k = `l${nextKey.current++}`;
-      keys.current.set(l, k);
-    }
-    return k;
+  const onLineChange = useCallback((cle: string, patch: LignePatch) => {
+    setLignes((prev) => prev.map((l) => (l.cle === cle ? l.avec(patch) : l)));
   }, []);
 
   useEffect(() => {
@@ -147,13 +142,6 @@ export function BLCreateScreen({
     }
   }
 
-  const onLineChanged = (index: number, l: LigneReception) =>
-    setLignes((prev) => {
-      const next = [...prev];
-      next[index] = l;
-      return next;
-    });
-
   const aVerifier = (flag: boolean, testID: string) =>
     flag ? (
       <Text style={styles.aVerifier} testID={testID}>
@@ -211,9 +199,9 @@ export function BLCreateScreen({
       ) : (
         <FlatList
           data={lignes}
-          keyExtractor={keyOf}
-          renderItem={({ item, index }) => (
-            <LigneTile ligne={item} editable onChanged={(l) => onLineChanged(index, l)} service={service} />
+          keyExtractor={cleOf}
+          renderItem={({ item }) => (
+            <LigneTileItem ligne={item} editable onLineChange={onLineChange} service={service} />
           )}
           ListHeaderComponent={header}
           ListFooterComponent={<View style={styles.footer} />}
