@@ -16,6 +16,7 @@ export interface ReceivedRequest {
   query: URLSearchParams;
   body: unknown;
   authorization: string | undefined;
+  headers: Record<string, string | string[] | undefined>;
   answered: boolean;
   reply(status: number, value: unknown): void;
 }
@@ -62,6 +63,7 @@ export async function startTestServer(): Promise<TestServer> {
         query: url.searchParams,
         body: text ? (JSON.parse(text) as unknown) : undefined,
         authorization: req.headers.authorization,
+        headers: req.headers,
         answered: false,
         reply(status, value) {
           if (r.answered) return;
