@@ -12,15 +12,21 @@ function open(port: number): Promise<Socket> {
   });
 }
 
-/** Resolves when the server closes the socket; rejects after `ms` (a generous bound, not a measure). */
+/**
+ * Resolves when the server closes the socket; rejects after `ms` (a generous bound, not a measure).
+ * The server may answer (a 408) before it closes: that reply is read and dropped, since unread
+ * data would keep `close` from ever firing.
+ */
 function closedWithin(socket: Socket, ms: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms);
     socket.on('error', () => {});
+    if (socket.destroyed) return resolve();
+    const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms);
     socket.once('close', () => {
       clearTimeout(timer);
       resolve();
     });
+    socket.resume();
   });
 }
 

@@ -92,7 +92,6 @@ async function ajouter(nom: string, opts: { create?: boolean; button?: string } 
 }
 
 async function choisirFournisseur(index: number) {
-  await act(() => new Promise((r) => setTimeout(r, 20)));
   await fireEvent.press(screen.getByTestId('fournisseur-dropdown'));
   await fireEvent.press(await screen.findByTestId(`fournisseur-dropdown-item-${index}`));
 }
@@ -126,7 +125,6 @@ describe('CommandeScreen', () => {
     serve();
     await open();
     await screen.findByRole('combobox', { name: 'Fournisseur', value: { text: 'Primeurs du Souss' } });
-    await act(() => new Promise((r) => setTimeout(r, 20)));
     await fireEvent.press(screen.getByTestId('fournisseur-dropdown'));
     await screen.findByTestId('fournisseur-dropdown-item-0');
     const item = (i: number) => within(screen.getByTestId(`fournisseur-dropdown-item-${i}`));

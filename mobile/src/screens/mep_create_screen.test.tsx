@@ -87,12 +87,9 @@ function noticeColor(): string | undefined {
 }
 const creations = () => server.to('/ligne');
 
-// Paper's menu opens only once its portal has settled after the field first appears.
 async function pick(testID: string, label: string) {
-  await act(() => new Promise((r) => setTimeout(r, 30)));
   await fireEvent.press(screen.getByTestId(testID));
   await fireEvent.press(await screen.findByText(label));
-  await act(() => new Promise((r) => setTimeout(r, 10)));
 }
 
 async function save() {
@@ -135,7 +132,6 @@ describe('load', () => {
 
   it('lists the sheets in server order', async () => {
     await opened();
-    await act(() => new Promise((r) => setTimeout(r, 30)));
     await fireEvent.press(screen.getByTestId('mep-ft'));
     const items = await Promise.all(FTS.map((_, i) => screen.findByTestId(`mep-ft-item-${i}`)));
     FTS.forEach((f, i) => expect(items[i]).toHaveTextContent(f.nom));

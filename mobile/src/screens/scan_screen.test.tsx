@@ -63,6 +63,7 @@ beforeAll(async () => {
 afterEach(() => {
   for (const h of held) h.reply(503, {});
   held = [];
+  delivered = 0;
   for (const s of sockets) s.destroy();
   jest.clearAllMocks();
 });
@@ -77,8 +78,16 @@ async function arrived(n: number): Promise<Held> {
 
 const noStore = { getItem: async () => null, setItem: async () => undefined, deleteItem: async () => undefined };
 
+/** Replies the client has received in full, in the order they came. */
+let delivered = 0;
+const countingFetch: typeof nodeFetch = async (url, init) => {
+  const r = await nodeFetch(url, init);
+  delivered += 1;
+  return r;
+};
+
 function makeService(): BLService {
-  const http = new HttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000, fetch: nodeFetch });
+  const http = new HttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000, fetch: countingFetch });
   const auth = new AuthService(noStore as never, http, base);
   // The "file" of a test picture is its address: the server sees which picture was sent.
   return new BLService(auth, http, base, async (uri) => Buffer.from(uri).toString('base64'));
@@ -139,8 +148,11 @@ async function pickAndArrive(button: 'Galerie' | 'Caméra' | 'Recapturer', uri: 
   return h;
 }
 
-/** Lets replies in flight land (and be dropped) before the next check. */
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 100)));
+/** Waits until the client has received `n` replies in all, then lets the screen handle them. */
+async function landed(n: number) {
+  await waitFor(() => expect(delivered).toBe(n));
+  await act(() => new Promise<void>((r) => setImmediate(r)));
+}
 
 const countText = (n: number) => `${n} article(s) détecté(s)`;
 const shownPicture = () => (screen.getByLabelText('Photo du BL').props as { source: { uri: string } }).source.uri;
@@ -259,15 +271,12 @@ describe('overlapping readings', () => {
       { ...READING, fournisseur: 'Ancien', lignes: [ocr('A'), ocr('B'), ocr('C')] },
       { ...READING, fournisseur: 'Nouveau', lignes: [ocr('D')] },
     ];
-    for (const i of order) {
+    for (const [k, i] of order.entries()) {
       readings[i].reply(200, replies[i]);
-      if (i === 0) {
-        // The stale reply must arrive and be dropped; give it time to land.
-        await settle();
-      }
+      // Each reply lands before the next is sent, so the order under test is the order seen.
+      await landed(k + 1);
     }
     expect(await screen.findByText(countText(1))).toBeTruthy();
-    await settle();
     expect(screen.getByText(countText(1))).toBeTruthy();
     expect(screen.getByText('Nouveau')).toBeTruthy();
     expect(screen.queryByText('Ancien')).toBeNull();
@@ -281,7 +290,7 @@ describe('overlapping readings', () => {
     const again = await arrived(1);
     expect(sentUri(again)).toBe('file:///old.jpg');
     old.reply(500, { message: 'lecture impossible' });
-    await settle();
+    await landed(1);
     expect(screen.getByText('Analyse en cours…')).toBeTruthy();
     expect(screen.queryByText('lecture impossible')).toBeNull();
     again.reply(200, READING);

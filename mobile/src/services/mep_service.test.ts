@@ -555,7 +555,8 @@ describe('MepService requests', () => {
 
 // ---- The same operations against the reference server ----
 
-describe('MepService against the reference server', () => {
+// Reading checks the seed itself, so it has a server of its own that no other test writes to.
+describe('MepService reading a freshly seeded server', () => {
   let ref: ReferenceServer;
   let service: MepService;
 
@@ -589,6 +590,17 @@ describe('MepService against the reference server', () => {
     const assignables = await service.fetchAssignables();
     expect(assignables.postes.map((p) => p.nom)).toContain('Chaud');
   });
+});
+
+describe('MepService against the reference server', () => {
+  let ref: ReferenceServer;
+  let service: MepService;
+
+  beforeAll(async () => {
+    ref = await startReferenceServer();
+    service = new MepService(await signedIn(ref, 'cuisinier@brisquel.test'), mepHttpClient(ref.baseUrl));
+  }, 90_000);
+  afterAll(() => ref?.stop());
 
   it('creates a line for a post, starts it and marks it ready, signed by the cook', async () => {
     const [, second] = await service.fetchFts();

@@ -75,9 +75,7 @@ function isSelected(el: ReturnType<typeof screen.getByRole>): boolean {
 const selectedButtons = () =>
   ['Reçu', 'Modifier', 'Non reçu'].filter((n) => isSelected(screen.getByRole('button', { name: n })));
 
-// Paper's menu opens only once its portal has settled after the field first appears.
 async function openDropdown(testID: string) {
-  await act(() => new Promise((r) => setTimeout(r, 30)));
   await fireEvent.press(screen.getByTestId(testID));
 }
 
