@@ -262,6 +262,16 @@ describe('pointer', () => {
       json: { lignes: [good, ligne({ article_id: 1, qte_recue: '3' })] },
     });
     assert.equal(named.body.message, 'Ligne 2, quantité reçue : nombre attendu.');
+    for (const [l, message] of [
+      [ligne({ article_id: 1, qte_recue: -1 }), 'Ligne 1, quantité reçue : ne peut pas être négatif.'],
+      [
+        ligne({ article_id: 1, qte_recue: 1, prix_unitaire: -0.5 }),
+        'Ligne 1, prix unitaire : ne peut pas être négatif.',
+      ],
+    ] as const) {
+      const r = await call(ctx.app, 'POST', '/api/reception/bls/10/pointer', { token, json: { lignes: [l] } });
+      assert.equal(r.body.message, message);
+    }
     assert.equal(snapshot(ctx.db), before, 'no refused submission changed anything');
   });
 });
@@ -328,6 +338,25 @@ describe('valider', () => {
     assert.equal(r.body.nb_mouvements, 4);
     const noms = mouvements(7).map((m) => (m as { nom: string }).nom);
     assert.deepEqual(noms, ['Courgette', 'Aubergine', 'Menthe fraîche', 'Citron vert']);
+  });
+
+  test('a line marked missing moves no stock, even when it carries a quantity', async () => {
+    const token = ctx.token('manager');
+    const p = await call(ctx.app, 'POST', '/api/reception/bls/11/pointer', {
+      token,
+      json: {
+        lignes: [
+          ligne({ article_id: 22, qte_recue: 3, unite: 'L', statut_ligne: 'MANQUANT' }),
+          ligne({ article_id: 24, qte_recue: 2, unite: 'kg' }),
+        ],
+      },
+    });
+    assert.equal(p.status, 200, p.raw);
+    const v = await call(ctx.app, 'POST', '/api/reception/bls/11/valider', { token });
+    assert.equal(v.status, 200, v.raw);
+    const moved = ctx.db.prepare(`SELECT article_id, qte FROM stock_mouvements WHERE bl_id = 11`).all();
+    assert.deepEqual(moved, [{ article_id: 24, qte: 2 }]);
+    assert.equal(v.body.nb_mouvements, 1);
   });
 
   test('units convert to the net unit within a family and are kept as given otherwise', async () => {

@@ -141,6 +141,8 @@ describe('LigneTile, ordered line', () => {
     ['5.0', '5.0', 5, 'OK', 'Reçu'],
     ['0,12', '0,12', 0.12, 'LITIGE', 'Modifier'],
     ['5,0', '5,0', 5, 'OK', 'Reçu'],
+    ['7', '7', 7, 'LITIGE', 'Modifier'], // more than ordered is disputed too
+    ['5.01', '5.01', 5.01, 'LITIGE', 'Modifier'],
     ['3,5 kg', '3,5', 3.5, 'LITIGE', 'Modifier'],
     ['', '', null, 'ANNULE', ''],
     ['.', '.', null, 'ANNULE', ''],
