@@ -660,7 +660,7 @@ const readyRow: Row = {
     assert.match(new URL(page.url()).pathname, /^\/mep\/\d+$/);
   },
   async showsSuccess(page) {
-    await waitForNotice(page, '✅ Prépa signée à ton nom', 'green');
+    await waitForNotice(page, '✅ Prépa signée à votre nom', 'green');
     await page.waitForURL((u) => u.pathname === '/mep', { timeout: SHOW_MS });
   },
   kept: keptLigneFields,

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { UserFailure } from '../lib/http';
 import { closeAllModals, ModalHost } from '../lib/modal_host';
 import { NoticeHost } from '../lib/notices';
 import { pickPicture, type Picture } from '../platform/image_picker';
@@ -442,7 +443,7 @@ describe('BLDetailScreen, scanner', () => {
     expect(await screen.findByText('Erreur scan : image illisible')).toBeTruthy();
     expect(screen.getAllByTestId('ligne-tile')).toHaveLength(3);
 
-    pick.mockRejectedValue(new Error("accès à l'appareil photo refusé"));
+    pick.mockRejectedValue(new UserFailure("accès à l'appareil photo refusé"));
     await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
     expect(await screen.findByText("Erreur scan : accès à l'appareil photo refusé")).toBeTruthy();
     expect(posts('/scan')).toHaveLength(1);

@@ -306,7 +306,7 @@ describe('save', () => {
     await opened();
     await fireEvent.changeText(qteField(), typed);
     await save();
-    expect(noticeText()).toBe('Saisis une quantité > 0');
+    expect(noticeText()).toBe('Saisissez une quantité > 0');
     expect(noticeColor()).toBe(NoticeColors.warning);
     await new Promise((r) => setTimeout(r, 50));
     expect(creations()).toHaveLength(0);

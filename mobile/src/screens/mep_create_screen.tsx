@@ -80,7 +80,7 @@ export function MepCreateScreen({ service = MepService.instance }: { service?: M
     if (selected === null) return;
     const value = readQuantity(qte);
     if (!(value > 0)) {
-      notify.warning('Saisis une quantité > 0');
+      notify.warning('Saisissez une quantité > 0');
       return;
     }
     const trimmed = note.trim();

@@ -226,7 +226,7 @@ describe('marquerPret', () => {
     await mount(ligne());
     await fireEvent.changeText(qteField(), typed);
     await fireEvent.press(button('Marquer Prêt + Signer')!);
-    expect(noticeText()).toBe('Saisis une quantité réelle > 0');
+    expect(noticeText()).toBe('Saisissez une quantité réelle > 0');
     expect(noticeColor()).toBe(NoticeColors.warning);
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
     await settle();
@@ -240,7 +240,7 @@ describe('marquerPret', () => {
     await fireEvent.press(button('Marquer Prêt + Signer')!);
     const dialog = within(await screen.findByTestId('confirm-dialog'));
     expect(dialog.getByText('Marquer Prêt ?')).toBeOnTheScreen();
-    expect(dialog.getByText('Quantité produite : 0.5 kg\n\nCette prépa sera signée à ton nom.')).toBeOnTheScreen();
+    expect(dialog.getByText('Quantité produite : 0.5 kg\n\nCette prépa sera signée à votre nom.')).toBeOnTheScreen();
     await fireEvent.press(dialog.getByRole('button', { name: 'Annuler' }));
     await waitFor(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
 
@@ -297,7 +297,7 @@ describe('marquerPret', () => {
     const [r] = server.to('/ligne/7/pret');
     expect(r.method).toBe('POST');
     expect(fields(r)).toEqual(parts);
-    expect(noticeText()).toBe('✅ Prépa signée à ton nom');
+    expect(noticeText()).toBe('✅ Prépa signée à votre nom');
     expect(noticeColor()).toBe(NoticeColors.success);
   });
 

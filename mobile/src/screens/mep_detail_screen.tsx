@@ -30,7 +30,7 @@ export function datePretText(datePret: string): string {
 
 /** The message of the ready confirmation. */
 export function pretMessage(qte: number, unite: string | null): string {
-  return `Quantité produite : ${defaultText(qte)} ${unite ?? ''}\n\nCette prépa sera signée à ton nom.`;
+  return `Quantité produite : ${defaultText(qte)} ${unite ?? ''}\n\nCette prépa sera signée à votre nom.`;
 }
 
 export function MepDetailScreen({
@@ -70,7 +70,7 @@ export function MepDetailScreen({
   async function marquerPret() {
     const value = readQuantity(qte);
     if (!(value > 0)) {
-      notify.warning('Saisis une quantité réelle > 0');
+      notify.warning('Saisissez une quantité réelle > 0');
       return;
     }
     if (!(await dialogs.confirm('Marquer Prêt ?', pretMessage(value, ligne.unite)))) return;
@@ -80,7 +80,7 @@ export function MepDetailScreen({
       const updated = await service.marquerPret(ligne.id, notes, value);
       if (!mounted()) return;
       setLigne(updated);
-      notify.success('✅ Prépa signée à ton nom');
+      notify.success('✅ Prépa signée à votre nom');
       close();
     } catch (e) {
       if (mounted()) notify.error(`Erreur : ${failureText(e)}`);

@@ -3,7 +3,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { HttpClient } from '../lib/http';
+import { HttpClient, UserFailure } from '../lib/http';
 import { pushAndWait, usePageRequest } from '../lib/navigation';
 import { NoticeHost } from '../lib/notices';
 import type { LigneReception } from '../models/ligne_reception';
@@ -249,9 +249,13 @@ describe('picking', () => {
 
   it('a picker failure shows a red notice and changes nothing', async () => {
     await withFirstReading();
-    pick.mockRejectedValueOnce(new Error("accès à l'appareil photo refusé"));
+    pick.mockRejectedValueOnce(new UserFailure("accès à l'appareil photo refusé"));
     await fireEvent.press(screen.getByText('Recapturer'));
     expect(await screen.findByText("Erreur : accès à l'appareil photo refusé")).toBeTruthy();
+    // A native module's own English never reaches the screen.
+    pick.mockRejectedValueOnce(new Error('Call to function ExponentImagePicker.launchCameraAsync has been rejected'));
+    await fireEvent.press(screen.getByText('Recapturer'));
+    expect(await screen.findByText('Erreur : Erreur inattendue')).toBeTruthy();
     expect(screen.getByText(countText(2))).toBeTruthy();
     expect(held).toHaveLength(1);
   });
