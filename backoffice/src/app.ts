@@ -9,7 +9,7 @@ import Fastify, {
 import { isTokenForm } from './auth/tokens.js';
 import { dummyPasswordHash } from './auth/passwords.js';
 import { isSeeded, loadTokenSecret, openDatabase, REQUEST_BUSY_TIMEOUT_MS } from './db/database.js';
-import { seedDatabase } from './db/seed.js';
+import { seedDatabase } from './seed.js';
 import { capConnections } from './lib/connections.js';
 import { apiDelivery } from './lib/api_delivery.js';
 import { HttpError } from './lib/errors.js';
