@@ -1,4 +1,4 @@
-import { UnitHelper } from '../config/units';
+import { UnitHelper } from './units';
 import type { JsonObject } from '../lib/json';
 
 /** One line of a supplier order, kept on the phone only; edited in place by its tile. */

@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useReducer, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, IconButton, Text, TextInput } from 'react-native-paper';
-import { UnitHelper } from '../../config/units';
+import { UnitHelper } from '../../models/units';
 import { Colors, withOpacity } from '../../lib/colors';
 import type { JsonObject } from '../../lib/json';
 import { useDialogs } from '../../lib/modal_host';
