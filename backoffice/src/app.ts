@@ -283,11 +283,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       await api.register(async (mep) => mepRoutes(mep, deps));
       if (scanPlugin !== null) {
         await api.register(scanPlugin, {
-          db,
           getCatalogue: makeGetCatalogue(db),
           getBLFournisseurId: makeGetBLFournisseurId(db),
           scanBodyLimit: settings.scanBodyLimit,
           pictureSlots: pictureLimiter(settings.pictureConcurrency, settings.pictureQueue),
+          ocrWorkers: settings.ocrWorkers,
           now: settings.now,
         });
       }

@@ -20,7 +20,6 @@ describe('picture requests under load', () => {
     pool = new OcrPool({ size: 1 });
     app = Fastify();
     await app.register(scanRoutes, {
-      db: null,
       getCatalogue: (f) => catalogueOf(catalogue, f),
       getBLFournisseurId: () => 1,
       pool,
@@ -66,7 +65,6 @@ describe('a client that leaves while in line', () => {
     slots = pictureLimiter(1, 2);
     app = Fastify();
     await app.register(scanRoutes, {
-      db: null,
       getCatalogue: () => [],
       getBLFournisseurId: () => 1,
       pool,

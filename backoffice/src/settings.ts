@@ -32,6 +32,8 @@ export interface Settings {
   /** Picture requests read and decoded at once, and how many may wait unread (more get 503). */
   pictureConcurrency: number;
   pictureQueue: number;
+  /** Picture-reading workers, started on the first reading. */
+  ocrWorkers: number;
   /** A connection that has not sent a whole request head within this time is closed. */
   headersTimeoutMs: number;
   /** Open connections at most; past it the longest-idle one is closed to make room. */
@@ -116,6 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashQueue: readInteger(env, 'BRISQUEL_HASH_QUEUE', 6, 0, 10_000),
     pictureConcurrency: readInteger(env, 'BRISQUEL_PICTURE_CONCURRENCY', 2, 1, 64),
     pictureQueue: readInteger(env, 'BRISQUEL_PICTURE_QUEUE', 8, 0, 10_000),
+    ocrWorkers: readInteger(env, 'BRISQUEL_OCR_WORKERS', 2, 1, 16),
     headersTimeoutMs: readInteger(env, 'BRISQUEL_HEADERS_TIMEOUT_S', 10, 1, 120) * 1000,
     maxConnections: readInteger(env, 'BRISQUEL_MAX_CONNECTIONS', 800, 10, 1_000_000),
     bodyLimit: 1024 * 1024,

@@ -11,7 +11,6 @@ import { OcrBusyError, OcrPool, OcrUnavailableError } from './reader.js';
 import { scanPicture, type ScanResult } from './scan.js';
 
 export interface ScanRoutesOptions {
-  db: unknown;
   getCatalogue(fournisseurId?: number): CatalogueArticle[];
   getBLFournisseurId(blId: number): number | null;
   /** body limit of the two routes, in bytes; 15 MiB by default (a 10 MB picture in Base64 fits) */
@@ -20,6 +19,8 @@ export interface ScanRoutesOptions {
   scanBodyLimit?: number;
   /** the worker pool to read with; by default the plugin starts its own and stops it on close */
   pool?: OcrPool;
+  /** workers of the plugin's own pool; 2 by default */
+  ocrWorkers?: number;
   /** picture requests read and worked on at once, with their waiting line; by default 2 and 8 */
   pictureSlots?: Limiter;
   /** the clock a note's date is judged against (a date far from today is not taken); the real one by default */
@@ -113,7 +114,7 @@ function pictureOf(body: unknown, reply: FastifyReply): Buffer | null {
 
 export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesOptions): Promise<void> {
   const bodyLimit = opts.bodyLimit ?? opts.scanBodyLimit ?? DEFAULT_SCAN_BODY_LIMIT;
-  const pool = opts.pool ?? new OcrPool();
+  const pool = opts.pool ?? new OcrPool({ size: opts.ocrWorkers });
   if (!opts.pool) app.addHook('onClose', async () => pool.close());
 
   // Refusals of the picture reading and of the body parser, in French; anything else goes to the
