@@ -5,7 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { Colors, NoticeColors } from '../lib/colors';
 import { closeAllModals, ModalHost } from '../lib/modal_host';
 import { NoticeHost, notify } from '../lib/notices';
-import { MepLigne, type MepService } from '../services/mep_service';
+import { MepLigne } from '../models/mep';
+import { type MepService } from '../services/mep_service';
 import { fields, ligneJson, MepTestServer, mepServiceFor, nodeFetch, type Reply } from '../testing/mep_server';
 import { MepDetailScreen } from './mep_detail_screen';
 

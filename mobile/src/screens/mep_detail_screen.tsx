@@ -11,15 +11,9 @@ import { useDialogs } from '../lib/modal_host';
 import { notify, useNoticeClearance } from '../lib/notices';
 import { defaultText, shortQty } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
-import {
-  dlcColor,
-  MepService,
-  quantityFilter,
-  readQuantity,
-  signerColor,
-  statutInfo,
-  type MepLigne,
-} from '../services/mep_service';
+import { type MepLigne } from '../models/mep';
+import { dlcColor, mepStatutInfo, quantityFilter, readQuantity, signerColor } from './mep_display';
+import { MepService } from '../services/mep_service';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { linesBox } from '../lib/text_styles';
 
@@ -89,7 +83,7 @@ export function MepDetailScreen({
     }
   }
 
-  const statut = statutInfo(ligne.statut);
+  const statut = mepStatutInfo(ligne.statut);
 
   return (
     <View style={styles.page}>
@@ -116,7 +110,7 @@ export function MepDetailScreen({
 }
 
 function buildHeader(ligne: MepLigne): React.JSX.Element {
-  const statut = statutInfo(ligne.statut);
+  const statut = mepStatutInfo(ligne.statut);
   return (
     <View style={styles.header} testID="mep-detail-header">
       <View style={styles.row}>

@@ -4,7 +4,8 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Colors } from '../lib/colors';
 import { pagePayload, usePageRequest } from '../lib/navigation';
-import { MepLigne, type MepService } from '../services/mep_service';
+import { MepLigne } from '../models/mep';
+import { type MepService } from '../services/mep_service';
 import { ligneJson, MepTestServer, mepServiceFor, nodeFetch, testAuth, type Reply } from '../testing/mep_server';
 import { MepListScreen } from './mep_list_screen';
 
