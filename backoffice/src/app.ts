@@ -17,9 +17,10 @@ import { LimiterFullError } from './lib/limiter.js';
 import { pictureLimiter } from './lib/picture_body.js';
 import { redactUrl } from './lib/redact.js';
 import { makeGetBLFournisseurId, makeGetCatalogue, type ScanPluginOptions } from './repositories/index.js';
+import { DomainError } from './repositories/errors.js';
 import { MOBILE_ROLES, pruneSessions, sessionLookup } from './repositories/users.js';
 import { authRoutes, MSG_COMPTE_REFUSE } from './routes/auth.js';
-import type { RouteDeps } from './routes/context.js';
+import { httpErrorOf, type RouteDeps } from './routes/context.js';
 import { mepRoutes } from './routes/mep.js';
 import { receptionRoutes } from './routes/reception.js';
 import { reclamationRoutes } from './routes/reclamations.js';
@@ -76,6 +77,7 @@ const MESSAGES_BY_STATUS: Record<number, string> = {
 
 /** Status and French message for any thrown value; never SQL text or a stack. */
 export function describeError(err: unknown): { status: number; message: string } {
+  if (err instanceof DomainError) err = httpErrorOf(err);
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
   if (err instanceof LimiterFullError) return { status: 503, message: err.message };
   const e = err as Partial<FastifyError> & { code?: string };

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { HttpError } from './lib/errors.js';
+import { NotFoundError, StateConflictError } from './repositories/errors.js';
+import { pointerBL, validerBL } from './repositories/reception.js';
 import { call, checkShape, snapshot, startApp, type KeyType, type TestContext } from './test/helpers.js';
 
 const BL_ITEM: Record<string, KeyType> = {
@@ -405,6 +408,18 @@ describe('valider', () => {
     );
     const lait = rows.find((m) => m.article_id === 22 && m.qte === 2);
     assert.equal(lait?.unite, 'L', 'a line without a unit counts in the purchase unit');
+  });
+
+  test('the repository refuses with domain errors, which know nothing of HTTP', () => {
+    const at = '2025-01-01 12:00:00';
+    const cases: [string, () => unknown, typeof NotFoundError | typeof StateConflictError][] = [
+      ['an unknown note', () => validerBL(ctx.db, 4242, 1, at), NotFoundError],
+      ['a note already validated', () => validerBL(ctx.db, 1, 1, at), StateConflictError],
+      ['a check of a validated note', () => pointerBL(ctx.db, 1, [], 1, at), StateConflictError],
+    ];
+    for (const [name, run, kind] of cases) {
+      assert.throws(run, (e: unknown) => e instanceof kind && !(e instanceof HttpError), name);
+    }
   });
 
   test('only a checked note can be validated', async () => {
