@@ -778,7 +778,7 @@ async function seedNotes(
 ): Promise<number[]> {
   // Loaded by path, so that this folder's type check stays out of the server's sources.
   const db = await import(pathToFileURL(join(ROOT, 'backoffice', 'src', 'db', 'database.ts')).href);
-  const seed = await import(pathToFileURL(join(ROOT, 'backoffice', 'src', 'db', 'seed.ts')).href);
+  const seed = await import(pathToFileURL(join(ROOT, 'backoffice', 'src', 'seed.ts')).href);
   const handle = db.openDatabase(dataDir);
   try {
     return seed.seedBulkNotes(handle, { count, statut, lignesParNote: 2, now: new Date(), prefixe });
