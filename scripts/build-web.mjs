@@ -41,6 +41,7 @@ function upToDate() {
     newest(join(mobile, 'src')),
     newest(join(mobile, 'public')),
     newest(join(mobile, 'app.json')),
+    newest(join(mobile, 'metro.config.js')),
     newest(join(mobile, 'package.json')),
     newest(join(root, 'package-lock.json')),
   );
