@@ -8,7 +8,8 @@ import { usePageRequest } from '../lib/navigation';
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
 import { BLListScreen } from './bl_list_screen';
-import { nodeFetch } from '../testing/node_fetch';
+import { landed } from '../testing/landed';
+import { nodeFetch, repliesDelivered } from '../testing/node_fetch';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -144,8 +145,9 @@ describe('loading', () => {
     for (const name of ['À pointer (0)', 'Pointés (0)', 'Validés (0)']) expect(tab(name)).toBeOnTheScreen();
     expect(screen.getByTestId('bls-loading')).toBeOnTheScreen();
 
+    const n = repliesDelivered();
     held.find((h) => h.search === '')!.reply(ok([bl(1, 'EN_ATTENTE')]));
-    await new Promise((r) => setTimeout(r, 50));
+    await landed(n + 1);
     expect(screen.getByTestId('bls-loading')).toBeOnTheScreen();
     expect(tile(1)).toBeNull();
 

@@ -8,6 +8,8 @@ import { NoticeHost, notify } from '../lib/notices';
 import type { MepService } from '../services/mep_service';
 import { fields, ligneJson, MepTestServer, mepServiceFor, nodeFetch, type Reply } from '../testing/mep_server';
 import { MepCreateScreen } from './mep_create_screen';
+import { landed } from '../testing/landed';
+import { repliesDelivered } from '../testing/node_fetch';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -353,8 +355,9 @@ describe('save', () => {
     await waitFor(() => expect(creations()).toHaveLength(1));
     const success = jest.spyOn(notify, 'success');
     await act(async () => view.unmount());
+    const n = repliesDelivered();
     reply.release({ status: 201, json: ligneJson() });
-    await new Promise((r) => setTimeout(r, 80));
+    await landed(n + 1);
     expect(success).not.toHaveBeenCalled();
     expect(mockRouter.back).not.toHaveBeenCalled();
     success.mockRestore();

@@ -9,6 +9,8 @@ import { MepLigne } from '../models/mep';
 import { type MepService } from '../services/mep_service';
 import { fields, ligneJson, MepTestServer, mepServiceFor, nodeFetch, type Reply } from '../testing/mep_server';
 import { MepDetailScreen } from './mep_detail_screen';
+import { landed } from '../testing/landed';
+import { repliesDelivered } from '../testing/node_fetch';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -329,8 +331,9 @@ describe('marquerPret', () => {
     await waitFor(() => expect(server.to('/ligne/7/pret')).toHaveLength(1));
     const success = jest.spyOn(notify, 'success');
     await act(async () => view.unmount());
+    const n = repliesDelivered();
     h.release({ json: ligneJson({ statut: 'PRET' }) });
-    await new Promise((r) => setTimeout(r, 80));
+    await landed(n + 1);
     expect(mockRouter.back).not.toHaveBeenCalled();
     expect(success).not.toHaveBeenCalled();
     success.mockRestore();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import React from 'react';
@@ -11,7 +11,8 @@ import { pickPicture, type Picture } from '../platform/image_picker';
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
 import { ScanScreen } from './scan_screen';
-import { nodeFetch } from '../testing/node_fetch';
+import { landed } from '../testing/landed';
+import { nodeFetch, repliesDelivered } from '../testing/node_fetch';
 
 jest.mock('../platform/image_picker', () => ({ pickPicture: jest.fn() }));
 
@@ -63,7 +64,6 @@ beforeAll(async () => {
 afterEach(() => {
   for (const h of held) h.reply(503, {});
   held = [];
-  delivered = 0;
   for (const s of sockets) s.destroy();
   jest.clearAllMocks();
 });
@@ -78,16 +78,8 @@ async function arrived(n: number): Promise<Held> {
 
 const noStore = { getItem: async () => null, setItem: async () => undefined, deleteItem: async () => undefined };
 
-/** Replies the client has received in full, in the order they came. */
-let delivered = 0;
-const countingFetch: typeof nodeFetch = async (url, init) => {
-  const r = await nodeFetch(url, init);
-  delivered += 1;
-  return r;
-};
-
 function makeService(): BLService {
-  const http = new HttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000, fetch: countingFetch });
+  const http = new HttpClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000, fetch: nodeFetch });
   const auth = new AuthService(noStore as never, http, base);
   // The "file" of a test picture is its address: the server sees which picture was sent.
   return new BLService(auth, http, base, async (uri) => Buffer.from(uri).toString('base64'));
@@ -146,12 +138,6 @@ async function pickAndArrive(button: 'Galerie' | 'Caméra' | 'Recapturer', uri: 
   const h = await arrived(n);
   expect(sentUri(h)).toBe(uri);
   return h;
-}
-
-/** Waits until the client has received `n` replies in all, then lets the screen handle them. */
-async function landed(n: number) {
-  await waitFor(() => expect(delivered).toBe(n));
-  await act(() => new Promise<void>((r) => setImmediate(r)));
 }
 
 const countText = (n: number) => `${n} article(s) détecté(s)`;
@@ -275,10 +261,11 @@ describe('overlapping readings', () => {
       { ...READING, fournisseur: 'Ancien', lignes: [ocr('A'), ocr('B'), ocr('C')] },
       { ...READING, fournisseur: 'Nouveau', lignes: [ocr('D')] },
     ];
-    for (const [k, i] of order.entries()) {
+    for (const i of order) {
+      const n = repliesDelivered();
       readings[i].reply(200, replies[i]);
       // Each reply lands before the next is sent, so the order under test is the order seen.
-      await landed(k + 1);
+      await landed(n + 1);
     }
     expect(await screen.findByText(countText(1))).toBeTruthy();
     expect(screen.getByText(countText(1))).toBeTruthy();
@@ -293,8 +280,9 @@ describe('overlapping readings', () => {
     await fireEvent.press(screen.getByText('Ré-analyser'));
     const again = await arrived(1);
     expect(sentUri(again)).toBe('file:///old.jpg');
+    const n = repliesDelivered();
     old.reply(500, { message: 'lecture impossible' });
-    await landed(1);
+    await landed(n + 1);
     expect(screen.getByText('Analyse en cours…')).toBeTruthy();
     expect(screen.queryByText('lecture impossible')).toBeNull();
     again.reply(200, READING);

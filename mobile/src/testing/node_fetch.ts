@@ -1,6 +1,14 @@
 import { request as httpRequest } from 'node:http';
 import type { FetchLike } from '../lib/http';
 
+let delivered = 0;
+
+/**
+ * Replies received in full through `nodeFetch` so far in this test file: a test that releases
+ * a reply waits on this count, not on a timer, to know that the reply has reached the app.
+ */
+export const repliesDelivered = (): number => delivered;
+
 // The component environment's global fetch is Expo's, which does not run under jest: the
 // tests reach their local servers through Node's http module instead.
 export const nodeFetch: FetchLike = async (url, init) => {
@@ -17,9 +25,10 @@ export const nodeFetch: FetchLike = async (url, init) => {
     const req = httpRequest(url, { method: init?.method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve(new Response(Buffer.concat(chunks).toString('utf8'), { status: res.statusCode ?? 0 })),
-      );
+      res.on('end', () => {
+        delivered += 1;
+        resolve(new Response(Buffer.concat(chunks).toString('utf8'), { status: res.statusCode ?? 0 }));
+      });
       res.on('error', reject);
     });
     req.on('error', reject);

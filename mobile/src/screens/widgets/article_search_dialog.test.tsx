@@ -6,6 +6,8 @@ import { closeAllModals, ModalHost, useDialogs, type Dialogs } from '../../lib/m
 import { NoticeHost } from '../../lib/notices';
 import type { BLService } from '../../services/bl_service';
 import { openArticleSearch } from './article_search_dialog';
+import { landed } from '../../testing/landed';
+import { repliesDelivered } from '../../testing/node_fetch';
 import {
   makeServices,
   startTestServer,
@@ -123,8 +125,9 @@ describe('ArticleSearchDialog', () => {
     const [older, newer] = [await arrived(0), await arrived(1)];
 
     // The older reply first: the spinner stays, since it belongs to a text no longer typed.
+    let n = repliesDelivered();
     await act(async () => older.reply(200, [TOMME]));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await landed(n + 1);
     expect(screen.getByTestId('article-search-busy')).toBeTruthy();
     expect(screen.queryByText('Tomme de Savoie')).toBeNull();
 
@@ -138,8 +141,9 @@ describe('ArticleSearchDialog', () => {
     const [a, b] = [await arrived(2), await arrived(3)];
     await act(async () => b.reply(200, [TOMME]));
     expect(await screen.findByText('Tomme de Savoie')).toBeTruthy();
+    n = repliesDelivered();
     await act(async () => a.reply(200, [TOMATE, TOMME]));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await landed(n + 1);
     expect(screen.queryByText('Tomate')).toBeNull();
     expect(screen.getByText('Tomme de Savoie')).toBeTruthy();
   });
@@ -193,8 +197,9 @@ describe('ArticleSearchDialog', () => {
     await fireEvent.press(screen.getByText('Annuler'));
     expect(await result).toBeUndefined();
     expect(screen.queryByText('Choisir un article')).toBeNull();
+    const n = repliesDelivered();
     await act(async () => pending.reply(200, [TOMATE]));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await landed(n + 1);
     expect(screen.queryByText('Tomate')).toBeNull();
   });
 });

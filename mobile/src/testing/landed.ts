@@ -1,0 +1,12 @@
+import { act, waitFor } from '@testing-library/react-native';
+import { repliesDelivered } from './node_fetch';
+
+/**
+ * Waits until `nodeFetch` has delivered `count` replies in all, then lets the app handle them
+ * (one turn of the event loop, after every pending promise). Read the count before releasing:
+ * `const n = repliesDelivered(); reply(...); await landed(n + 1);`.
+ */
+export async function landed(count: number): Promise<void> {
+  await waitFor(() => expect(repliesDelivered()).toBeGreaterThanOrEqual(count));
+  await act(() => new Promise<void>((r) => setImmediate(r)));
+}
