@@ -8,6 +8,8 @@ import { NoticeHost } from '../lib/notices';
 import { pickPicture, type Picture } from '../platform/image_picker';
 import { BLDetailScreen } from './bl_detail_screen';
 import { makeServices, startTestServer, type TestServer } from '../testing/reception_test_server';
+import { settled } from '../testing/landed';
+import { requestsStarted } from '../testing/node_fetch';
 
 jest.mock('../platform/image_picker', () => ({ pickPicture: jest.fn() }));
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
@@ -89,7 +91,6 @@ const posts = (suffix: string) => srv.requests.filter((r) => r.method === 'POST'
 const gets = () => srv.requests.filter((r) => r.method === 'GET');
 const button = (name: string) => screen.queryByRole('button', { name });
 const notice = () => within(screen.getByTestId('notice')).queryByText(/./)?.props.children as string | undefined;
-const settle = () => act(() => new Promise((r) => setTimeout(r, 40)));
 
 const ORDERED = [
   line({ article_id: 1, article_nom: 'Tomate', qte_commandee: 5, unite: 'kg', prix_unitaire: 6 }),
@@ -198,11 +199,12 @@ describe('BLDetailScreen, controls by status and role', () => {
 describe('BLDetailScreen, soumettre', () => {
   it('with no line received above 0: orange notice, no dialog, no request', async () => {
     await mount('EN_ATTENTE', [...ORDERED, line({ article_temp_nom: 'Sel', qte_recue: 0, statut_ligne: 'MANQUANT' })]);
+    const sent = requestsStarted();
     await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
     expect(await screen.findByText('Saisissez au moins une quantité reçue')).toBeTruthy();
     expect(screen.queryByText('Soumettre le pointage ?')).toBeNull();
-    await settle();
-    expect(posts('/pointer')).toHaveLength(0);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
   });
 
   it.each<[string, Json[], number[]]>([
@@ -306,10 +308,12 @@ describe('BLDetailScreen, soumettre', () => {
     expect(button('Soumettre')).toBeDisabled();
     expect(button('Ajouter')).toBeDisabled();
     expect(screen.getByLabelText('Scanner via caméra')).toBeDisabled();
+    await waitFor(() => expect(posts('/pointer')).toHaveLength(1));
+    const sent = requestsStarted();
     await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
     await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
-    await settle();
-    expect(posts('/pointer')).toHaveLength(1);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
     expect(pick).not.toHaveBeenCalled();
     expect(screen.queryByText('Soumettre le pointage ?')).toBeNull();
     note = { ...note, statut_reception: 'POINTE' };
@@ -361,9 +365,11 @@ describe('BLDetailScreen, cancelled dialogs', () => {
     ['Valider', 'POINTE', 'manager', '/valider'],
   ])('"Annuler" on the %s dialog sends nothing and leaves the controls enabled', async (name, statut, role, suffix) => {
     await mount(statut, [line({ article_id: 1, qte_recue: 2 })], role);
+    const sent = requestsStarted();
     await fireEvent.press(screen.getByRole('button', { name }));
     await fireEvent.press(await screen.findByRole('button', { name: 'Annuler' }));
-    await settle();
+    await settled();
+    expect(requestsStarted()).toBe(sent);
     expect(posts(suffix)).toHaveLength(0);
     expect(screen.queryByText('Traitement en cours…')).toBeNull();
     expect(button(name)).toBeEnabled();
@@ -432,9 +438,10 @@ describe('BLDetailScreen, scanner', () => {
   it('a cancelled photo sends nothing; a failed reading keeps the lines and says "Erreur scan : "', async () => {
     await mount('EN_ATTENTE', ORDERED);
     pick.mockResolvedValue(null);
+    const sent = requestsStarted();
     await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
-    await settle();
-    expect(posts('/scan')).toHaveLength(0);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
     expect(screen.queryByText('Traitement en cours…')).toBeNull();
 
     pick.mockResolvedValue(picture);

@@ -8,8 +8,8 @@ import { NoticeHost, notify } from '../lib/notices';
 import type { MepService } from '../services/mep_service';
 import { fields, ligneJson, MepTestServer, mepServiceFor, nodeFetch, type Reply } from '../testing/mep_server';
 import { MepCreateScreen } from './mep_create_screen';
-import { landed } from '../testing/landed';
-import { repliesDelivered } from '../testing/node_fetch';
+import { landed, settled } from '../testing/landed';
+import { repliesDelivered, requestsStarted } from '../testing/node_fetch';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -104,11 +104,13 @@ describe('load', () => {
     const assignables = held();
     replies['/api/mep/fts'] = () => fts.promise;
     replies['/api/mep/assignables'] = () => assignables.promise;
+    const startedBefore = requestsStarted();
     await mount();
     expect(screen.getByTestId('mep-create-loading')).toBeOnTheScreen();
     expect(screen.getByText('Nouvelle préparation')).toBeOnTheScreen();
     await waitFor(() => expect(server.seen).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
+    expect(requestsStarted() - startedBefore).toBe(1);
     expect(server.seen.map((r) => r.url)).toEqual(['/api/mep/fts']);
 
     await act(async () => fts.release({ json: FTS }));
@@ -164,8 +166,10 @@ describe('load', () => {
     expect(qteField().props.value).toBe('');
     expect(screen.queryByText(/^DLC/)).toBeNull();
     await fireEvent.changeText(qteField(), '3');
+    const sent = requestsStarted();
     await save();
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
+    expect(requestsStarted()).toBe(sent);
     expect(creations()).toHaveLength(0);
     expect(warning).not.toHaveBeenCalled();
     warning.mockRestore();
@@ -307,11 +311,12 @@ describe('save', () => {
   it.each(['0', '0,0', '', '1,2,3', '.'])('the quantity "%s" gives the orange notice and no request', async (typed) => {
     await opened();
     await fireEvent.changeText(qteField(), typed);
+    const sent = requestsStarted();
     await save();
     expect(noticeText()).toBe('Saisissez une quantité > 0');
     expect(noticeColor()).toBe(NoticeColors.warning);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(creations()).toHaveLength(0);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
   });
 
   it('shows a spinner while saving; a failure leaves the form as it was', async () => {

@@ -9,8 +9,8 @@ import { MepLigne } from '../models/mep';
 import { type MepService } from '../services/mep_service';
 import { fields, ligneJson, MepTestServer, mepServiceFor, nodeFetch, type Reply } from '../testing/mep_server';
 import { MepDetailScreen } from './mep_detail_screen';
-import { landed } from '../testing/landed';
-import { repliesDelivered } from '../testing/node_fetch';
+import { landed, settled } from '../testing/landed';
+import { repliesDelivered, requestsStarted } from '../testing/node_fetch';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -66,7 +66,6 @@ function noticeColor(): string | undefined {
   }
   return undefined;
 }
-const settle = () => act(() => new Promise((r) => setTimeout(r, 40)));
 
 function held(): { promise: Promise<Reply>; release: (r: Reply) => void } {
   let release: (r: Reply) => void = () => undefined;
@@ -226,17 +225,19 @@ describe('start', () => {
 
 describe('marquerPret', () => {
   it.each(['0', '0,0', '', ',', '1.2.3', '1,2,3'])('"%s" gives the orange notice and no dialog', async (typed) => {
+    const sent = requestsStarted();
     await mount(ligne());
     await fireEvent.changeText(qteField(), typed);
     await fireEvent.press(button('Marquer Prêt + Signer')!);
     expect(noticeText()).toBe('Saisissez une quantité réelle > 0');
     expect(noticeColor()).toBe(NoticeColors.warning);
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
-    await settle();
-    expect(server.seen).toHaveLength(0);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
   });
 
   it('asks first; "Annuler" or a tap outside sends nothing and keeps the fields', async () => {
+    const sent = requestsStarted();
     await mount(ligne());
     await fireEvent.changeText(qteField(), '0,5');
     await fireEvent.changeText(notesField(), 'RAS');
@@ -250,8 +251,8 @@ describe('marquerPret', () => {
     await fireEvent.press(button('Marquer Prêt + Signer')!);
     await screen.findByTestId('confirm-dialog');
     await act(async () => closeAllModals()); // dismissed without an answer
-    await settle();
-    expect(server.seen).toHaveLength(0);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
     expect(qteField().props.value).toBe('0,5');
     expect(notesField().props.value).toBe('RAS');
     expect(mockRouter.back).not.toHaveBeenCalled();

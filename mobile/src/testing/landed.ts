@@ -8,5 +8,10 @@ import { repliesDelivered } from './node_fetch';
  */
 export async function landed(count: number): Promise<void> {
   await waitFor(() => expect(repliesDelivered()).toBeGreaterThanOrEqual(count));
+  await settled();
+}
+
+/** Lets the app finish what it does at once: every pending promise, then one event-loop turn. */
+export async function settled(): Promise<void> {
   await act(() => new Promise<void>((r) => setImmediate(r)));
 }

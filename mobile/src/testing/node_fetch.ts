@@ -1,7 +1,15 @@
 import { request as httpRequest } from 'node:http';
 import type { FetchLike } from '../lib/http';
 
+let started = 0;
 let delivered = 0;
+
+/**
+ * Requests the app has started through `nodeFetch` so far in this test file. An app starts a
+ * request within the handler that decides it, so once `settled()` has run, a count unchanged
+ * since before an action proves that the action sent nothing, whatever the machine's speed.
+ */
+export const requestsStarted = (): number => started;
 
 /**
  * Replies received in full through `nodeFetch` so far in this test file: a test that releases
@@ -12,6 +20,7 @@ export const repliesDelivered = (): number => delivered;
 // The component environment's global fetch is Expo's, which does not run under jest: the
 // tests reach their local servers through Node's http module instead.
 export const nodeFetch: FetchLike = async (url, init) => {
+  started += 1;
   const headers: Record<string, string> = { ...(init?.headers as Record<string, string> | undefined) };
   let body: Buffer | undefined;
   if (init?.body instanceof FormData) {

@@ -6,8 +6,8 @@ import { closeAllModals, ModalHost, useDialogs, type Dialogs } from '../../lib/m
 import { NoticeHost } from '../../lib/notices';
 import type { BLService } from '../../services/bl_service';
 import { openArticleSearch } from './article_search_dialog';
-import { landed } from '../../testing/landed';
-import { repliesDelivered } from '../../testing/node_fetch';
+import { landed, settled } from '../../testing/landed';
+import { repliesDelivered, requestsStarted } from '../../testing/node_fetch';
 import {
   makeServices,
   startTestServer,
@@ -74,13 +74,14 @@ const queryOf = (r: ReceivedRequest) => Object.fromEntries(r.query.entries());
 
 describe('ArticleSearchDialog', () => {
   it('opened without a supplier: no switch, no request, focus in the field, "Tapez pour rechercher"', async () => {
+    const sent = requestsStarted();
     await open();
     expect(screen.queryByRole('switch')).toBeNull();
     expect(field().props.autoFocus).toBe(true);
     expect(screen.getByText('Tapez pour rechercher')).toBeTruthy();
     expect(screen.queryByText(/^Créer/)).toBeNull();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(srv.requests).toHaveLength(0);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
   });
 
   it('opened with a supplier: searches its articles at once; the switch widens the search to the whole catalogue', async () => {

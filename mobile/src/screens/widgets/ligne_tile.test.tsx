@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { closeAllModals, ModalHost } from '../../lib/modal_host';
@@ -7,6 +7,7 @@ import { LigneReception } from '../../models/ligne_reception';
 import type { BLService } from '../../services/bl_service';
 import { LigneTile } from './ligne_tile';
 import { makeServices, startTestServer, type TestServer } from '../../testing/reception_test_server';
+import { settled } from '../../testing/landed';
 
 let srv: TestServer;
 let service: BLService;
@@ -331,7 +332,7 @@ describe('LigneTile, added line', () => {
     await fireEvent.press(screen.getByLabelText('Déplier'));
     await fireEvent.press(screen.getByTestId('ligne-article'));
     await fireEvent.press(await screen.findByText('Annuler'));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settled();
     expect(changes).toEqual([]);
     expect({ ...ligne }).toEqual(before);
   });
