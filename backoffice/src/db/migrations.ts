@@ -253,4 +253,20 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (reclamation_id, bl_ligne_id)
   );
   `,
+  // 5: replies kept for the Idempotency-Key of a write, per account, for 24 hours.
+  `
+  CREATE TABLE idempotence (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    cle TEXT NOT NULL,
+    -- SHA-256 of the method, the path and the body: the same key for another request is refused.
+    empreinte TEXT NOT NULL,
+    -- Null while the first request with this key is being processed.
+    statut INTEGER,
+    type_contenu TEXT,
+    corps BLOB,
+    created_ms INTEGER NOT NULL,
+    PRIMARY KEY (user_id, cle)
+  );
+  CREATE INDEX idempotence_age ON idempotence(created_ms);
+  `,
 ];
