@@ -91,7 +91,8 @@ export function BLListScreen({
   }, [load, mounted]);
 
   useEffect(() => {
-    void load();
+    // The screen opens loading: the first load's own state changes come from a callback.
+    void Promise.resolve().then(load);
   }, [load]);
 
   const pages = useMemo(
@@ -380,7 +381,7 @@ export const BLTile = memo(function BLTile({
             {subLine}
           </RNText>
         )}
-        <RNText style={styles.tileAmount} numberOfLines={1}>
+        <RNText style={[styles.tileAmount, keepSpaces]} numberOfLines={1}>
           {amountLine(bl)}
         </RNText>
       </View>
