@@ -288,6 +288,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       await api.register(async (mep) => mepRoutes(mep, deps));
       if (scanPlugin !== null) {
         await api.register(scanPlugin, {
+          db,
           getCatalogue: makeGetCatalogue(db),
           getBLFournisseurId: makeGetBLFournisseurId(db),
           scanBodyLimit: settings.scanBodyLimit,

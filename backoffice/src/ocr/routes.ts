@@ -13,6 +13,8 @@ import { OcrBusyError, OcrPool, OcrUnavailableError } from './reader.js';
 import { scanPicture, type ScanResult } from './scan.js';
 
 export interface ScanRoutesOptions {
+  /** the server's database, where the validated prices of each supplier are read (none: no known prices) */
+  db?: unknown;
   getCatalogue(fournisseurId?: number): CatalogueArticle[];
   getBLFournisseurId(blId: number): number | null;
   /** body limit of the two routes, in bytes; 15 MiB by default (a 10 MB picture in Base64 fits) */

@@ -1,3 +1,4 @@
+import type { DB } from '../db/database.js';
 import type { Limiter } from '../lib/limiter.js';
 import type { GetBLFournisseurId, GetCatalogue } from './reception.js';
 
@@ -14,6 +15,7 @@ export {
 
 /** Options handed to the picture-reading plugin when it is present. */
 export interface ScanPluginOptions {
+  db: DB;
   getCatalogue: GetCatalogue;
   getBLFournisseurId: GetBLFournisseurId;
   /** Body limit of the picture routes, in bytes (the rest of the app keeps 1 MiB). */
