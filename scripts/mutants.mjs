@@ -40,8 +40,8 @@ const MUTANTS = [
     name: 'connection-cap',
     what: "the connection cap's eviction removed",
     file: 'backoffice/src/lib/connections.ts',
-    from: 'if (idle.size + busy.size > max) {',
-    to: 'if (false) {',
+    from: 'const evictSlowest = (among: Iterable<Conn>, newcomer: Conn): void => {',
+    to: 'const evictSlowest = (among: Iterable<Conn>, newcomer: Conn): void => {\n    return;',
     test: backoffice('src/server_limits.test.ts'),
   },
   {
