@@ -2,7 +2,6 @@
 // Builds the app's web build (mobile/dist) when it is missing or older than its sources.
 // `--force` rebuilds anyway. Extra EXPO_PUBLIC_* settings come from the environment.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +41,7 @@ function upToDate() {
     newest(join(mobile, 'src')),
     newest(join(mobile, 'public')),
     newest(join(mobile, 'app.json')),
+    newest(join(mobile, 'metro.config.js')),
     newest(join(mobile, 'package.json')),
     newest(join(root, 'package-lock.json')),
   );
@@ -105,17 +105,14 @@ export async function buildWeb({ force = false } = {}) {
     return;
   }
   console.log('Building the web app (expo export --platform web)…');
-  // Metro's transform cache does not notice a change of EXPO_PUBLIC_* values: each set of
-  // settings gets a cache of its own (Metro keeps it under the temporary folder).
-  const tmp = join(mobile, '.expo', `build-tmp-${createHash('sha256').update(wanted).digest('hex').slice(0, 12)}`);
-  mkdirSync(tmp, { recursive: true });
+  // Metro's cache is inside the clone, one per set of EXPO_PUBLIC_* values (mobile/metro.config.js).
   const r = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--source-maps', 'external', '--output-dir', outDir],
     {
       cwd: mobile,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: tmp },
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
     },
   );
   if (r.status !== 0) {

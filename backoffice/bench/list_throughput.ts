@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { loadTokenSecret, openDatabase, type DB } from '../src/db/database.js';
-import { seedBulkNotes, seedDatabase } from '../src/db/seed.js';
+import { seedBulkNotes, seedDatabase } from '../src/seed.js';
 import { listBLsJson } from '../src/repositories/reception.js';
 import { createSession } from '../src/repositories/users.js';
 

@@ -21,7 +21,7 @@ async function main() {
   const catalogue = catalogueOf(loadCatalogue());
   const pool = new OcrPool({ size: 1 });
   const app = Fastify();
-  await app.register(scanRoutes, { db: null, getCatalogue: () => catalogue, getBLFournisseurId: () => null, pool });
+  await app.register(scanRoutes, { getCatalogue: () => catalogue, getBLFournisseurId: () => null, pool });
   const raw = await createOcrWorker();
   await pool.warm();
 

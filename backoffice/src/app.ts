@@ -9,7 +9,7 @@ import Fastify, {
 import { isTokenForm } from './auth/tokens.js';
 import { dummyPasswordHash } from './auth/passwords.js';
 import { isSeeded, loadTokenSecret, openDatabase, REQUEST_BUSY_TIMEOUT_MS } from './db/database.js';
-import { seedDatabase } from './db/seed.js';
+import { seedDatabase } from './seed.js';
 import { apiDelivery } from './lib/api_delivery.js';
 import { HttpError } from './lib/errors.js';
 import { idempotency } from './lib/idempotency.js';
@@ -19,9 +19,10 @@ import { pictureLimiter, UploadQueue } from './lib/picture_body.js';
 import { redactUrl } from './lib/redact.js';
 import { clientErrorHandler, guardRequests, MSG_REQUETE_ILLISIBLE } from './lib/request_guards.js';
 import { makeGetBLFournisseurId, makeGetCatalogue, type ScanPluginOptions } from './repositories/index.js';
+import { DomainError } from './repositories/errors.js';
 import { MOBILE_ROLES, pruneSessions, sessionLookup } from './repositories/users.js';
 import { authRoutes, MSG_COMPTE_REFUSE } from './routes/auth.js';
-import type { RouteDeps } from './routes/context.js';
+import { httpErrorOf, type RouteDeps } from './routes/context.js';
 import { mepRoutes } from './routes/mep.js';
 import { receptionRoutes } from './routes/reception.js';
 import { reclamationRoutes } from './routes/reclamations.js';
@@ -78,6 +79,7 @@ const MESSAGES_BY_STATUS: Record<number, string> = {
 
 /** Status and French message for any thrown value; never SQL text or a stack. */
 export function describeError(err: unknown): { status: number; message: string } {
+  if (err instanceof DomainError) err = httpErrorOf(err);
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
   if (err instanceof LimiterFullError) return { status: 503, message: err.message };
   const e = err as Partial<FastifyError> & { code?: string };
@@ -280,6 +282,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
           getBLFournisseurId: makeGetBLFournisseurId(db),
           scanBodyLimit: settings.scanBodyLimit,
           pictureSlots: pictureLimiter(settings.pictureConcurrency, settings.pictureQueue),
+          ocrWorkers: settings.ocrWorkers,
           uploads: new UploadQueue(settings.pictureQueue, settings.pictureQueuePerAccount),
           now: settings.now,
         });

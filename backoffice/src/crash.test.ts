@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DB_FILE, loadTokenSecret, openDatabase } from './db/database.js';
-import { seedBulkNotes } from './db/seed.js';
+import { seedBulkNotes } from './seed.js';
 import { createSession } from './repositories/users.js';
 import { seededDataDir } from './test/helpers.js';
 import { spawnServer } from './test/process.js';

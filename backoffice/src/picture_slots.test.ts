@@ -20,7 +20,6 @@ describe('picture requests under load', () => {
     pool = new OcrPool({ size: 1 });
     app = Fastify();
     await app.register(scanRoutes, {
-      db: null,
       getCatalogue: (f) => catalogueOf(catalogue, f),
       getBLFournisseurId: () => 1,
       pool,
@@ -73,7 +72,6 @@ describe('slow uploads', () => {
       (req as unknown as { user: { id: number } }).user = { id: Number(req.headers['x-compte']) };
     });
     await app.register(scanRoutes, {
-      db: null,
       getCatalogue: () => [],
       getBLFournisseurId: () => 1,
       pool,

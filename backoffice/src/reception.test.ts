@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { HttpError } from './lib/errors.js';
+import { NotFoundError, StateConflictError } from './repositories/errors.js';
+import { pointerBL, validerBL } from './repositories/reception.js';
 import { call, checkShape, snapshot, startApp, type KeyType, type TestContext } from './test/helpers.js';
 
 const BL_ITEM: Record<string, KeyType> = {
@@ -303,6 +306,16 @@ describe('pointer', () => {
       json: { lignes: [good, ligne({ article_id: 1, qte_recue: '3' })] },
     });
     assert.equal(named.body.message, 'Ligne 2, quantité reçue : nombre attendu.');
+    for (const [l, message] of [
+      [ligne({ article_id: 1, qte_recue: -1 }), 'Ligne 1, quantité reçue : ne peut pas être négatif.'],
+      [
+        ligne({ article_id: 1, qte_recue: 1, prix_unitaire: -0.5 }),
+        'Ligne 1, prix unitaire : ne peut pas être négatif.',
+      ],
+    ] as const) {
+      const r = await call(ctx.app, 'POST', '/api/reception/bls/10/pointer', { token, json: { lignes: [l] } });
+      assert.equal(r.body.message, message);
+    }
     assert.equal(snapshot(ctx.db), before, 'no refused submission changed anything');
   });
 });
@@ -371,6 +384,25 @@ describe('valider', () => {
     assert.deepEqual(noms, ['Courgette', 'Aubergine', 'Menthe fraîche', 'Citron vert']);
   });
 
+  test('a line marked missing moves no stock, even when it carries a quantity', async () => {
+    const token = ctx.token('manager');
+    const p = await call(ctx.app, 'POST', '/api/reception/bls/11/pointer', {
+      token,
+      json: {
+        lignes: [
+          ligne({ article_id: 22, qte_recue: 3, unite: 'L', statut_ligne: 'MANQUANT' }),
+          ligne({ article_id: 24, qte_recue: 2, unite: 'kg' }),
+        ],
+      },
+    });
+    assert.equal(p.status, 200, p.raw);
+    const v = await call(ctx.app, 'POST', '/api/reception/bls/11/valider', { token });
+    assert.equal(v.status, 200, v.raw);
+    const moved = ctx.db.prepare(`SELECT article_id, qte FROM stock_mouvements WHERE bl_id = 11`).all();
+    assert.deepEqual(moved, [{ article_id: 24, qte: 2 }]);
+    assert.equal(v.body.nb_mouvements, 1);
+  });
+
   test('units convert to the net unit within a family and are kept as given otherwise', async () => {
     const token = ctx.token('manager');
     // [article id, sent unit, quantity, expected net quantity]
@@ -417,6 +449,18 @@ describe('valider', () => {
     );
     const lait = rows.find((m) => m.article_id === 22 && m.qte === 2);
     assert.equal(lait?.unite, 'L', 'a line without a unit counts in the purchase unit');
+  });
+
+  test('the repository refuses with domain errors, which know nothing of HTTP', () => {
+    const at = '2025-01-01 12:00:00';
+    const cases: [string, () => unknown, typeof NotFoundError | typeof StateConflictError][] = [
+      ['an unknown note', () => validerBL(ctx.db, 4242, 1, at), NotFoundError],
+      ['a note already validated', () => validerBL(ctx.db, 1, 1, at), StateConflictError],
+      ['a check of a validated note', () => pointerBL(ctx.db, 1, [], 1, at), StateConflictError],
+    ];
+    for (const [name, run, kind] of cases) {
+      assert.throws(run, (e: unknown) => e instanceof kind && !(e instanceof HttpError), name);
+    }
   });
 
   test('only a checked note can be validated', async () => {

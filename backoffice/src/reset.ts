@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { isSeeded, loadTokenSecret, openDatabase } from './db/database.js';
-import { seedDatabase } from './db/seed.js';
+import { seedDatabase } from './seed.js';
 import { loadSettings } from './settings.js';
 
 /** Deletes the data folder (database and token secret) and writes a fresh seeded one. */

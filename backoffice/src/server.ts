@@ -1,5 +1,5 @@
 import { buildApp } from './app.js';
-import { DEMO_USERS } from './db/seed.js';
+import { DEMO_USERS } from './seed.js';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError } from './settings.js';
 import { isLoopback, listenAddresses, urlOf } from './tls.js';
 

@@ -12,15 +12,21 @@ function open(port: number): Promise<Socket> {
   });
 }
 
-/** Resolves when the server closes the socket; rejects after `ms` (a generous bound, not a measure). */
+/**
+ * Resolves when the server closes the socket; rejects after `ms` (a generous bound, not a measure).
+ * The server may answer (a 408) before it closes: that reply is read and dropped, since unread
+ * data would keep `close` from ever firing.
+ */
 function closedWithin(socket: Socket, ms: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms);
     socket.on('error', () => {});
+    if (socket.destroyed) return resolve();
+    const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms);
     socket.once('close', () => {
       clearTimeout(timer);
       resolve();
     });
+    socket.resume();
   });
 }
 
@@ -73,6 +79,49 @@ describe('connections', () => {
     });
     assert.equal(r.status, 200);
     assert.ok(Array.isArray(await r.json()));
+  });
+});
+
+describe('the connection cap', () => {
+  let ctx: TestContext;
+  let port: number;
+  const sockets: Socket[] = [];
+  before(async () => {
+    // A head time-out far beyond the test, so that only the cap closes anything.
+    ctx = await startApp({ headersTimeoutMs: 120_000, maxConnections: 40 });
+    await ctx.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (ctx.app.server.address() as { port: number }).port;
+  });
+  after(async () => {
+    for (const s of sockets) s.destroy();
+    await ctx.close();
+  });
+
+  test('keeps 40 open: each newcomer past them closes the connection idle the longest', async () => {
+    const closed: number[] = [];
+    let allClosed: () => void = () => {};
+    const enough = new Promise<void>((resolve) => (allClosed = resolve));
+    for (let i = 0; i < 50; i++) {
+      const s = await open(port);
+      s.on('error', () => {});
+      s.resume();
+      s.once('close', () => {
+        closed.push(i);
+        if (closed.length === 10) allClosed();
+      });
+      sockets.push(s);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      enough,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${closed.length} of 10 closed`)), 30_000);
+      }),
+    ]).finally(() => clearTimeout(timer));
+    assert.deepEqual(
+      [...closed].sort((a, b) => a - b),
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+    );
   });
 });
 

@@ -37,6 +37,8 @@ export interface Settings {
   /** Picture requests under way (uploading, waiting or being read) in all, and per account; more get 503. */
   pictureQueue: number;
   pictureQueuePerAccount: number;
+  /** Picture-reading workers, started on the first reading. */
+  ocrWorkers: number;
   /** A connection that has not sent a whole request head within this time is closed. */
   headersTimeoutMs: number;
   /** Open connections at most; past it the slowest one is closed to make room. */
@@ -134,6 +136,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureConcurrency: readInteger(env, 'BRISQUEL_PICTURE_CONCURRENCY', 2, 1, 64),
     pictureQueue: readInteger(env, 'BRISQUEL_PICTURE_QUEUE', 8, 1, 10_000),
     pictureQueuePerAccount: readInteger(env, 'BRISQUEL_PICTURE_PER_ACCOUNT', 2, 1, 10_000),
+    ocrWorkers: readInteger(env, 'BRISQUEL_OCR_WORKERS', 2, 1, 16),
     headersTimeoutMs: readInteger(env, 'BRISQUEL_HEADERS_TIMEOUT_S', 10, 1, 120) * 1000,
     maxConnections: readInteger(env, 'BRISQUEL_MAX_CONNECTIONS', 800, 10, 1_000_000),
     maxConnectionsPerAddress: readInteger(env, 'BRISQUEL_MAX_CONNECTIONS_PER_ADDRESS', 50, 1, 1_000_000),

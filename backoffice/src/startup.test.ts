@@ -22,6 +22,8 @@ test('settings: defaults, environment overrides and refusals', () => {
   assert.deepEqual(d.sessions, { idleMs: 30 * 86_400_000, maxMs: 90 * 86_400_000 });
   assert.equal(d.bodyLimit, 64 * 1024);
   assert.equal(d.scanBodyLimit, 15 * 1024 * 1024);
+  assert.equal(d.ocrWorkers, 2);
+  assert.equal(loadSettings({ BRISQUEL_OCR_WORKERS: '4' }).ocrWorkers, 4);
 
   const s = loadSettings({
     BRISQUEL_PORT: '9000',
@@ -44,6 +46,8 @@ test('settings: defaults, environment overrides and refusals', () => {
     { BRISQUEL_LOGIN_RATE_LIMIT: '0' },
     { BRISQUEL_LOG_LEVEL: 'bavard' },
     { BRISQUEL_SESSION_MAX_DAYS: '0' },
+    { BRISQUEL_OCR_WORKERS: '0' },
+    { BRISQUEL_OCR_WORKERS: '17' },
   ]) {
     assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
   }

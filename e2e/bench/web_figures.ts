@@ -21,7 +21,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { openDatabase } from '../../backoffice/src/db/database';
-import { seedBulkNotes } from '../../backoffice/src/db/seed';
+import { seedBulkNotes } from '../../backoffice/src/seed';
 import {
   ACCOUNTS,
   DEMO_PASSWORD,

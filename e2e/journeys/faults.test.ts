@@ -691,7 +691,7 @@ const readyRow: Row = {
     assert.match(new URL(page.url()).pathname, /^\/mep\/\d+$/);
   },
   async showsSuccess(page) {
-    await waitForNotice(page, '✅ Prépa signée à ton nom', 'green');
+    await waitForNotice(page, '✅ Prépa signée à votre nom', 'green');
     await page.waitForURL((u) => u.pathname === '/mep', { timeout: SHOW_MS });
   },
   kept: keptLigneFields,
@@ -809,7 +809,7 @@ async function seedNotes(
 ): Promise<number[]> {
   // Loaded by path, so that this folder's type check stays out of the server's sources.
   const db = await import(pathToFileURL(join(ROOT, 'backoffice', 'src', 'db', 'database.ts')).href);
-  const seed = await import(pathToFileURL(join(ROOT, 'backoffice', 'src', 'db', 'seed.ts')).href);
+  const seed = await import(pathToFileURL(join(ROOT, 'backoffice', 'src', 'seed.ts')).href);
   const handle = db.openDatabase(dataDir);
   try {
     return seed.seedBulkNotes(handle, { count, statut, lignesParNote: 2, now: new Date(), prefixe });

@@ -45,17 +45,15 @@ describe('sign-in', () => {
 
   it('signs in, stays signed in across a reload, and keeps no token in clear', async () => {
     const { context, page } = await newPhonePage(browser);
-    const tokens: string[] = [];
-    page.on('response', async (r) => {
-      if (r.url().endsWith('/api/auth/login') && r.status() === 200) tokens.push((await r.json()).access_token);
-    });
+    // The reply's body is read before the reload: a page that navigates away drops it.
+    const login = page.waitForResponse((r) => r.url().endsWith('/api/auth/login') && r.status() === 200);
     await signIn(page, server.baseUrl, `  ${ACCOUNTS.manager} `);
+    const token = ((await (await login).json()) as { access_token?: string }).access_token;
     await page.reload();
     await page.waitForURL(`${server.baseUrl}/bls`);
     await page.waitForTimeout(500);
     assert.equal(new URL(page.url()).pathname, '/bls');
 
-    const token = tokens[0];
     assert.ok(token && token.length >= 16);
     const stored = await page.evaluate(async () => {
       const parts: string[] = [JSON.stringify(localStorage), JSON.stringify(sessionStorage), document.cookie];

@@ -172,10 +172,10 @@ describe('preparation sheet', () => {
       const dialog = page.getByTestId('confirm-dialog');
       await dialog.getByText('Marquer Prêt ?', { exact: true }).waitFor();
       const message = await dialog.getByText(/^Quantité produite : /).textContent();
-      assert.equal(message, `Quantité produite : 0.5 ${unite}\n\nCette prépa sera signée à ton nom.`);
+      assert.equal(message, `Quantité produite : 0.5 ${unite}\n\nCette prépa sera signée à votre nom.`);
       await screenshot(page, 'mep-ready-dialog');
       await dialog.getByRole('button', { name: 'Confirmer', exact: true }).click();
-      await page.getByText('✅ Prépa signée à ton nom', { exact: true }).waitFor();
+      await page.getByText('✅ Prépa signée à votre nom', { exact: true }).waitFor();
       await page.waitForURL((u) => u.pathname === '/mep');
 
       // ---- Signed with the cook's name, in their colour ----

@@ -228,7 +228,7 @@ describe('notices and the line editor', () => {
       await page.getByLabel('Quantité', { exact: true }).fill('');
       await page.getByRole('button', { name: 'Créer la préparation' }).click();
       const notice = page.getByTestId('notice');
-      await notice.getByText('Saisis une quantité > 0').waitFor();
+      await notice.getByText('Saisissez une quantité > 0').waitFor();
       const gapBelow = async () =>
         915 - ((await notice.boundingBox())?.y ?? 0) - ((await notice.boundingBox())?.height ?? 0);
       assert.ok((await gapBelow()) < 24, `the notice floats ${await gapBelow()} px up on a screen without a bar`);

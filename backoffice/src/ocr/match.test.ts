@@ -87,6 +87,27 @@ describe('matching a read name to the catalogue', () => {
     });
   });
 
+  test('a best score too close to the next one matches neither; a clear enough lead matches', () => {
+    const m = new CatalogueMatcher([
+      art(1, 'Fromage blanc'),
+      art(2, 'Fromage blond'),
+      art(3, 'Riz long'),
+      art(4, 'Riz rond'),
+      art(5, 'Pain de mie'),
+      art(6, 'Pain de riz'),
+    ]);
+    const cases: [string, number | null][] = [
+      ['Fromage bl4nc', null], // 0.923 against 0.846: a lead under the margin
+      ['Riz lond', null], // a tie
+      ['Pain de mi', 5], // 0.909 against 0.818: just over it
+    ];
+    for (const [read, id] of cases) {
+      const r = m.match(read);
+      assert.equal(r.match_article_id, id, read);
+      assert.ok(r.match_score! >= 0.75, `${read}: good enough alone (${r.match_score})`);
+    }
+  });
+
   test('a restricted catalogue does not fall back to the look-alike', () => {
     // the supplier sells lemons only: "Citron vert" read on its note is not its "Citron"
     const m = new CatalogueMatcher([art(4, 'Citron'), art(1, 'Tomates')]);

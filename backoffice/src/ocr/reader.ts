@@ -17,12 +17,6 @@ export const DEFAULT_POOL_SIZE = 2;
 const DEFAULT_JOB_TIMEOUT_MS = 30_000;
 const START_RETRY_MS = 30_000;
 
-/** Pool size from the environment (BRISQUEL_OCR_WORKERS), 2 when unset or not a whole number from 1 to 16. */
-export function poolSizeSetting(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number(env.BRISQUEL_OCR_WORKERS);
-  return Number.isInteger(n) && n >= 1 && n <= 16 ? n : DEFAULT_POOL_SIZE;
-}
-
 /** How the engine turns the page black and white: its global threshold (Otsu) or Sauvola's local one. */
 export type Thresholding = 'otsu' | 'sauvola';
 
@@ -85,7 +79,7 @@ interface Job {
 }
 
 export interface OcrPoolOptions {
-  /** number of workers; BRISQUEL_OCR_WORKERS, else 2 */
+  /** number of workers; 2 by default (the server's BRISQUEL_OCR_WORKERS) */
   size?: number;
   /** readings allowed to wait for a worker; more are refused with OcrBusyError */
   maxQueue?: number;
@@ -108,7 +102,7 @@ export class OcrPool {
   private readonly thresholding: Thresholding;
 
   constructor(options: OcrPoolOptions = {}) {
-    this.size = Math.max(1, Math.floor(options.size ?? poolSizeSetting()));
+    this.size = Math.max(1, Math.floor(options.size ?? DEFAULT_POOL_SIZE));
     this.jobTimeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS;
     this.thresholding = options.thresholding ?? 'otsu';
     this.maxQueue = options.maxQueue ?? 16 * this.size;

@@ -30,7 +30,6 @@ describe('reading the rendered delivery notes', () => {
     app = Fastify();
     // note n of the test database is the fixture n, delivered by that fixture's supplier
     await app.register(scanRoutes, {
-      db: null,
       getCatalogue: (f) => catalogueOf(catalogue, f),
       getBLFournisseurId: (id) => fixtures[id - 1]?.fournisseur_id ?? null,
       pool,

@@ -22,7 +22,6 @@ const laiterie = jpeg('bl_laiterie_list_clean');
 async function build(pool: OcrPool, extra: Partial<ScanRoutesOptions> = {}): Promise<FastifyInstance> {
   const app = Fastify();
   await app.register(scanRoutes, {
-    db: null,
     getCatalogue: (f) => catalogueOf(catalogue, f),
     getBLFournisseurId: (id) => notes.get(id) ?? null,
     pool,
@@ -406,7 +405,7 @@ describe('workers that die or hang are replaced', () => {
 
   test('a plugin that made its own pool stops it when the app closes', async () => {
     const app = Fastify();
-    await app.register(scanRoutes, { db: null, getCatalogue: () => [], getBLFournisseurId: () => null });
+    await app.register(scanRoutes, { getCatalogue: () => [], getBLFournisseurId: () => null });
     const res = await app.inject({ method: 'POST', url: '/api/reception/scan-libre', payload: body(laiterie) });
     assert.equal(res.statusCode, 200);
     await app.close();

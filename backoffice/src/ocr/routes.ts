@@ -13,7 +13,8 @@ import { OcrBusyError, OcrPool, OcrUnavailableError } from './reader.js';
 import { scanPicture } from './scan.js';
 
 export interface ScanRoutesOptions {
-  db: unknown;
+  /** the server's database, where the validated prices of each supplier are read (none: no known prices) */
+  db?: unknown;
   getCatalogue(fournisseurId?: number): CatalogueArticle[];
   getBLFournisseurId(blId: number): number | null;
   /** body limit of the two routes, in bytes; 15 MiB by default (a 10 MB picture in Base64 fits) */
@@ -22,6 +23,8 @@ export interface ScanRoutesOptions {
   scanBodyLimit?: number;
   /** the worker pool to read with; by default the plugin starts its own and stops it on close */
   pool?: OcrPool;
+  /** workers of the plugin's own pool; 2 by default */
+  ocrWorkers?: number;
   /** pictures read at once once their body is whole and checked, with their waiting line; by default 2 and 8 */
   pictureSlots?: Limiter;
   /** picture requests under way, from their first byte, in all and per account; by default 10 for both */
@@ -125,7 +128,7 @@ function pictureOf(body: unknown, reply: FastifyReply): Buffer | null {
 
 export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesOptions): Promise<void> {
   const bodyLimit = opts.bodyLimit ?? opts.scanBodyLimit ?? DEFAULT_SCAN_BODY_LIMIT;
-  const pool = opts.pool ?? new OcrPool();
+  const pool = opts.pool ?? new OcrPool({ size: opts.ocrWorkers });
   if (!opts.pool) app.addHook('onClose', async () => pool.close());
 
   // Refusals of the picture reading and of the body parser, in French; anything else goes to the

@@ -23,6 +23,8 @@ export interface ScanPluginOptions {
   scanBodyLimit: number;
   /** Pictures read and decoded at once, once their body is whole, with their waiting line. */
   pictureSlots: Limiter;
+  /** Picture-reading workers of the plugin's pool. */
+  ocrWorkers: number;
   /** Picture requests under way from their first byte, in all and per account. */
   uploads: UploadQueue;
   /** The server's clock, against which a read note's date is judged. */

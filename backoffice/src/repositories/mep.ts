@@ -1,6 +1,6 @@
 import type { DB } from '../db/database.js';
 import { stmt } from '../db/statements.js';
-import { badRequest, conflict, notFound } from '../lib/errors.js';
+import { InvalidInputError, NotFoundError, StateConflictError } from './errors.js';
 import type { User } from './users.js';
 
 export type StatutMep = 'A_FAIRE' | 'EN_COURS' | 'PRET' | 'VALIDE';
@@ -112,15 +112,15 @@ export function createMepLigne(db: DB, input: NouvelleLigne, user: User, dateMep
     .transaction((): MepLigne => {
       const ft = stmt(db, `SELECT nom, rendement_unite FROM fiches_techniques WHERE id = ?`).get(input.ft_id) as
         { nom: string; rendement_unite: string | null } | undefined;
-      if (ft === undefined) throw badRequest('Fiche technique inconnue.');
+      if (ft === undefined) throw new InvalidInputError('Fiche technique inconnue.');
       if (input.poste_id !== null && stmt(db, `SELECT 1 FROM postes WHERE id = ?`).get(input.poste_id) === undefined) {
-        throw badRequest('Poste inconnu.');
+        throw new InvalidInputError('Poste inconnu.');
       }
       if (
         input.employe_id !== null &&
         stmt(db, `SELECT 1 FROM employes WHERE id = ? AND actif = 1`).get(input.employe_id) === undefined
       ) {
-        throw badRequest('Cuisinier inconnu.');
+        throw new InvalidInputError('Cuisinier inconnu.');
       }
       const mepId = ensureMep(db, dateMep, at);
       const unite = input.unite ?? ft.rendement_unite;
@@ -162,11 +162,11 @@ function refusal(db: DB, id: number, dateMep: string): Error {
   const r = stmt(db, `SELECT l.statut, m.date_mep FROM mep_lignes l JOIN mep m ON m.id = l.mep_id WHERE l.id = ?`).get(
     id,
   ) as { statut: StatutMep; date_mep: string } | undefined;
-  if (r === undefined) return notFound('Préparation introuvable.');
-  if (r.date_mep !== dateMep) return conflict(MSG_PAS_DU_JOUR);
-  if (r.statut === 'EN_COURS') return conflict('Cette préparation est déjà en cours.');
-  if (r.statut === 'VALIDE') return conflict('Cette préparation est déjà validée.');
-  return conflict('Cette préparation est déjà prête.');
+  if (r === undefined) return new NotFoundError('Préparation introuvable.');
+  if (r.date_mep !== dateMep) return new StateConflictError(MSG_PAS_DU_JOUR);
+  if (r.statut === 'EN_COURS') return new StateConflictError('Cette préparation est déjà en cours.');
+  if (r.statut === 'VALIDE') return new StateConflictError('Cette préparation est déjà validée.');
+  return new StateConflictError('Cette préparation est déjà prête.');
 }
 
 export function startMepLigne(db: DB, id: number, user: User, dateMep: string, at: string): MepLigne {

@@ -1,6 +1,6 @@
 import type { DB } from '../db/database.js';
 import { stmt } from '../db/statements.js';
-import { badRequest, conflict, notFound } from '../lib/errors.js';
+import { InvalidInputError, NotFoundError, StateConflictError } from './errors.js';
 import { searchKey } from '../lib/text.js';
 import { familleDe, versUniteNette } from '../lib/units.js';
 
@@ -195,10 +195,10 @@ export const BL_INTROUVABLE = 'BL introuvable.';
 
 function refusal(db: DB, blId: number, attendu: StatutReception): Error {
   const statut = statutOf(db, blId);
-  if (statut === undefined) return notFound(BL_INTROUVABLE);
-  if (statut === 'VALIDE_ADMIN') return conflict('Ce BL est déjà validé.');
-  if (attendu === 'EN_ATTENTE') return conflict('Ce BL a déjà été pointé : il attend la validation.');
-  return conflict("Ce BL n'est pas encore pointé : soumettez d'abord le pointage.");
+  if (statut === undefined) return new NotFoundError(BL_INTROUVABLE);
+  if (statut === 'VALIDE_ADMIN') return new StateConflictError('Ce BL est déjà validé.');
+  if (attendu === 'EN_ATTENTE') return new StateConflictError('Ce BL a déjà été pointé : il attend la validation.');
+  return new StateConflictError("Ce BL n'est pas encore pointé : soumettez d'abord le pointage.");
 }
 
 function sameArticle(existing: LigneRow, sent: LigneSoumise): boolean {
@@ -228,7 +228,7 @@ export function pointerBL(db: DB, blId: number, lignes: readonly LigneSoumise[],
     const articleExists = stmt(db, `SELECT 1 FROM articles WHERE id = ?`);
     lignes.forEach((l, i) => {
       if (l.article_id !== null && articleExists.get(l.article_id) === undefined) {
-        throw badRequest(`Ligne ${i + 1} : article inconnu.`);
+        throw new InvalidInputError(`Ligne ${i + 1} : article inconnu.`);
       }
     });
 
@@ -480,7 +480,7 @@ export function creerBL(db: DB, bl: NouveauBL): number {
       const articleExists = stmt(db, `SELECT 1 FROM articles WHERE id = ?`);
       bl.lignes.forEach((l, i) => {
         if (l.article_id !== null && articleExists.get(l.article_id) === undefined) {
-          throw badRequest(`Ligne ${i + 1} : article inconnu.`);
+          throw new InvalidInputError(`Ligne ${i + 1} : article inconnu.`);
         }
       });
       const montant = round2(bl.lignes.reduce((s, l) => s + l.qte_recue * (l.prix_unitaire ?? 0), 0));

@@ -1,6 +1,6 @@
 import type { DB } from '../db/database.js';
 import { stmt } from '../db/statements.js';
-import { badRequest, conflict, notFound } from '../lib/errors.js';
+import { InvalidInputError, NotFoundError, StateConflictError } from './errors.js';
 import { BL_INTROUVABLE, type StatutReception } from './reception.js';
 import type { User } from './users.js';
 
@@ -55,8 +55,8 @@ export function enregistrerReclamation(
     .transaction((): ReclamationOut => {
       const bl = stmt(db, `SELECT statut_reception FROM bl WHERE id = ?`).get(blId) as
         { statut_reception: StatutReception } | undefined;
-      if (bl === undefined) throw notFound(BL_INTROUVABLE);
-      if (bl.statut_reception === 'EN_ATTENTE') throw conflict(MSG_RECLAMATION_EN_ATTENTE);
+      if (bl === undefined) throw new NotFoundError(BL_INTROUVABLE);
+      if (bl.statut_reception === 'EN_ATTENTE') throw new StateConflictError(MSG_RECLAMATION_EN_ATTENTE);
 
       const own = new Map(
         (
@@ -64,7 +64,7 @@ export function enregistrerReclamation(
         ).map((l) => [l.id, l.position]),
       );
       const unknown = lignes.find((id) => !own.has(id));
-      if (unknown !== undefined) throw badRequest(`Ligne ${unknown} : elle n'appartient pas à ce BL.`);
+      if (unknown !== undefined) throw new InvalidInputError(`Ligne ${unknown} : elle n'appartient pas à ce BL.`);
 
       const id = Number(
         stmt(

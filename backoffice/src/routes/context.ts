@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { DB } from '../db/database.js';
 import { HttpError } from '../lib/errors.js';
+import { DomainError, InvalidInputError, NotFoundError, StateConflictError } from '../repositories/errors.js';
 import type { User } from '../repositories/users.js';
 import type { Settings } from '../settings.js';
 
@@ -27,4 +28,12 @@ export interface RouteDeps {
 export function currentUser(req: FastifyRequest): User {
   if (req.user === null) throw new HttpError(401, 'Authentification requise.');
   return req.user;
+}
+
+/** The HTTP refusal of a repository's domain error: 404, 409 or 400, with its own French text. */
+export function httpErrorOf(err: DomainError): HttpError {
+  if (err instanceof NotFoundError) return new HttpError(404, err.message);
+  if (err instanceof StateConflictError) return new HttpError(409, err.message);
+  if (err instanceof InvalidInputError) return new HttpError(400, err.message);
+  return new HttpError(400, err.message);
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { DB_FILE, SECRET_FILE, loadTokenSecret, openDatabase, type DB } from '../db/database.js';
-import { seedDatabase } from '../db/seed.js';
+import { seedDatabase } from '../seed.js';
 import { createSession } from '../repositories/users.js';
 import { loadSettings, type Settings } from '../settings.js';
 

@@ -14,6 +14,14 @@ export class HttpFailure extends Error {
   }
 }
 
+/** A failure of the app's own whose message is written for the user, in French. */
+export class UserFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UserFailure';
+  }
+}
+
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface HttpClientOptions {
@@ -245,9 +253,18 @@ async function readBody(response: Response, onChunk: () => void): Promise<string
   return text + decoder.decode();
 }
 
-/** The text shown after a screen's French prefix. */
+export const UNEXPECTED = 'Erreur inattendue';
+
+// What fetch rejects with when no reply came: the browser's, React Native's and Node's texts.
+const NETWORK_TEXT = /failed to fetch|network ?(request failed|error)|load failed|fetch failed|ECONNREFUSED/i;
+
+/**
+ * The text shown after a screen's French prefix. Only texts written for the user pass through;
+ * a browser's or native module's own message (English) never reaches the screen.
+ */
 export function failureText(e: unknown): string {
-  if (e instanceof HttpFailure || e instanceof DecodeFailure) return e.message;
-  if (e instanceof Error && e.message) return e.message;
-  return String(e);
+  if (e instanceof HttpFailure || e instanceof DecodeFailure || e instanceof UserFailure) return e.message;
+  const message = e instanceof Error ? e.message : '';
+  if (e instanceof TypeError && NETWORK_TEXT.test(message)) return `${UNEXPECTED} : connexion au serveur impossible`;
+  return UNEXPECTED;
 }

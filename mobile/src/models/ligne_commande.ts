@@ -1,4 +1,4 @@
-import { UnitHelper } from '../config/units';
+import { UnitHelper } from './units';
 import type { JsonObject } from '../lib/json';
 
 /** What the order line editor changes. */

@@ -1,6 +1,7 @@
 // Opening a web link in a new tab. A browser opens a tab only from a user's tap, and only
 // while the tap's handler runs: `openLinkFromTap` opens it before it returns its promise,
 // so the handler must call it before any await.
+import { UserFailure } from '../lib/http';
 
 function isWebLink(url: string): boolean {
   try {
@@ -39,7 +40,7 @@ export function canOpenLink(url: string): Promise<boolean> {
 
 /** Opens the link in a new tab; call it from the tap itself. */
 export function openExternalLink(url: string): Promise<void> {
-  return openTab(url) ? Promise.resolve() : Promise.reject(new Error('le navigateur a bloqué le nouvel onglet'));
+  return openTab(url) ? Promise.resolve() : Promise.reject(new UserFailure('le navigateur a bloqué le nouvel onglet'));
 }
 
 /**

@@ -1,5 +1,6 @@
 // The browser has no encrypted store: values are sealed with AES-GCM under a key that
 // cannot be exported, kept in IndexedDB; the key name is bound as additional data.
+import { UserFailure } from '../lib/http';
 import type { KeyValueStore } from './secure_store.types';
 
 const DB_NAME = 'brisquel';
@@ -108,6 +109,6 @@ export function createWebStore(
 export const secureStore: KeyValueStore = typeof indexedDB === 'undefined' ? unavailableStore() : createWebStore();
 
 function unavailableStore(): KeyValueStore {
-  const fail = () => Promise.reject(new Error('stockage sécurisé indisponible'));
+  const fail = () => Promise.reject(new UserFailure('stockage sécurisé indisponible'));
   return { getItem: fail, setItem: fail, deleteAll: fail };
 }

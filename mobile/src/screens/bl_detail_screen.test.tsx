@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import React from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { UserFailure } from '../lib/http';
 import { closeAllModals, ModalHost } from '../lib/modal_host';
 import { NoticeHost } from '../lib/notices';
 import { pickPicture, type Picture } from '../platform/image_picker';
@@ -10,6 +11,8 @@ import { BrouillonService } from '../services/brouillon_service';
 import { MemoryDeviceStore } from '../testing/memory_store';
 import { BLDetailScreen, BROUILLON_ECARTE, messageConfirmation, MESSAGE_SOUMETTRE } from './bl_detail_screen';
 import { makeServices, startTestServer, type TestServer } from '../testing/reception_test_server';
+import { settled } from '../testing/landed';
+import { requestsStarted } from '../testing/node_fetch';
 
 jest.mock('../platform/image_picker', () => ({ pickPicture: jest.fn() }));
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
@@ -106,7 +109,6 @@ const posts = (suffix: string) => srv.requests.filter((r) => r.method === 'POST'
 const gets = () => srv.requests.filter((r) => r.method === 'GET');
 const button = (name: string) => screen.queryByRole('button', { name });
 const notice = () => within(screen.getByTestId('notice')).queryByText(/./)?.props.children as string | undefined;
-const settle = () => act(() => new Promise((r) => setTimeout(r, 40)));
 
 const ORDERED = [
   line({ article_id: 1, article_nom: 'Tomate', qte_commandee: 5, unite: 'kg', prix_unitaire: 6 }),
@@ -249,11 +251,12 @@ describe('BLDetailScreen, controls by status and role', () => {
 describe('BLDetailScreen, soumettre', () => {
   it('with no line received above 0: orange notice, no dialog, no request', async () => {
     await mount('EN_ATTENTE', [...ORDERED, line({ article_temp_nom: 'Sel', qte_recue: 0 })]);
+    const sent = requestsStarted();
     await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
     expect(await screen.findByText('Saisissez au moins une quantité reçue')).toBeTruthy();
     expect(screen.queryByText('Soumettre le pointage ?')).toBeNull();
-    await settle();
-    expect(posts('/pointer')).toHaveLength(0);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
   });
 
   it.each<[string, Json[], number[]]>([
@@ -366,10 +369,12 @@ describe('BLDetailScreen, soumettre', () => {
     expect(button('Soumettre')).toBeDisabled();
     expect(button('Ajouter')).toBeDisabled();
     expect(screen.getByLabelText('Scanner via caméra')).toBeDisabled();
+    await waitFor(() => expect(posts('/pointer')).toHaveLength(1));
+    const sent = requestsStarted();
     await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
     await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
-    await settle();
-    expect(posts('/pointer')).toHaveLength(1);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
     expect(pick).not.toHaveBeenCalled();
     expect(screen.queryByText('Soumettre le pointage ?')).toBeNull();
     note = { ...note, statut_reception: 'POINTE' };
@@ -421,9 +426,11 @@ describe('BLDetailScreen, cancelled dialogs', () => {
     ['Valider', 'POINTE', 'manager', '/valider'],
   ])('"Annuler" on the %s dialog sends nothing and leaves the controls enabled', async (name, statut, role, suffix) => {
     await mount(statut, [line({ article_id: 1, qte_recue: 2 })], role);
+    const sent = requestsStarted();
     await fireEvent.press(screen.getByRole('button', { name }));
     await fireEvent.press(await screen.findByRole('button', { name: 'Annuler' }));
-    await settle();
+    await settled();
+    expect(requestsStarted()).toBe(sent);
     expect(posts(suffix)).toHaveLength(0);
     expect(screen.queryByText('Traitement en cours…')).toBeNull();
     expect(button(name)).toBeEnabled();
@@ -531,7 +538,7 @@ describe('BLDetailScreen, scanner', () => {
       screen.getByText("Lu : Marée Fraîche d'Essaouira, BL n° PS-25007. Ce BL : Primeurs du Souss, BL n° BL-0012."),
     ).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
-    await settle();
+    await settled();
     expect(subtitles()).toEqual([
       'Commandé : 5 kg  →  Reçu : — kg',
       'Commandé : 3 kg  →  Reçu : 3 kg',
@@ -559,9 +566,10 @@ describe('BLDetailScreen, scanner', () => {
   it('a cancelled photo sends nothing; a failed reading keeps the lines and says "Erreur scan : "', async () => {
     await mount('EN_ATTENTE', ORDERED);
     pick.mockResolvedValue(null);
+    const sent = requestsStarted();
     await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
-    await settle();
-    expect(posts('/scan')).toHaveLength(0);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
     expect(screen.queryByText('Traitement en cours…')).toBeNull();
 
     pick.mockResolvedValue(picture);
@@ -570,7 +578,7 @@ describe('BLDetailScreen, scanner', () => {
     expect(await screen.findByText('Erreur scan : image illisible')).toBeTruthy();
     expect(screen.getAllByTestId('ligne-tile')).toHaveLength(3);
 
-    pick.mockRejectedValue(new Error("accès à l'appareil photo refusé"));
+    pick.mockRejectedValue(new UserFailure("accès à l'appareil photo refusé"));
     await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
     expect(await screen.findByText("Erreur scan : accès à l'appareil photo refusé")).toBeTruthy();
     expect(posts('/scan')).toHaveLength(1);
@@ -741,7 +749,7 @@ describe('BLDetailScreen, the check in progress kept on the device', () => {
     const aside = [expect.stringMatching(/^brouillon-ecarte\./)];
     await waitFor(() => expect([...drafts.values.keys()]).toEqual(aside));
     await remount();
-    await settle();
+    await settled();
     expect([...drafts.values.keys()]).toEqual(aside);
     expect(screen.queryByTestId('brouillon-restaure')).toBeNull();
   });

@@ -8,7 +8,8 @@ import { usePageRequest } from '../lib/navigation';
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
 import { BLListScreen } from './bl_list_screen';
-import { nodeFetch } from '../testing/node_fetch';
+import { landed, settled } from '../testing/landed';
+import { nodeFetch, repliesDelivered, requestsStarted } from '../testing/node_fetch';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -146,8 +147,9 @@ describe('loading', () => {
     for (const name of ['À pointer (0)', 'Pointés (0)', 'Validés (0)']) expect(tab(name)).toBeOnTheScreen();
     expect(screen.getByTestId('bls-loading')).toBeOnTheScreen();
 
+    const n = repliesDelivered();
     held.find((h) => h.search === '')!.reply(ok([bl(1, 'EN_ATTENTE')]));
-    await new Promise((r) => setTimeout(r, 50));
+    await landed(n + 1);
     expect(screen.getByTestId('bls-loading')).toBeOnTheScreen();
     expect(tile(1)).toBeNull();
 
@@ -311,9 +313,11 @@ describe('top bar and navigation', () => {
   ])('%s pushes %s without reloading the list', async (label, path) => {
     await open();
     await screen.findByText('Aucune livraison en attente');
+    const sent = requestsStarted();
     await fireEvent.press(screen.getByRole('button', { name: label }));
     expect(mockRouter.push).toHaveBeenCalledWith(path);
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
+    expect(requestsStarted()).toBe(sent);
     expect(requests).toHaveLength(2);
   });
 
@@ -335,18 +339,21 @@ describe('top bar and navigation', () => {
   it('opens a note at its own page and reloads only once that page has closed', async () => {
     replies.active = ok([bl(12, 'EN_ATTENTE'), bl(11, 'EN_ATTENTE')]);
     await open();
-    await fireEvent.press(await screen.findByRole('button', { name: /^Fournisseur 12, .*, BL n° BL-12, / }));
+    const row = await screen.findByRole('button', { name: /^Fournisseur 12, .*, BL n° BL-12, / });
+    const sent = requestsStarted();
+    await fireEvent.press(row);
     expect(mockRouter.push).toHaveBeenCalledTimes(1);
     const href = mockRouter.push.mock.calls[0][0] as { pathname: string; params: Record<string, string> };
     expect(href.pathname).toBe('/bls/[id]');
     expect(href.params.id).toBe('12');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(requests).toHaveLength(2);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
 
     // The note's page opens, then closes.
     replies.active = ok([bl(11, 'EN_ATTENTE')]);
     await act(async () => showPage(href.params.req));
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
+    expect(requestsStarted()).toBe(sent);
     expect(requests).toHaveLength(2);
     await act(async () => showPage(null));
     await bothArrived(2);

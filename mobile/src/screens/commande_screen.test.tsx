@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { closeAllModals, ModalHost } from '../lib/modal_host';
@@ -7,6 +7,8 @@ import type { BLService } from '../services/bl_service';
 import { LigneCommande } from '../models/ligne_commande';
 import { buildMessage, CommandeScreen } from './commande_screen';
 import { makeServices, startTestServer, type ReceivedRequest, type TestServer } from '../testing/reception_test_server';
+import { settled } from '../testing/landed';
+import { requestsStarted } from '../testing/node_fetch';
 
 const mockRouter = { back: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -92,7 +94,6 @@ async function ajouter(nom: string, opts: { create?: boolean; button?: string } 
 }
 
 async function choisirFournisseur(index: number) {
-  await act(() => new Promise((r) => setTimeout(r, 20)));
   await fireEvent.press(screen.getByTestId('fournisseur-dropdown'));
   await fireEvent.press(await screen.findByTestId(`fournisseur-dropdown-item-${index}`));
 }
@@ -126,7 +127,6 @@ describe('CommandeScreen', () => {
     serve();
     await open();
     await screen.findByRole('combobox', { name: 'Fournisseur', value: { text: 'Primeurs du Souss' } });
-    await act(() => new Promise((r) => setTimeout(r, 20)));
     await fireEvent.press(screen.getByTestId('fournisseur-dropdown'));
     await screen.findByTestId('fournisseur-dropdown-item-0');
     const item = (i: number) => within(screen.getByTestId(`fournisseur-dropdown-item-${i}`));
@@ -149,10 +149,11 @@ describe('CommandeScreen', () => {
     expect(reported().errors).toEqual(error ? [error] : []);
     if (error) expect(notice()).toHaveTextContent(error);
 
+    const sent = requestsStarted();
     await fireEvent.press(screen.getByText('Ajouter un article'));
     await screen.findByText('Choisir un article');
-    await act(() => new Promise((r) => setTimeout(r, 30)));
-    expect(articleRequests()).toHaveLength(0); // no supplier: nothing listed until the user types
+    await settled();
+    expect(requestsStarted()).toBe(sent); // no supplier: nothing listed until the user types
     await fireEvent.changeText(screen.getByTestId('article-search-field'), 'Oursins');
     await waitFor(() => expect(articleRequests()).toHaveLength(1));
     expect(queryOf(articleRequests()[0])).toEqual({ q: 'Oursins' });

@@ -8,6 +8,8 @@ import { NoticeHost, notify } from '../lib/notices';
 import type { MepService } from '../services/mep_service';
 import { fields, ligneJson, MepTestServer, mepServiceFor, nodeFetch, type Reply } from '../testing/mep_server';
 import { MepCreateScreen } from './mep_create_screen';
+import { landed, settled } from '../testing/landed';
+import { repliesDelivered, requestsStarted } from '../testing/node_fetch';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -87,12 +89,9 @@ function noticeColor(): string | undefined {
 }
 const creations = () => server.to('/ligne');
 
-// Paper's menu opens only once its portal has settled after the field first appears.
 async function pick(testID: string, label: string) {
-  await act(() => new Promise((r) => setTimeout(r, 30)));
   await fireEvent.press(screen.getByTestId(testID));
   await fireEvent.press(await screen.findByText(label));
-  await act(() => new Promise((r) => setTimeout(r, 10)));
 }
 
 async function save() {
@@ -105,11 +104,13 @@ describe('load', () => {
     const assignables = held();
     replies['/api/mep/fts'] = () => fts.promise;
     replies['/api/mep/assignables'] = () => assignables.promise;
+    const startedBefore = requestsStarted();
     await mount();
     expect(screen.getByTestId('mep-create-loading')).toBeOnTheScreen();
     expect(screen.getByText('Nouvelle préparation')).toBeOnTheScreen();
     await waitFor(() => expect(server.seen).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
+    expect(requestsStarted() - startedBefore).toBe(1);
     expect(server.seen.map((r) => r.url)).toEqual(['/api/mep/fts']);
 
     await act(async () => fts.release({ json: FTS }));
@@ -135,7 +136,6 @@ describe('load', () => {
 
   it('lists the sheets in server order', async () => {
     await opened();
-    await act(() => new Promise((r) => setTimeout(r, 30)));
     await fireEvent.press(screen.getByTestId('mep-ft'));
     const items = await Promise.all(FTS.map((_, i) => screen.findByTestId(`mep-ft-item-${i}`)));
     FTS.forEach((f, i) => expect(items[i]).toHaveTextContent(f.nom));
@@ -166,8 +166,10 @@ describe('load', () => {
     expect(qteField().props.value).toBe('');
     expect(screen.queryByText(/^DLC/)).toBeNull();
     await fireEvent.changeText(qteField(), '3');
+    const sent = requestsStarted();
     await save();
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
+    expect(requestsStarted()).toBe(sent);
     expect(creations()).toHaveLength(0);
     expect(warning).not.toHaveBeenCalled();
     warning.mockRestore();
@@ -309,11 +311,12 @@ describe('save', () => {
   it.each(['0', '0,0', '', '1,2,3', '.'])('the quantity "%s" gives the orange notice and no request', async (typed) => {
     await opened();
     await fireEvent.changeText(qteField(), typed);
+    const sent = requestsStarted();
     await save();
-    expect(noticeText()).toBe('Saisis une quantité > 0');
+    expect(noticeText()).toBe('Saisissez une quantité > 0');
     expect(noticeColor()).toBe(NoticeColors.warning);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(creations()).toHaveLength(0);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
   });
 
   it('shows a spinner while saving; a failure leaves the form as it was', async () => {
@@ -357,8 +360,9 @@ describe('save', () => {
     await waitFor(() => expect(creations()).toHaveLength(1));
     const success = jest.spyOn(notify, 'success');
     await act(async () => view.unmount());
+    const n = repliesDelivered();
     reply.release({ status: 201, json: ligneJson() });
-    await new Promise((r) => setTimeout(r, 80));
+    await landed(n + 1);
     expect(success).not.toHaveBeenCalled();
     expect(mockRouter.back).not.toHaveBeenCalled();
     success.mockRestore();

@@ -10,15 +10,9 @@ import { failureText } from '../lib/http';
 import { notify, useNoticeClearance } from '../lib/notices';
 import { defaultText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
-import {
-  dlcColor,
-  MepService,
-  quantityFilter,
-  readQuantity,
-  type MepEmploye,
-  type MepFt,
-  type MepPoste,
-} from '../services/mep_service';
+import { type MepEmploye, type MepFt, type MepPoste } from '../models/mep';
+import { dlcColor, quantityFilter, readQuantity } from './mep_display';
+import { MepService } from '../services/mep_service';
 import { Dropdown, type DropdownItem } from './widgets/dropdown';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { linesBox } from '../lib/text_styles';
@@ -80,7 +74,7 @@ export function MepCreateScreen({ service = MepService.instance }: { service?: M
     if (selected === null) return;
     const value = readQuantity(qte);
     if (!(value > 0)) {
-      notify.warning('Saisis une quantité > 0');
+      notify.warning('Saisissez une quantité > 0');
       return;
     }
     const trimmed = note.trim();

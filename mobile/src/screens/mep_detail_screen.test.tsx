@@ -5,9 +5,12 @@ import { PaperProvider } from 'react-native-paper';
 import { Colors, NoticeColors } from '../lib/colors';
 import { closeAllModals, ModalHost } from '../lib/modal_host';
 import { NoticeHost, notify } from '../lib/notices';
-import { MepLigne, type MepService } from '../services/mep_service';
+import { MepLigne } from '../models/mep';
+import { type MepService } from '../services/mep_service';
 import { fields, ligneJson, MepTestServer, mepServiceFor, nodeFetch, type Reply } from '../testing/mep_server';
 import { MepDetailScreen } from './mep_detail_screen';
+import { landed, settled } from '../testing/landed';
+import { repliesDelivered, requestsStarted } from '../testing/node_fetch';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -63,7 +66,6 @@ function noticeColor(): string | undefined {
   }
   return undefined;
 }
-const settle = () => act(() => new Promise((r) => setTimeout(r, 40)));
 
 function held(): { promise: Promise<Reply>; release: (r: Reply) => void } {
   let release: (r: Reply) => void = () => undefined;
@@ -223,32 +225,34 @@ describe('start', () => {
 
 describe('marquerPret', () => {
   it.each(['0', '0,0', '', ',', '1.2.3', '1,2,3'])('"%s" gives the orange notice and no dialog', async (typed) => {
+    const sent = requestsStarted();
     await mount(ligne());
     await fireEvent.changeText(qteField(), typed);
     await fireEvent.press(button('Marquer Prêt + Signer')!);
-    expect(noticeText()).toBe('Saisis une quantité réelle > 0');
+    expect(noticeText()).toBe('Saisissez une quantité réelle > 0');
     expect(noticeColor()).toBe(NoticeColors.warning);
     expect(screen.queryByTestId('confirm-dialog')).toBeNull();
-    await settle();
-    expect(server.seen).toHaveLength(0);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
   });
 
   it('asks first; "Annuler" or a tap outside sends nothing and keeps the fields', async () => {
+    const sent = requestsStarted();
     await mount(ligne());
     await fireEvent.changeText(qteField(), '0,5');
     await fireEvent.changeText(notesField(), 'RAS');
     await fireEvent.press(button('Marquer Prêt + Signer')!);
     const dialog = within(await screen.findByTestId('confirm-dialog'));
     expect(dialog.getByText('Marquer Prêt ?')).toBeOnTheScreen();
-    expect(dialog.getByText('Quantité produite : 0.5 kg\n\nCette prépa sera signée à ton nom.')).toBeOnTheScreen();
+    expect(dialog.getByText('Quantité produite : 0.5 kg\n\nCette prépa sera signée à votre nom.')).toBeOnTheScreen();
     await fireEvent.press(dialog.getByRole('button', { name: 'Annuler' }));
     await waitFor(() => expect(screen.queryByTestId('confirm-dialog')).toBeNull());
 
     await fireEvent.press(button('Marquer Prêt + Signer')!);
     await screen.findByTestId('confirm-dialog');
     await act(async () => closeAllModals()); // dismissed without an answer
-    await settle();
-    expect(server.seen).toHaveLength(0);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
     expect(qteField().props.value).toBe('0,5');
     expect(notesField().props.value).toBe('RAS');
     expect(mockRouter.back).not.toHaveBeenCalled();
@@ -297,7 +301,7 @@ describe('marquerPret', () => {
     const [r] = server.to('/ligne/7/pret');
     expect(r.method).toBe('POST');
     expect(fields(r)).toEqual(parts);
-    expect(noticeText()).toBe('✅ Prépa signée à ton nom');
+    expect(noticeText()).toBe('✅ Prépa signée à votre nom');
     expect(noticeColor()).toBe(NoticeColors.success);
   });
 
@@ -328,8 +332,9 @@ describe('marquerPret', () => {
     await waitFor(() => expect(server.to('/ligne/7/pret')).toHaveLength(1));
     const success = jest.spyOn(notify, 'success');
     await act(async () => view.unmount());
+    const n = repliesDelivered();
     h.release({ json: ligneJson({ statut: 'PRET' }) });
-    await new Promise((r) => setTimeout(r, 80));
+    await landed(n + 1);
     expect(mockRouter.back).not.toHaveBeenCalled();
     expect(success).not.toHaveBeenCalled();
     success.mockRestore();

@@ -11,15 +11,9 @@ import { useDialogs } from '../lib/modal_host';
 import { notify, useNoticeClearance } from '../lib/notices';
 import { defaultText, shortQty } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
-import {
-  dlcColor,
-  MepService,
-  quantityFilter,
-  readQuantity,
-  signerColor,
-  statutInfo,
-  type MepLigne,
-} from '../services/mep_service';
+import { type MepLigne } from '../models/mep';
+import { dlcColor, mepStatutInfo, quantityFilter, readQuantity, signerColor } from './mep_display';
+import { MepService } from '../services/mep_service';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { linesBox } from '../lib/text_styles';
 
@@ -30,7 +24,7 @@ export function datePretText(datePret: string): string {
 
 /** The message of the ready confirmation. */
 export function pretMessage(qte: number, unite: string | null): string {
-  return `Quantité produite : ${defaultText(qte)} ${unite ?? ''}\n\nCette prépa sera signée à ton nom.`;
+  return `Quantité produite : ${defaultText(qte)} ${unite ?? ''}\n\nCette prépa sera signée à votre nom.`;
 }
 
 export function MepDetailScreen({
@@ -70,7 +64,7 @@ export function MepDetailScreen({
   async function marquerPret() {
     const value = readQuantity(qte);
     if (!(value > 0)) {
-      notify.warning('Saisis une quantité réelle > 0');
+      notify.warning('Saisissez une quantité réelle > 0');
       return;
     }
     if (!(await dialogs.confirm('Marquer Prêt ?', pretMessage(value, ligne.unite)))) return;
@@ -80,7 +74,7 @@ export function MepDetailScreen({
       const updated = await service.marquerPret(ligne.id, notes, value);
       if (!mounted()) return;
       setLigne(updated);
-      notify.success('✅ Prépa signée à ton nom');
+      notify.success('✅ Prépa signée à votre nom');
       close();
     } catch (e) {
       if (mounted()) notify.error(`Erreur : ${failureText(e)}`);
@@ -89,7 +83,7 @@ export function MepDetailScreen({
     }
   }
 
-  const statut = statutInfo(ligne.statut);
+  const statut = mepStatutInfo(ligne.statut);
 
   return (
     <View style={styles.page}>
@@ -116,7 +110,7 @@ export function MepDetailScreen({
 }
 
 function buildHeader(ligne: MepLigne): React.JSX.Element {
-  const statut = statutInfo(ligne.statut);
+  const statut = mepStatutInfo(ligne.statut);
   return (
     <View style={styles.header} testID="mep-detail-header">
       <View style={styles.row}>

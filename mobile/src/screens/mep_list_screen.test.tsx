@@ -4,8 +4,11 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Colors } from '../lib/colors';
 import { pagePayload, usePageRequest } from '../lib/navigation';
-import { MepLigne, type MepService } from '../services/mep_service';
+import { MepLigne } from '../models/mep';
+import { type MepService } from '../services/mep_service';
 import { ligneJson, MepTestServer, mepServiceFor, nodeFetch, testAuth, type Reply } from '../testing/mep_server';
+import { settled } from '../testing/landed';
+import { requestsStarted } from '../testing/node_fetch';
 import { MepListScreen } from './mep_list_screen';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
@@ -69,7 +72,6 @@ const tiles = () => screen.queryAllByTestId(/^mep-tile-/).map((t) => t.props.tes
 const tile = (id: number) => within(screen.getByTestId(`mep-tile-${id}`));
 const chip = (name: string) => screen.getByRole('button', { name });
 const colorOf = (el: { props: { style?: StyleProp<TextStyle> } }) => StyleSheet.flatten(el.props.style)?.color;
-const settle = () => act(() => new Promise((r) => setTimeout(r, 50)));
 
 function held(): { promise: Promise<Reply>; release: (r: Reply) => void } {
   let release: (r: Reply) => void = () => undefined;
@@ -287,6 +289,7 @@ describe('navigation', () => {
     await open();
     await screen.findByText('2 prépas');
     await fireEvent.press(chip('À faire'));
+    const sent = requestsStarted();
     await fireEvent.press(screen.getByRole('button', { name: 'Briouates au fromage, 40 pce, À faire' }));
     expect(mockRouter.push).toHaveBeenCalledTimes(1);
     const href = mockRouter.push.mock.calls[0][0] as { pathname: string; params: Record<string, string> };
@@ -295,11 +298,12 @@ describe('navigation', () => {
     const given = pagePayload<MepLigne>(href.params.req);
     expect(given).toBeInstanceOf(MepLigne);
     expect(given?.id).toBe(7);
-    await settle();
-    expect(todayRequests()).toBe(1);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
 
     await act(async () => showPage(href.params.req));
-    await settle();
+    await settled();
+    expect(requestsStarted()).toBe(sent);
     expect(todayRequests()).toBe(1);
     todays = [sheet([l(1, 'PRET'), l(7, 'PRET')])];
     await act(async () => showPage(null));
@@ -311,12 +315,13 @@ describe('navigation', () => {
   it('"Nouvelle prépa" pushes the creation page and reloads once it closes, created or not', async () => {
     await open();
     await screen.findByText('0 prépa');
+    const sent = requestsStarted();
     await fireEvent.press(screen.getByRole('button', { name: 'Nouvelle prépa' }));
     const href = mockRouter.push.mock.calls[0][0] as { pathname: string; params: Record<string, string> };
     expect(href.pathname).toBe('/mep/new');
     await act(async () => showPage(href.params.req));
-    await settle();
-    expect(todayRequests()).toBe(1);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
     await act(async () => showPage(null));
     await waitFor(() => expect(todayRequests()).toBe(2));
   });

@@ -13,17 +13,9 @@ import { PullToRefresh } from '../lib/pull_to_refresh';
 import { defaultText, longDateFr, shortQty } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { AuthService } from '../services/auth_service';
-import {
-  dlcColor,
-  MEP_FILTRES,
-  MepService,
-  passeFiltre,
-  signerColor,
-  statutInfo,
-  type MepFiltre,
-  type MepLigne,
-  type MepToday,
-} from '../services/mep_service';
+import { type MepLigne, type MepToday } from '../models/mep';
+import { dlcColor, MEP_FILTRES, type MepFiltre, mepStatutInfo, passeFiltre, signerColor } from './mep_display';
+import { MepService } from '../services/mep_service';
 import { TopBar, TopBarBack, TopBarAction, topBarTitleStyle } from './widgets/top_bar';
 import { UserMenu } from './widgets/user_menu';
 import { pressedState } from '../lib/touch';
@@ -215,7 +207,7 @@ const keyOf = (l: MepLigne) => String(l.id);
 
 /** One line of the sheet; the whole tile is one tap target. */
 export const MepTile = memo(function MepTile({ ligne, onTap }: { ligne: MepLigne; onTap: (l: MepLigne) => void }) {
-  const statut = statutInfo(ligne.statut);
+  const statut = mepStatutInfo(ligne.statut);
   const signer = signerColor(ligne.valide_couleur);
   const qty = quantityLine(ligne);
   return (

@@ -3,7 +3,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { HttpClient } from '../lib/http';
+import { HttpClient, UserFailure } from '../lib/http';
 import { pagePayload, pushAndWait, setPageResult, usePageRequest } from '../lib/navigation';
 import { NoticeHost } from '../lib/notices';
 import type { LigneReception } from '../models/ligne_reception';
@@ -12,7 +12,8 @@ import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
 import { ScanScreen } from './scan_screen';
 import type { LectureLibre } from './bl_create_screen';
-import { nodeFetch } from '../testing/node_fetch';
+import { landed } from '../testing/landed';
+import { nodeFetch, repliesDelivered } from '../testing/node_fetch';
 
 jest.mock('../platform/image_picker', () => ({ pickPicture: jest.fn() }));
 
@@ -170,9 +171,6 @@ async function pickAndArrive(button: 'Galerie' | 'Caméra' | 'Recapturer', uri: 
   return h;
 }
 
-/** Lets replies in flight land (and be dropped) before the next check. */
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 100)));
-
 /** What a free scan handed to the creation sheet it opened. */
 function handedToSheet(): LectureLibre {
   const href = mockRouter.push.mock.calls.at(-1)?.[0] as { pathname: string; params: { req: string } };
@@ -279,9 +277,13 @@ describe('picking', () => {
 
   it('a picker failure shows a red notice and changes nothing', async () => {
     await withFirstReading();
-    pick.mockRejectedValueOnce(new Error("accès à l'appareil photo refusé"));
+    pick.mockRejectedValueOnce(new UserFailure("accès à l'appareil photo refusé"));
     await fireEvent.press(screen.getByText('Recapturer'));
     expect(await screen.findByText("Erreur : accès à l'appareil photo refusé")).toBeTruthy();
+    // A native module's own English never reaches the screen.
+    pick.mockRejectedValueOnce(new Error('Call to function ExponentImagePicker.launchCameraAsync has been rejected'));
+    await fireEvent.press(screen.getByText('Recapturer'));
+    expect(await screen.findByText('Erreur : Erreur inattendue')).toBeTruthy();
     expect(screen.getByText(countText(2))).toBeTruthy();
     expect(held).toHaveLength(1);
   });
@@ -302,14 +304,12 @@ describe('overlapping readings', () => {
       { ...READING, fournisseur: 'Nouveau', lignes: [ocr('D')] },
     ];
     for (const i of order) {
+      const n = repliesDelivered();
       readings[i].reply(200, replies[i]);
-      if (i === 0) {
-        // The stale reply must arrive and be dropped; give it time to land.
-        await settle();
-      }
+      // Each reply lands before the next is sent, so the order under test is the order seen.
+      await landed(n + 1);
     }
     expect(await screen.findByText(countText(1))).toBeTruthy();
-    await settle();
     expect(screen.getByText(countText(1))).toBeTruthy();
     expect(screen.getByText('Nouveau')).toBeTruthy();
     expect(screen.queryByText('Ancien')).toBeNull();
@@ -322,8 +322,9 @@ describe('overlapping readings', () => {
     await fireEvent.press(screen.getByText('Ré-analyser'));
     const again = await arrived(1);
     expect(sentUri(again)).toBe('file:///old.jpg');
+    const n = repliesDelivered();
     old.reply(500, { message: 'lecture impossible' });
-    await settle();
+    await landed(n + 1);
     expect(screen.getByText('Analyse en cours…')).toBeTruthy();
     expect(screen.queryByText('lecture impossible')).toBeNull();
     again.reply(200, READING);

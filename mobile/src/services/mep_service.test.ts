@@ -3,20 +3,16 @@ import { HttpFailure } from '../lib/http';
 import { asObject, DecodeFailure, parseJson } from '../lib/json';
 import { signedIn, startReferenceServer, type ReferenceServer } from '../testing/reference_server';
 import { fields, ligneJson, MepTestServer, mepServiceFor, TEST_TOKEN, testAuth } from '../testing/mep_server';
+import { MepAssignables, MepFt, MepLigne, MepToday } from '../models/mep';
 import {
   dlcColor,
-  mepHttpClient,
-  MepAssignables,
-  MepFt,
-  MepLigne,
-  MepService,
-  MepToday,
+  type MepFiltre,
+  mepStatutInfo,
   passeFiltre,
   readQuantity,
   signerColor,
-  statutInfo,
-  type MepFiltre,
-} from './mep_service';
+} from '../screens/mep_display';
+import { mepHttpClient, MepService } from './mep_service';
 
 /** Decodes reply text as the client does, so that "3.0" keeps its written form. */
 const decode = <T>(text: string, fromJson: (o: ReturnType<typeof asObject>) => T): T =>
@@ -255,7 +251,7 @@ describe('status table and display rules', () => {
     ['', '', '#9E9E9E', 'radio-button-unchecked', null, true, true],
     ['constructor', 'constructor', '#9E9E9E', 'radio-button-unchecked', null, true, true],
   ])('%s: %s', (code, label, color, icon, chip, canStart, canMarkReady) => {
-    expect(statutInfo(code)).toEqual({ label, color, icon, chip, canStart, canMarkReady });
+    expect(mepStatutInfo(code)).toEqual({ label, color, icon, chip, canStart, canMarkReady });
   });
 
   it('keeps lines by filter, exactly and case-sensitively', () => {
@@ -555,7 +551,8 @@ describe('MepService requests', () => {
 
 // ---- The same operations against the reference server ----
 
-describe('MepService against the reference server', () => {
+// Reading checks the seed itself, so it has a server of its own that no other test writes to.
+describe('MepService reading a freshly seeded server', () => {
   let ref: ReferenceServer;
   let service: MepService;
 
@@ -589,6 +586,17 @@ describe('MepService against the reference server', () => {
     const assignables = await service.fetchAssignables();
     expect(assignables.postes.map((p) => p.nom)).toContain('Chaud');
   });
+});
+
+describe('MepService against the reference server', () => {
+  let ref: ReferenceServer;
+  let service: MepService;
+
+  beforeAll(async () => {
+    ref = await startReferenceServer();
+    service = new MepService(await signedIn(ref, 'cuisinier@brisquel.test'), mepHttpClient(ref.baseUrl));
+  }, 90_000);
+  afterAll(() => ref?.stop());
 
   it('creates a line for a post, starts it and marks it ready, signed by the cook', async () => {
     const [, second] = await service.fetchFts();

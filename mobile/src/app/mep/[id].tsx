@@ -3,7 +3,7 @@ import React, { useCallback, useState } from 'react';
 import { View } from 'react-native';
 import { pagePayload, usePageRequest } from '../../lib/navigation';
 import { MepDetailScreen } from '../../screens/mep_detail_screen';
-import type { MepLigne } from '../../services/mep_service';
+import type { MepLigne } from '../../models/mep';
 
 export default function MepDetailRoute() {
   const { req } = useLocalSearchParams<{ id: string; req?: string }>();

@@ -6,6 +6,8 @@ import { closeAllModals, ModalHost, useDialogs, type Dialogs } from '../../lib/m
 import { NoticeHost } from '../../lib/notices';
 import type { BLService } from '../../services/bl_service';
 import { openArticleSearch } from './article_search_dialog';
+import { landed, settled } from '../../testing/landed';
+import { repliesDelivered, requestsStarted } from '../../testing/node_fetch';
 import {
   makeServices,
   startTestServer,
@@ -75,13 +77,14 @@ const queryOf = (r: ReceivedRequest) => Object.fromEntries(r.query.entries());
 
 describe('ArticleSearchDialog', () => {
   it('opened without a supplier: no switch, no request, focus in the field, "Tapez pour rechercher"', async () => {
+    const sent = requestsStarted();
     await open();
     expect(screen.queryByRole('switch')).toBeNull();
     expect(field().props.autoFocus).toBe(true);
     expect(screen.getByText('Tapez pour rechercher')).toBeTruthy();
     expect(screen.queryByText(/^Créer/)).toBeNull();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(srv.requests).toHaveLength(0);
+    await settled();
+    expect(requestsStarted()).toBe(sent);
   });
 
   it('opened with a supplier: searches its articles at once; the switch widens the search to the whole catalogue', async () => {
@@ -126,8 +129,9 @@ describe('ArticleSearchDialog', () => {
     const [older, newer] = [await arrived(0), await arrived(1)];
 
     // The older reply first: the spinner stays, since it belongs to a text no longer typed.
+    let n = repliesDelivered();
     await act(async () => older.reply(200, [TOMME]));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await landed(n + 1);
     expect(screen.getByTestId('article-search-busy')).toBeTruthy();
     expect(screen.queryByText('Tomme de Savoie')).toBeNull();
 
@@ -141,8 +145,9 @@ describe('ArticleSearchDialog', () => {
     const [a, b] = [await arrived(2), await arrived(3)];
     await act(async () => b.reply(200, [TOMME]));
     expect(await screen.findByText('Tomme de Savoie')).toBeTruthy();
+    n = repliesDelivered();
     await act(async () => a.reply(200, [TOMATE, TOMME]));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await landed(n + 1);
     expect(screen.queryByText('Tomate')).toBeNull();
     expect(screen.getByText('Tomme de Savoie')).toBeTruthy();
   });
@@ -196,8 +201,9 @@ describe('ArticleSearchDialog', () => {
     await fireEvent.press(screen.getByText('Annuler'));
     expect(await result).toBeUndefined();
     expect(screen.queryByText('Choisir un article')).toBeNull();
+    const n = repliesDelivered();
     await act(async () => pending.reply(200, [TOMATE]));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await landed(n + 1);
     expect(screen.queryByText('Tomate')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { LigneCommande, type LigneCommandePatch } from '../../models/ligne_commande';
@@ -22,12 +22,10 @@ function Host({
   return <LigneCommandeTile ligne={ligne} onRemove={onRemove} onChange={(p) => setLigne(record(p))} />;
 }
 
-// Paper's menu ends the closing animation it starts on mount after its duration, and would
-// close a menu opened before then: no animation time, and one tick before opening it.
+// No animation time: a chosen unit's menu is gone as soon as it closes.
 const THEME = { ...MD3LightTheme, animation: { scale: 0 } };
 
 async function openMenu(unit: string, item: string) {
-  await act(() => new Promise((r) => setTimeout(r, 20)));
   await fireEvent.press(screen.getByRole('combobox', { name: 'Unité', value: { text: unit } }));
   await waitFor(() => expect(screen.getByText(item)).toBeTruthy());
 }

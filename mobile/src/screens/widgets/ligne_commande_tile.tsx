@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, IconButton, Text, TextInput } from 'react-native-paper';
-import { UnitHelper } from '../../config/units';
+import { UnitHelper } from '../../models/units';
 import { BRAND, Colors } from '../../lib/colors';
 import { defaultText, readTypedNumber } from '../../lib/text_forms';
 import type { LigneCommande, LigneCommandePatch } from '../../models/ligne_commande';

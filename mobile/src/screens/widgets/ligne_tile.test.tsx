@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { closeAllModals, ModalHost } from '../../lib/modal_host';
@@ -7,6 +7,7 @@ import { LigneReception, type LigneChamps, type LignePatch } from '../../models/
 import type { BLService } from '../../services/bl_service';
 import { LigneTile } from './ligne_tile';
 import { makeServices, startTestServer, type TestServer } from '../../testing/reception_test_server';
+import { settled } from '../../testing/landed';
 
 let srv: TestServer;
 let service: BLService;
@@ -87,9 +88,7 @@ function isSelected(el: ReturnType<typeof screen.getByRole>): boolean {
 const selectedButtons = () =>
   ['Reçu', 'Modifier', 'Non reçu'].filter((n) => isSelected(screen.getByRole('button', { name: n })));
 
-// Paper's menu opens only once its portal has settled after the field first appears.
 async function openDropdown(testID: string) {
-  await act(() => new Promise((r) => setTimeout(r, 30)));
   await fireEvent.press(screen.getByTestId(testID));
 }
 
@@ -155,6 +154,8 @@ describe('LigneTile, ordered line', () => {
     ['5.0', '5.0', 5, 'OK', 'Reçu'],
     ['0,12', '0,12', 0.12, 'LITIGE', 'Modifier'],
     ['5,0', '5,0', 5, 'OK', 'Reçu'],
+    ['7', '7', 7, 'LITIGE', 'Modifier'], // more than ordered is disputed too
+    ['5.01', '5.01', 5.01, 'LITIGE', 'Modifier'],
     ['3,5 kg', '3,5', 3.5, 'LITIGE', 'Modifier'],
     ['', '', null, 'ANNULE', ''],
     ['.', '.', null, 'ANNULE', ''],
@@ -340,7 +341,7 @@ describe('LigneTile, added line', () => {
     await fireEvent.press(screen.getByLabelText('Déplier'));
     await fireEvent.press(screen.getByTestId('ligne-article'));
     await fireEvent.press(await screen.findByText('Annuler'));
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settled();
     expect(held.changes).toEqual([]);
   });
 });

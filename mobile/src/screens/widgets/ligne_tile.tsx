@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, IconButton, Text, TextInput } from 'react-native-paper';
-import { UnitHelper } from '../../config/units';
+import { UnitHelper } from '../../models/units';
 import { Colors, withOpacity } from '../../lib/colors';
 import type { JsonObject } from '../../lib/json';
 import { useDialogs } from '../../lib/modal_host';
@@ -31,7 +31,7 @@ export interface LigneTileProps {
 // Digits and one decimal separator get in: a French keyboard's number pad types ",".
 const numberFilter = (text: string) => text.replace(/[^0-9.,]/g, '');
 
-export function statutColor(statut: string): string {
+export function ligneStatutColor(statut: string): string {
   switch (statut) {
     case 'OK':
       return Colors.green;
@@ -46,7 +46,7 @@ export function statutColor(statut: string): string {
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-export function statutIcon(ligne: LigneReception): IconName {
+export function ligneStatutIcon(ligne: LigneReception): IconName {
   if (ligne.qte_recue === null && isFromBC(ligne)) return 'radiobox-blank';
   switch (ligne.statut_ligne) {
     case 'OK':
@@ -75,7 +75,7 @@ export function buildSubtitle(ligne: LigneReception): string {
 }
 
 /** The status as a screen reader says it; the icon and its colour show it on screen. */
-export function statutLabel(ligne: LigneReception): string {
+export function ligneStatutLabel(ligne: LigneReception): string {
   if (ligne.qte_recue === null && isFromBC(ligne)) return 'non pointée';
   switch (ligne.statut_ligne) {
     case 'OK':
@@ -167,7 +167,7 @@ export function LigneTile({
   const fromBC = isFromBC(ligne);
   const qc = ligne.qte_commandee ?? 0;
   const q = ligne.qte_recue;
-  const color = statutColor(ligne.statut_ligne);
+  const color = ligneStatutColor(ligne.statut_ligne);
 
   // A line the user has checked again is no longer one to look at.
   const verifie = ligne.verification === null ? {} : { verification: null };
@@ -259,10 +259,10 @@ export function LigneTile({
 
   // The row says what it shows, status included. Only an added line in an editable tile
   // opens and closes; its chevron is a separate control beside the row.
-  const rowLabel = [title, detail, buildSubtitle(ligne).trim(), statutLabel(ligne)].filter(Boolean).join(', ');
+  const rowLabel = [title, detail, buildSubtitle(ligne).trim(), ligneStatutLabel(ligne)].filter(Boolean).join(', ');
   const rowContent = (
     <>
-      <MaterialCommunityIcons name={statutIcon(ligne)} size={26} color={color} testID="ligne-statut-icon" />
+      <MaterialCommunityIcons name={ligneStatutIcon(ligne)} size={26} color={color} testID="ligne-statut-icon" />
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={2}>
           {title}

@@ -44,13 +44,13 @@
  *   7 Briouates 40 pce       A_FAIRE   nobody, no note
  *   8 Pâte à msemen 2.5 kg   PRET      signed Julien Moreau #8E24AA
  */
-import { isSeeded, type DB } from './database.js';
-import { hashPassword } from '../auth/passwords.js';
-import { addDays, localDate, localDateTime } from '../lib/dates.js';
-import { searchKey } from '../lib/text.js';
-import { insertUser } from '../repositories/users.js';
-import { pointerBL, validerBL, STATUT_LIVRE, type LigneSoumise, type StatutLigne } from '../repositories/reception.js';
-import { ensureMep } from '../repositories/mep.js';
+import { isSeeded, type DB } from './db/database.js';
+import { hashPassword } from './auth/passwords.js';
+import { addDays, localDate, localDateTime } from './lib/dates.js';
+import { searchKey } from './lib/text.js';
+import { insertUser } from './repositories/users.js';
+import { pointerBL, validerBL, STATUT_LIVRE, type LigneSoumise, type StatutLigne } from './repositories/reception.js';
+import { ensureMep } from './repositories/mep.js';
 
 export interface SeedOptions {
   demoPassword: string;
