@@ -204,7 +204,8 @@ describe('the queue of submissions', () => {
     } finally {
       stop();
     }
-  });
+    // Three sign-ins, each a deliberately slow password hash: on a loaded machine they alone can pass 5 s.
+  }, 30_000);
 
   it.each([
     [null, true],
