@@ -95,6 +95,8 @@ describe('claims to the supplier', () => {
       auteur: 'Julien Moreau',
       message,
       lignes: [lignes7[0], lignes7[2]],
+      statut: 'ENVOYEE',
+      montant_estime: null,
     });
     const stored = ctx.db
       .prepare(`SELECT bl_ligne_id FROM bl_reclamation_lignes WHERE reclamation_id = ? ORDER BY bl_ligne_id`)
@@ -105,7 +107,15 @@ describe('claims to the supplier', () => {
     );
     for (const role of ['cuisinier', 'manager'] as const) {
       const d = await call(ctx.app, 'GET', '/api/reception/bls/7', { token: ctx.token(role) });
-      assert.deepEqual(d.body.derniere_reclamation, { date: '2025-05-09T14:07:30', auteur: 'Julien Moreau' });
+      assert.deepEqual(d.body.derniere_reclamation, {
+        id: r.body.id,
+        date: '2025-05-09T14:07:30',
+        auteur: 'Julien Moreau',
+        statut: 'ENVOYEE',
+        montant_estime: null,
+        montant_recu: null,
+        statut_le: null,
+      });
     }
   });
 
@@ -127,8 +137,9 @@ test('a data folder from before claims is upgraded in place and takes claims', a
   try {
     // The folder as the previous release left it: the schema just before claims, with its notes.
     const old = new Database(join(dataDir, DB_FILE));
-    old.exec('DROP TABLE bl_reclamation_lignes; DROP TABLE bl_reclamations;');
-    old.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    const claims = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE bl_reclamations'));
+    old.exec('DROP TABLE prix_fournisseurs; DROP TABLE bl_reclamation_lignes; DROP TABLE bl_reclamations;');
+    old.pragma(`user_version = ${claims}`);
     old.close();
 
     const app = await buildApp(testSettings(dataDir));

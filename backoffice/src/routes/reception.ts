@@ -18,6 +18,7 @@ import {
   type StatutLigne,
   type StatutReception,
 } from '../repositories/reception.js';
+import { avecPrixPrecedents } from '../repositories/prix.js';
 import { avecDerniereReclamation } from '../repositories/reclamations.js';
 import { MANAGER_ROLES } from '../repositories/users.js';
 import { currentUser, type RouteDeps } from './context.js';
@@ -98,14 +99,14 @@ export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDep
   app.get<{ Params: { id: string } }>('/api/reception/bls/:id', async (req) => {
     const detail = getBLDetail(db, parsePathId(req.params.id, 'de BL'));
     if (detail === undefined) throw notFound(BL_INTROUVABLE);
-    return avecDerniereReclamation(db, detail);
+    return avecDerniereReclamation(db, avecPrixPrecedents(db, detail));
   });
 
   app.post<{ Params: { id: string } }>('/api/reception/bls/:id/pointer', async (req) => {
     const id = parsePathId(req.params.id, 'de BL');
     const lignes = parsePointage(req.body);
     pointerBL(db, id, lignes, currentUser(req).id, localDateTime(settings.now()));
-    return avecDerniereReclamation(db, getBLDetail(db, id) as BLDetail);
+    return avecDerniereReclamation(db, avecPrixPrecedents(db, getBLDetail(db, id) as BLDetail));
   });
 
   app.post<{ Params: { id: string } }>('/api/reception/bls/:id/valider', async (req) => {
