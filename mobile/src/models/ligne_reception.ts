@@ -1,4 +1,5 @@
 import { JsonObject, optBool, optInt, optNum, optObjArray, optStr } from '../lib/json';
+import { PrixPrecedent } from './prix';
 
 // The server's id of each line read from it: not a field of the line, which is sent back
 // without it, but what names the line in a claim to the supplier.
@@ -22,6 +23,8 @@ export class LigneReception {
   prix_unitaire: number | null = null;
   statut_ligne = 'OK';
   notes: string | null = null;
+  /** the last validated price of the article from the note's supplier; read, never sent */
+  prix_precedent: PrixPrecedent | null = null;
   /** why a line read on a picture needs a look ("quantité illisible"…); null when it needs none; never sent */
   verification: string | null = null;
 
@@ -46,6 +49,7 @@ export class LigneReception {
     l.prix_unitaire = optNum(o, 'prix_unitaire');
     l.statut_ligne = optStr(o, 'statut_ligne') ?? 'OK';
     l.notes = optStr(o, 'notes');
+    l.prix_precedent = PrixPrecedent.read(o, 'prix_precedent');
     return l;
   }
 

@@ -15,6 +15,7 @@ import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { statutReceptionColor, type BLDetail } from '../models/bl';
 import { LigneReception } from '../models/ligne_reception';
+import { compterVariations, texteCompteVariations } from '../models/prix';
 import { pickPicture } from '../platform/image_picker';
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
@@ -30,7 +31,7 @@ const scanIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialIcons name="document-scanner" size={size} color={color} />
 );
 
-export function BLHeader({ bl }: { bl: BLDetail }): React.JSX.Element {
+export function BLHeader({ bl, variations = null }: { bl: BLDetail; variations?: string | null }): React.JSX.Element {
   return (
     <View style={styles.header} testID="bl-header">
       <MaterialCommunityIcons name="truck-delivery" size={36} color={BRAND} />
@@ -42,6 +43,11 @@ export function BLHeader({ bl }: { bl: BLDetail }): React.JSX.Element {
           style={[styles.headerSmall, keepSpaces]}
           numberOfLines={1}
         >{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</Text>
+        {variations !== null ? (
+          <Text style={styles.headerVariations} testID="bl-variations-prix">
+            {variations}
+          </Text>
+        ) : null}
       </View>
       <View style={styles.headerRight}>
         <Text style={styles.headerAmount}>{`${amountText(bl.montant_ttc)} MAD`}</Text>
@@ -290,7 +296,7 @@ export function BLDetailScreen({
         </View>
       ) : null}
       <View style={busy ? styles.hidden : styles.body}>
-        <BLHeader bl={note} />
+        <BLHeader bl={note} variations={mayValidate ? texteCompteVariations(compterVariations(lignes)) : null} />
         <StatutBanner statut={note.statut_reception} />
         {note.derniere_reclamation ? (
           <Text style={styles.reclamation} testID="derniere-reclamation">
@@ -435,6 +441,7 @@ const styles = StyleSheet.create({
   headerMiddle: { flex: 1 },
   headerSupplier: { fontWeight: 'bold', fontSize: 16 },
   headerSmall: { fontSize: 12, color: Colors.grey },
+  headerVariations: { fontSize: 12, color: Colors.darkOrange, fontWeight: '500' },
   headerRight: { alignItems: 'flex-end' },
   headerAmount: { fontWeight: 'bold', fontSize: 16, color: BRAND, textAlign: 'right' },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
