@@ -10,11 +10,11 @@ import { AuthService } from './services/auth_service';
 import { MemoryStore } from './testing/memory_store';
 import { UserMenu } from './screens/widgets/user_menu';
 
-function authWith(token: string | null): AuthService {
+function authWith(token: string | null, role = 'cuisinier'): AuthService {
   const store = new MemoryStore();
   if (token) {
     store.values.set('jwt_token', token);
-    store.values.set('user_role', 'cuisinier');
+    store.values.set('user_role', role);
   }
   return new AuthService(store, new HttpClient({ connectTimeoutMs: 1, receiveTimeoutMs: 1 }), 'http://127.0.0.1:9');
 }
@@ -43,6 +43,8 @@ async function start(auth: AuthService, initialUrl: string) {
       'mep/index': page('mep'),
       'mep/[id]': page('mep detail'),
       'mep/new': page('mep new'),
+      avoirs: page('avoirs'),
+      prix: page('prix'),
       '+not-found': page('not found'),
     },
     { initialUrl },
@@ -69,6 +71,9 @@ describe('the redirect rule, as the router runs it', () => {
     ['tok', '/bls/42/reclamation', 'page reclamation'],
     ['tok', '/scan', 'page scan'],
     ['tok', '/mep', 'page mep'],
+    [null, '/avoirs', 'page login'],
+    ['tok', '/avoirs', 'page avoirs'],
+    ['tok', '/prix', 'page prix'],
     ['tok', '/loginx', 'page not found'],
   ])('session %p opening %s shows %s', async (token, url, text) => {
     await start(authWith(token), url);
@@ -129,5 +134,33 @@ describe('sign-out from the user menu', () => {
     // A navigation afterwards still finds the session open.
     await act(() => router.push('/scan'));
     expect(await screen.findByText('page scan')).toBeTruthy();
+  });
+});
+
+describe("the managers' follow-ups in the user menu", () => {
+  async function openMenu() {
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    await fireEvent.press(screen.getByLabelText('Menu utilisateur'));
+    await screen.findByText('Déconnexion');
+  }
+
+  it.each([
+    ['Prix fournisseurs', 'page prix'],
+    ['Avoirs à recevoir', 'page avoirs'],
+  ])('a manager opens "%s"', async (item, text) => {
+    const auth = authWith('tok', 'manager');
+    await start(auth, '/bls');
+    await screen.findByText('page bls');
+    await openMenu();
+    await fireEvent.press(screen.getByText(item));
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('a cook is not offered them', async () => {
+    await start(authWith('tok'), '/bls');
+    await screen.findByText('page bls');
+    await openMenu();
+    expect(screen.queryByText('Prix fournisseurs')).toBeNull();
+    expect(screen.queryByText('Avoirs à recevoir')).toBeNull();
   });
 });

@@ -33,9 +33,21 @@ describe('the price variance of a line', () => {
     ['per piece against per kg', { prix_unitaire: 1.2, unite: 'pce' }, null],
     ['per gram against per kg', { prix_unitaire: 0.012, unite: 'g' }, null],
     ['a line without a unit', { prix_unitaire: 12, unite: null }, null],
-    ['the same unit written otherwise', { prix_unitaire: 12, unite: ' KG ' }, 'Prix : 12,00 MAD (précédent : 10,50 le 12/12 — +14,3 %)'],
-    ['a previous price of no unit', { prix_unitaire: 12, prix_precedent: new PrixPrecedent(10.5, '2026-12-12', 'X', null) }, null],
-    ['a previous price of zero', { prix_unitaire: 12, prix_precedent: new PrixPrecedent(0, '2026-12-12', 'X', 'kg') }, null],
+    [
+      'the same unit written otherwise',
+      { prix_unitaire: 12, unite: ' KG ' },
+      'Prix : 12,00 MAD (précédent : 10,50 le 12/12 — +14,3 %)',
+    ],
+    [
+      'a previous price of no unit',
+      { prix_unitaire: 12, prix_precedent: new PrixPrecedent(10.5, '2026-12-12', 'X', null) },
+      null,
+    ],
+    [
+      'a previous price of zero',
+      { prix_unitaire: 12, prix_precedent: new PrixPrecedent(0, '2026-12-12', 'X', 'kg') },
+      null,
+    ],
     [
       'thousands grouped, and a date the server wrote with a time',
       { prix_unitaire: 1500, prix_precedent: new PrixPrecedent(1200, '2026-01-05T08:30:00', 'X', 'kg') },

@@ -21,6 +21,7 @@ import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
 import { peutReclamer, texteDerniereReclamation } from './reclamation_message';
 import { LigneTile } from './widgets/ligne_tile';
+import { suivreReclamation } from './widgets/suivi_reclamation_dialog';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, iconTarget } from '../lib/touch';
 import { keepSpaces } from '../lib/text_styles';
@@ -242,6 +243,19 @@ export function BLDetailScreen({
     });
   }
 
+  function suivre() {
+    const r = note?.derniere_reclamation;
+    if (!note || !r || r.id === null) return;
+    const claim = {
+      id: r.id,
+      titre: `${note.fournisseur.nom} — BL n° ${note.numero_bl}`,
+      montant_estime: r.montant_estime,
+    };
+    void guarded(async () => {
+      if ((await suivreReclamation(dialogs, claim, mounted)) && mounted()) await load();
+    });
+  }
+
   const onLineChanged = useCallback((index: number, l: LigneReception) => {
     setLignes((prev) => {
       const next = [...prev];
@@ -299,9 +313,22 @@ export function BLDetailScreen({
         <BLHeader bl={note} variations={mayValidate ? texteCompteVariations(compterVariations(lignes)) : null} />
         <StatutBanner statut={note.statut_reception} />
         {note.derniere_reclamation ? (
-          <Text style={styles.reclamation} testID="derniere-reclamation">
-            {texteDerniereReclamation(note.derniere_reclamation)}
-          </Text>
+          <View style={styles.reclamationRow}>
+            <Text style={[styles.reclamation, styles.reclamationText]} testID="derniere-reclamation">
+              {texteDerniereReclamation(note.derniere_reclamation)}
+            </Text>
+            {mayValidate && note.derniere_reclamation.estOuverte && note.derniere_reclamation.id !== null ? (
+              <Button
+                compact
+                icon="check-circle-outline"
+                onPress={suivre}
+                disabled={busy}
+                accessibilityLabel="Suivi de l'avoir"
+              >
+                Suivi de l&apos;avoir
+              </Button>
+            ) : null}
+          </View>
         ) : null}
         {lignes.length === 0 ? (
           <View style={styles.center}>
@@ -447,6 +474,8 @@ const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   bannerText: { flex: 1, fontSize: 13, fontWeight: '500' },
   reclamation: { color: Colors.darkGrey, fontSize: 12, paddingHorizontal: 16, paddingVertical: 6 },
+  reclamationRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', paddingRight: 8 },
+  reclamationText: { flex: 1 },
   list: { flex: 1 },
   listEnd: { height: 100 },
   emptyText: { color: Colors.grey, fontSize: 16 },

@@ -25,6 +25,7 @@ import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { statutReceptionColor, statutReceptionLabel, type BLListItem } from '../models/bl';
 import { AuthService } from '../services/auth_service';
+import { AvoirService } from '../services/avoir_service';
 import { BLService } from '../services/bl_service';
 import { TopBar, TopBarAction, topBarTitleStyle } from './widgets/top_bar';
 import { UserMenu } from './widgets/user_menu';
@@ -54,9 +55,11 @@ export function amountLine(bl: BLListItem): string {
 export function BLListScreen({
   service = BLService.instance,
   auth = AuthService.instance,
+  avoirService = AvoirService.instance,
 }: {
   service?: BLService;
   auth?: AuthService;
+  avoirService?: AvoirService;
 }): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
@@ -66,11 +69,20 @@ export function BLListScreen({
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [tab, setTab] = useState(0);
+  // Notes with a claim whose credit has not come (managers follow credits).
+  const [enAttente, setEnAttente] = useState<ReadonlySet<number>>(NONE);
 
   // Loads are not serialised: each one applies its outcome when it completes.
   const load = useCallback(async () => {
     setLoading(true);
     setError(null);
+    if (auth.isManager) {
+      // Only a mark: the list shows without it when it cannot be had.
+      avoirService
+        .fetchAvoirs()
+        .then((a) => mounted() && setEnAttente(new Set(a.map((x) => x.bl_id))))
+        .catch(() => undefined);
+    }
     try {
       const [a, v] = await Promise.all([service.fetchBLs(), service.fetchBLs('VALIDE_ADMIN')]);
       if (mounted()) {
@@ -83,7 +95,7 @@ export function BLListScreen({
     } finally {
       if (mounted()) setLoading(false);
     }
-  }, [service, mounted]);
+  }, [service, mounted, auth, avoirService]);
 
   const reload = useCallback(() => {
     if (mounted()) void load();
@@ -127,7 +139,7 @@ export function BLListScreen({
       </View>
     );
   } else {
-    body = <BLPage key={tab} items={pages[tab]} emptyText={TABS[tab].empty} onReload={reload} />;
+    body = <BLPage key={tab} items={pages[tab]} emptyText={TABS[tab].empty} onReload={reload} enAttente={enAttente} />;
   }
 
   return (
@@ -214,10 +226,12 @@ function BLPage({
   items,
   emptyText,
   onReload,
+  enAttente = NONE,
 }: {
   items: BLListItem[];
   emptyText: string;
   onReload: () => void;
+  enAttente?: ReadonlySet<number>;
 }): React.JSX.Element {
   const { fontScale } = useWindowDimensions();
   const height = tileHeight(fontScale);
@@ -225,9 +239,16 @@ function BLPage({
   const last = items.length - 1;
   const renderItem = useCallback<ListRenderItem<BLListItem>>(
     ({ item, index }) => (
-      <BLTile bl={item} onReload={onReload} height={height} divider={index < last} glyphs={glyphsReady} />
+      <BLTile
+        bl={item}
+        onReload={onReload}
+        height={height}
+        divider={index < last}
+        glyphs={glyphsReady}
+        avoirEnAttente={enAttente.has(item.id)}
+      />
     ),
-    [onReload, height, last, glyphsReady],
+    [onReload, height, last, glyphsReady, enAttente],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<BLListItem> | null | undefined, index: number) => ({ length: height, offset: height * index, index }),
@@ -311,12 +332,14 @@ export const BLTile = memo(function BLTile({
   height,
   divider = false,
   glyphs = true,
+  avoirEnAttente = false,
 }: {
   bl: BLListItem;
   onReload: () => void;
   height?: number;
   divider?: boolean;
   glyphs?: boolean;
+  avoirEnAttente?: boolean;
 }) {
   const router = useRouter();
   const colour = statutReceptionColor(bl.statut_reception);
@@ -330,7 +353,7 @@ export const BLTile = memo(function BLTile({
     <Pressable
       onPress={() => void open()}
       accessibilityRole="button"
-      accessibilityLabel={`${bl.fournisseur.nom}, ${statutReceptionLabel(bl.statut_reception)}, BL n° ${bl.numero_bl}, ${dateText(bl.date)}, ${amountLine(bl)}`}
+      accessibilityLabel={`${bl.fournisseur.nom}, ${statutReceptionLabel(bl.statut_reception)}, BL n° ${bl.numero_bl}, ${dateText(bl.date)}, ${amountLine(bl)}${avoirEnAttente ? `, ${AVOIR_EN_ATTENTE}` : ''}`}
       android_ripple={TILE_RIPPLE}
       style={({ pressed }) => [
         styles.tile,
@@ -358,9 +381,12 @@ export const BLTile = memo(function BLTile({
           style={[styles.tileSub, keepSpaces]}
           numberOfLines={1}
         >{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</RNText>
-        <RNText style={styles.tileAmount} numberOfLines={1}>
-          {amountLine(bl)}
-        </RNText>
+        <View style={styles.amountRow}>
+          <RNText style={styles.tileAmount} numberOfLines={1}>
+            {amountLine(bl)}
+          </RNText>
+          {avoirEnAttente ? <AvoirMark /> : null}
+        </View>
       </View>
       <Glyph text={GLYPH_CHEVRON} size={24} color={Colors.grey} ready={glyphs} />
     </Pressable>
@@ -368,6 +394,17 @@ export const BLTile = memo(function BLTile({
 });
 
 const TILE_RIPPLE = { color: withOpacity('#000000', 0.12) };
+const NONE: ReadonlySet<number> = new Set();
+const AVOIR_EN_ATTENTE = 'Avoir en attente';
+
+/** The small mark of a note whose claimed credit has not come. */
+function AvoirMark(): React.JSX.Element {
+  return (
+    <RNText style={styles.avoirMark} numberOfLines={1} testID="avoir-en-attente">
+      {AVOIR_EN_ATTENTE}
+    </RNText>
+  );
+}
 
 /** A small rounded status label in the status colour: one text, its own box. */
 export function StatutBadge({ statut }: { statut: string }): React.JSX.Element {
@@ -434,7 +471,25 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', height: TITLE_LINE },
   tileTitle: { flexShrink: 1, fontWeight: '600', fontSize: 16, lineHeight: TITLE_LINE, marginRight: 8, color: TEXT },
   tileSub: { color: Colors.grey, fontSize: 12, lineHeight: SUB_LINE, marginTop: LINE_GAP },
-  tileAmount: { color: Colors.darkGrey, fontSize: 13, lineHeight: AMOUNT_LINE, fontWeight: '500', marginTop: LINE_GAP },
+  tileAmount: {
+    flexShrink: 1,
+    color: Colors.darkGrey,
+    fontSize: 13,
+    lineHeight: AMOUNT_LINE,
+    fontWeight: '500',
+    marginTop: LINE_GAP,
+  },
+  amountRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+  avoirMark: {
+    color: Colors.darkOrange,
+    backgroundColor: withOpacity(Colors.orange, 0.12),
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    fontSize: 11,
+    lineHeight: 16,
+    fontWeight: '600',
+    overflow: 'hidden',
+  },
   badge: {
     borderRadius: 12,
     borderWidth: 1,

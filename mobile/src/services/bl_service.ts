@@ -69,11 +69,18 @@ export class BLService {
   }
 
   /** Records a claim to the supplier: the text sent and the ids of the lines it names. */
-  async envoyerReclamation(id: number, message: string, lignes: readonly number[]): Promise<void> {
+  async envoyerReclamation(
+    id: number,
+    message: string,
+    lignes: readonly number[],
+    montantEstime: number | null = null,
+  ): Promise<void> {
     try {
       await this.http.post(
         `${this.url('blDetailUrl', id)}/reclamations`,
-        { message, lignes: [...lignes] },
+        montantEstime === null
+          ? { message, lignes: [...lignes] }
+          : { message, lignes: [...lignes], montant_estime: montantEstime },
         this.auth.authOptions,
       );
     } catch (e) {

@@ -1,4 +1,4 @@
-// The user menu of the list screens: the user's name, then "Déconnexion".
+// The user menu of the list screens: the user's name, the managers' follow-ups, then "Déconnexion".
 import { useRouter } from 'expo-router';
 import React, { useState } from 'react';
 import { View } from 'react-native';
@@ -13,6 +13,11 @@ export function UserMenu({ auth = AuthService.instance }: { auth?: AuthService }
   const router = useRouter();
   const mounted = useMounted();
   const [open, setOpen] = useState(false);
+
+  function aller(path: '/prix' | '/avoirs') {
+    setOpen(false);
+    router.push(path);
+  }
 
   async function deconnexion() {
     setOpen(false);
@@ -43,6 +48,23 @@ export function UserMenu({ auth = AuthService.instance }: { auth?: AuthService }
       <View role="menu" aria-label="Menu utilisateur">
         <Menu.Item title={auth.userName ?? ''} disabled titleStyle={{ fontWeight: 'bold', color: '#000000' }} />
         <Divider role="separator" />
+        {auth.isManager ? (
+          <>
+            <Menu.Item
+              leadingIcon="tag-arrow-up-outline"
+              title="Prix fournisseurs"
+              onPress={() => aller('/prix')}
+              testID="menu-prix"
+            />
+            <Menu.Item
+              leadingIcon="cash-refund"
+              title="Avoirs à recevoir"
+              onPress={() => aller('/avoirs')}
+              testID="menu-avoirs"
+            />
+            <Divider role="separator" />
+          </>
+        ) : null}
         <Menu.Item leadingIcon="logout" title="Déconnexion" onPress={() => void deconnexion()} testID="logout" />
       </View>
     </LazyMenu>

@@ -1,0 +1,5 @@
+import { AvoirsScreen } from '../screens/avoirs_screen';
+
+export default function AvoirsRoute() {
+  return <AvoirsScreen />;
+}
