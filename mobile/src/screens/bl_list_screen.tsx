@@ -159,7 +159,7 @@ export function BLListScreen({
           icon={({ size, color }) => <MaterialIcons name="restaurant-menu" size={size} color={color} />}
           onPress={() => router.push('/mep')}
         />
-        <UserMenu auth={auth} />
+        <UserMenu auth={auth} onReturn={reload} />
       </TopBar>
       <TabStrip selected={tab} counts={pages.map((p) => p.length)} onSelect={setTab} />
       <View style={styles.body}>{body}</View>

@@ -5,18 +5,28 @@ import { View } from 'react-native';
 import { Divider, Menu } from 'react-native-paper';
 import { LazyMenu } from './lazy_menu';
 import { TopBarAction } from './top_bar';
+import { pushAndWait } from '../../lib/navigation';
 import { notify } from '../../lib/notices';
 import { useMounted } from '../../lib/use_mounted';
 import { AuthService } from '../../services/auth_service';
 
-export function UserMenu({ auth = AuthService.instance }: { auth?: AuthService }): React.JSX.Element {
+export function UserMenu({
+  auth = AuthService.instance,
+  onReturn,
+}: {
+  auth?: AuthService;
+  /** Runs once a page opened from the menu has closed (the list may have changed meanwhile). */
+  onReturn?: () => void;
+}): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
   const [open, setOpen] = useState(false);
 
   function aller(path: '/prix' | '/avoirs') {
     setOpen(false);
-    router.push(path);
+    void pushAndWait(router, path).then(() => {
+      if (mounted()) onReturn?.();
+    });
   }
 
   async function deconnexion() {
