@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { BrowserContext, Page, Browser } from 'playwright-core';
+import { axeProblems } from '../axe';
 import { ACCOUNTS, launchBrowser, newPhonePage, screenshot, signIn, startServer, type RunningServer } from '../harness';
 
 const NOTE = /^Primeurs du Souss, .*, BL n° PS-24925, /;
@@ -48,6 +49,12 @@ async function whatsappText(context: BrowserContext, tap: () => Promise<void>): 
   return link.searchParams.get('text') ?? '';
 }
 
+/** axe once the transient notice has gone (its prescribed green is not what is checked here). */
+async function axeAfterNotices(page: Page, where: string): Promise<string[]> {
+  await page.getByTestId('notice').waitFor({ state: 'detached' });
+  return axeProblems(page, where);
+}
+
 async function openMenuItem(page: Page, item: string) {
   await page.getByRole('button', { name: 'Menu utilisateur' }).click();
   await page.getByRole('menuitem', { name: item }).click();
@@ -79,6 +86,7 @@ test('a price rise and a missing line claimed, the credit followed until it is r
     assert.equal(await tiles.nth(0).getByTestId('ligne-variation-prix').count(), 1, 'on the tomatoes’ tile');
     assert.equal(await page.getByTestId('bl-variations-prix').textContent(), '1 prix en hausse, 0 en baisse');
     await screenshot(page, 'avoirs-variance');
+    const problems = await axeAfterNotices(page, 'note with a price rise');
 
     // Everything came but the red onions.
     for (const i of [0, 2, 3, 4, 5]) await tiles.nth(i).getByRole('button', { name: 'Reçu', exact: true }).click();
@@ -98,9 +106,7 @@ test('a price rise and a missing line claimed, the credit followed until it is r
     ]);
     // 10 kg of onions at 5 MAD, and 1.30 MAD too much on 25 kg of tomatoes.
     assert.equal(await page.getByTestId('reclamation-avoir').textContent(), 'Avoir estimé : 82,50 MAD');
-    const claim = await whatsappText(context, () =>
-      page.getByRole('button', { name: 'Envoyer via WhatsApp' }).click(),
-    );
+    const claim = await whatsappText(context, () => page.getByRole('button', { name: 'Envoyer via WhatsApp' }).click());
     assert.equal(
       claim,
       '*Réclamation — BL n° PS-24925*\n' +
@@ -135,9 +141,13 @@ test('a price rise and a missing line claimed, the credit followed until it is r
       1,
       'grouped under its supplier',
     );
-    assert.match((await page.getByTestId('avoirs-total').textContent()) ?? '', /^Total à recevoir82,50 MAD1 réclamation/);
+    assert.match(
+      (await page.getByTestId('avoirs-total').textContent()) ?? '',
+      /^Total à recevoir82,50 MAD1 réclamation/,
+    );
     assert.match((await avoir.textContent()) ?? '', /BL n° PS-24925.*Avoir estimé : 82,50 MAD.*Envoyée aujourd'hui/);
     await screenshot(page, 'avoirs-list');
+    problems.push(...(await axeAfterNotices(page, 'avoirs à recevoir')));
 
     const relance = await whatsappText(context, () => page.getByRole('button', { name: /^Relancer/ }).click());
     assert.equal(
@@ -161,6 +171,7 @@ test('a price rise and a missing line claimed, the credit followed until it is r
     await dialog.waitFor();
     const amount = dialog.getByLabel('Montant reçu (MAD)', { exact: true });
     assert.equal(await amount.inputValue(), '82,50', 'the estimate to start from');
+    problems.push(...(await axeAfterNotices(page, 'suivi dialog')));
     await amount.fill('50');
     await dialog.getByLabel('Note (optionnel)', { exact: true }).fill('Avoir n° AV-778');
     await dialog.getByRole('button', { name: 'Enregistrer' }).click();
@@ -190,10 +201,10 @@ test('a price rise and a missing line claimed, the credit followed until it is r
     await openMenuItem(page, 'Prix fournisseurs');
     const move = page.getByTestId('prix-mouvement');
     await move.waitFor();
-    assert.deepEqual(await move.allTextContents(), [
-      `Tomatele ${today()} (BL n° PS-24925)6,50 → 7,80 MAD / kg+20,0 %`,
-    ]);
+    assert.deepEqual(await move.allTextContents(), [`Tomatele ${today()} (BL n° PS-24925)6,50 → 7,80 MAD / kg+20,0 %`]);
     await screenshot(page, 'prix-fournisseurs');
+    problems.push(...(await axeAfterNotices(page, 'prix fournisseurs')));
+    assert.deepEqual(problems, []);
   } finally {
     await context.close();
   }

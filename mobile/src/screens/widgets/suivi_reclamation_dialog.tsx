@@ -1,14 +1,15 @@
 // The supplier's answer to a claim, recorded by a manager: the credit received (with its
 // amount), a refusal, or a claim closed without follow-up.
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, RadioButton, Text, TextInput } from 'react-native-paper';
-import { Colors } from '../../lib/colors';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+import { BRAND, Colors } from '../../lib/colors';
 import { failureText } from '../../lib/http';
 import { DialogFrame, type Dialogs } from '../../lib/modal_host';
 import { notify } from '../../lib/notices';
 import { amountText, readTypedNumber } from '../../lib/text_forms';
-import { buttonTarget } from '../../lib/touch';
+import { buttonTarget, DECORATIVE_ICON } from '../../lib/touch';
 import { AvoirService, type SuiviReclamation } from '../../services/avoir_service';
 
 const CHOIX: { value: SuiviReclamation['statut']; label: string }[] = [
@@ -66,18 +67,29 @@ export function SuiviReclamationDialog({
             {titre}
           </Text>
           <View role="radiogroup" aria-label="Réponse du fournisseur">
-            <RadioButton.Group onValueChange={(v) => setStatut(v as SuiviReclamation['statut'])} value={statut}>
-              {CHOIX.map((c) => (
-                <RadioButton.Item
+            {CHOIX.map((c) => {
+              const on = c.value === statut;
+              return (
+                <Pressable
                   key={c.value}
-                  label={c.label}
-                  value={c.value}
-                  mode="android"
+                  onPress={() => setStatut(c.value)}
+                  role="radio"
+                  aria-checked={on}
+                  accessibilityState={{ checked: on }}
                   accessibilityLabel={c.label}
+                  style={({ pressed }) => [styles.choix, pressed ? styles.pressed : null]}
                   testID={`suivi-${c.value}`}
-                />
-              ))}
-            </RadioButton.Group>
+                >
+                  <MaterialCommunityIcons
+                    name={on ? 'radiobox-marked' : 'radiobox-blank'}
+                    size={22}
+                    color={on ? BRAND : Colors.darkGrey}
+                    {...DECORATIVE_ICON}
+                  />
+                  <Text style={styles.choixLabel}>{c.label}</Text>
+                </Pressable>
+              );
+            })}
           </View>
           <View style={styles.fields}>
             {statut === 'AVOIR_RECU' ? (
@@ -148,6 +160,9 @@ export async function suivreReclamation(
 const styles = StyleSheet.create({
   title: { marginTop: 24, marginHorizontal: 24, marginBottom: 4 },
   sub: { marginHorizontal: 24, marginBottom: 8, color: Colors.darkGrey },
+  choix: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48, paddingHorizontal: 24 },
+  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.06)' },
+  choixLabel: { fontSize: 16 },
   fields: { marginHorizontal: 24, gap: 8 },
   erreur: { color: Colors.errorText, fontSize: 12 },
   actions: {
