@@ -21,10 +21,10 @@ export function longueur(text: string): number {
   return Array.from(text).length;
 }
 
-/** An amount in MAD: finite, not negative, at most a billion, in whole centimes. */
+/** A credit received in MAD: above 0 (none received is a refusal), at most a billion, in whole centimes. */
 function montant(value: unknown, label: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) throw badRequest(`${label} : montant attendu (nombre).`);
-  if (value < 0) throw badRequest(`${label} : le montant ne peut pas être négatif.`);
+  if (!(value > 0)) throw badRequest(`${label} : le montant doit être supérieur à 0.`);
   if (value > MAX_QUANTITY) throw badRequest(`${label} : montant trop grand (1 000 000 000 au plus).`);
   if (Math.abs(Math.round(value * 100) - value * 100) > 1e-6) throw badRequest(`${label} : deux décimales au plus.`);
   return Math.round(value * 100) / 100;

@@ -18,10 +18,10 @@ const CHOIX: { value: SuiviReclamation['statut']; label: string }[] = [
   { value: 'SANS_SUITE', label: 'Classée sans suite' },
 ];
 
-/** The amount typed, in MAD: not negative, whole centimes; null when it is not one. */
+/** The amount typed, in MAD: above 0 (nothing received is a refusal), whole centimes; null otherwise. */
 export function montantSaisi(text: string): number | null {
   const n = readTypedNumber(text);
-  if (n === null || n < 0 || n > 1e9) return null;
+  if (n === null || !(n > 0) || n > 1e9) return null;
   if (Math.abs(Math.round(n * 100) - n * 100) > 1e-6) return null;
   return Math.round(n * 100) / 100;
 }
@@ -50,7 +50,7 @@ export function SuiviReclamationDialog({
     }
     const m = montantSaisi(montant);
     if (m === null) {
-      setErreur('Montant invalide : un nombre positif, deux décimales au plus.');
+      setErreur('Montant invalide : un nombre supérieur à 0, deux décimales au plus.');
       return;
     }
     onClose({ statut, montant_recu: m, ...n });
