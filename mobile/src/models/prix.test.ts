@@ -5,6 +5,7 @@ import {
   compterVariations,
   estHausseReclamable,
   PrixPrecedent,
+  reprendrePrixPrecedents,
   pourcentText,
   texteCompteVariations,
   texteVariation,
@@ -113,5 +114,18 @@ describe('prix_precedent of a line', () => {
     ['no note number', ',"prix_precedent":{"prix":10,"date":"2026-12-12"}', /bl_numero/],
   ])('refuses %s', (_, extra, error) => {
     expect(() => read(extra)).toThrow(error);
+  });
+});
+
+describe('a reading of the note', () => {
+  it("keeps the previous price of the note's own articles", () => {
+    const avant = [ligne({ article_id: 1 }), ligne({ article_id: 2, prix_precedent: null })];
+    const lues = [
+      ligne({ article_id: 1, prix_precedent: null, prix_unitaire: 12 }),
+      ligne({ article_id: 2, prix_precedent: null }),
+      ligne({ article_id: null, article_temp_nom: 'Oursins', prix_precedent: null }),
+    ];
+    expect(reprendrePrixPrecedents(lues, avant).map((l) => l.prix_precedent)).toEqual([P0, null, null]);
+    expect(variationDe(lues[0]!)?.sens).toBe('hausse');
   });
 });

@@ -125,3 +125,16 @@ export function avoirHausse(l: LigneReception): number {
   if (v?.sens !== 'hausse' || l.statut_ligne === 'MANQUANT' || !(recue(l) > 0)) return 0;
   return (v.prix - v.precedent.prix) * recue(l);
 }
+
+/**
+ * Lines read on a photographed note, given the previous price the note's own lines had for the
+ * same article: the comparison stays through a reading.
+ */
+export function reprendrePrixPrecedents(lues: LigneReception[], avant: readonly LigneReception[]): LigneReception[] {
+  const parArticle = new Map<number, PrixPrecedent>();
+  for (const l of avant)
+    if (l.article_id !== null && l.prix_precedent !== null) parArticle.set(l.article_id, l.prix_precedent);
+  for (const l of lues)
+    if (l.article_id !== null && l.prix_precedent === null) l.prix_precedent = parArticle.get(l.article_id) ?? null;
+  return lues;
+}

@@ -15,9 +15,10 @@ import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { statutReceptionColor, type BLDetail } from '../models/bl';
 import { LigneReception } from '../models/ligne_reception';
-import { compterVariations, texteCompteVariations } from '../models/prix';
+import { compterVariations, reprendrePrixPrecedents, texteCompteVariations } from '../models/prix';
 import { pickPicture } from '../platform/image_picker';
 import { AuthService } from '../services/auth_service';
+import { AvoirService } from '../services/avoir_service';
 import { BLService } from '../services/bl_service';
 import { peutReclamer, texteDerniereReclamation } from './reclamation_message';
 import { LigneTile } from './widgets/ligne_tile';
@@ -92,12 +93,14 @@ export interface BLDetailScreenProps {
   id: number;
   service?: BLService;
   auth?: AuthService;
+  avoirService?: AvoirService;
 }
 
 export function BLDetailScreen({
   id,
   service = BLService.instance,
   auth = AuthService.instance,
+  avoirService = AvoirService.instance,
 }: BLDetailScreenProps): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
@@ -176,7 +179,12 @@ export function BLDetailScreen({
       try {
         const result = await service.scanBL(id, picture);
         if (!mounted()) return;
-        setLignes(result.lignes.map((o) => o.toLigneReception()));
+        setLignes((avant) =>
+          reprendrePrixPrecedents(
+            result.lignes.map((o) => o.toLigneReception()),
+            avant,
+          ),
+        );
         notify.success(`✅ ${result.lignes.length} articles détectés`);
       } catch (e) {
         if (mounted()) notify.error(`Erreur scan : ${failureText(e)}`);
@@ -252,7 +260,7 @@ export function BLDetailScreen({
       montant_estime: r.montant_estime,
     };
     void guarded(async () => {
-      if ((await suivreReclamation(dialogs, claim, mounted)) && mounted()) await load();
+      if ((await suivreReclamation(dialogs, claim, mounted, avoirService)) && mounted()) await load();
     });
   }
 
