@@ -195,6 +195,17 @@ describe('claims followed until their credit comes in', () => {
     });
   }
 
+  test('of two managers answering at once, one closes the claim and the other is told', async () => {
+    const id = await reclamer(7, 20);
+    const replies = await Promise.all([
+      statut(id, { statut: 'AVOIR_RECU', montant_recu: 20 }),
+      statut(id, { statut: 'REFUSEE' }, 'admin'),
+    ]);
+    assert.deepEqual(replies.map((r) => r.status).sort(), [200, 409]);
+    const row = ctx.db.prepare(`SELECT statut FROM bl_reclamations WHERE id = ?`).get(id) as { statut: string };
+    assert.equal(row.statut, replies.find((r) => r.status === 200)?.body.statut);
+  });
+
   test('the credits still owed: open claims, oldest first, with their days since sending', async () => {
     const sent = clock.now;
     const a = await reclamer(5, 12.3);

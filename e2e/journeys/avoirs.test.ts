@@ -174,6 +174,7 @@ test('a price rise and a missing line claimed, the credit followed until it is r
     problems.push(...(await axeAfterNotices(page, 'suivi dialog')));
     await amount.fill('50');
     await dialog.getByLabel('Note (optionnel)', { exact: true }).fill('Avoir n° AV-778');
+    await screenshot(page, 'avoirs-suivi');
     await dialog.getByRole('button', { name: 'Enregistrer' }).click();
 
     // ---- 5. It leaves the list, and the note shows it ----
