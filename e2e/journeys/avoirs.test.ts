@@ -172,9 +172,9 @@ test('a price rise and a missing line claimed, the credit followed until it is r
     const amount = dialog.getByLabel('Montant reçu (MAD)', { exact: true });
     assert.equal(await amount.inputValue(), '82,50', 'the estimate to start from');
     problems.push(...(await axeAfterNotices(page, 'suivi dialog')));
+    await screenshot(page, 'avoirs-suivi');
     await amount.fill('50');
     await dialog.getByLabel('Note (optionnel)', { exact: true }).fill('Avoir n° AV-778');
-    await screenshot(page, 'avoirs-suivi');
     await dialog.getByRole('button', { name: 'Enregistrer' }).click();
 
     // ---- 5. It leaves the list, and the note shows it ----
