@@ -101,6 +101,25 @@ describe('last validated prices', () => {
     ]);
   });
 
+  test('a note delivered before the price kept is compared with it, and leaves it as it is', async () => {
+    const tomate = idOf(ctx, 'Tomate');
+    // PS-24910 (yesterday, waiting for validation) with tomatoes too.
+    ctx.db
+      .prepare(
+        `INSERT INTO bl_lignes (bl_id, position, article_id, qte_commandee, qte_recue, unite, prix_unitaire, statut_ligne)
+         VALUES (7, 99, ?, 3, 3, 'kg', 9, 'OK')`,
+      )
+      .run(tomate);
+    const tomateDe = async (bl: number) =>
+      (await get(`/api/reception/bls/${bl}`)).body.lignes.find((l: { article_id: number }) => l.article_id === tomate)
+        .prix_precedent;
+    assert.equal((await tomateDe(7)).bl_numero, 'PS-24925', 'the last price known');
+    assert.equal((await post('/api/reception/bls/7/valider', undefined)).status, 200);
+    assert.equal(lastPrices(ctx.db, 1).get(tomate)?.bl_numero, 'PS-24925', 'the newer delivery keeps its price');
+    assert.equal(await tomateDe(7), null, 'validated without setting the price: nothing it was compared with is kept');
+    assert.equal((await tomateDe(11)).bl_numero, 'PS-24871');
+  });
+
   test('only managers see the price follow-up', async () => {
     const r = await get('/api/reception/prix-fournisseurs', 'cuisinier');
     assert.equal(r.status, 403);

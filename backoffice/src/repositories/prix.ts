@@ -76,8 +76,9 @@ export function lastPrices(db: DB, fournisseurId: number): Map<number, DernierPr
 }
 
 /**
- * The price each line of a note is compared against, by article: the last validated one, or,
- * once this very note set it, the one it replaced.
+ * The price each line of a note is compared against, by article: the last validated one while
+ * the note waits for validation; once validated, the one its own price replaced, and none when
+ * a newer delivery had already set the price (what it was compared with is not kept).
  */
 export function prixPrecedents(db: DB, blId: number): Map<number, PrixPrecedent> {
   const rows = stmt(
@@ -89,7 +90,7 @@ export function prixPrecedents(db: DB, blId: number): Map<number, PrixPrecedent>
             b.numero_bl AS bl_numero
        FROM bl n JOIN prix_fournisseurs p ON p.fournisseur_id = n.fournisseur_id
        JOIN bl b ON b.id = CASE WHEN p.bl_id = ? THEN p.bl_id_avant ELSE p.bl_id END
-      WHERE n.id = ?`,
+      WHERE n.id = ? AND (n.statut_reception <> 'VALIDE_ADMIN' OR p.bl_id = n.id)`,
   ).all(blId, blId, blId, blId, blId) as ({ article_id: number } & PrixPrecedent)[];
   return new Map(
     rows.map(({ article_id, prix, date, bl_numero, unite }) => [article_id, { prix, date, bl_numero, unite }]),
