@@ -137,9 +137,11 @@ test('a data folder from before claims is upgraded in place and takes claims', a
   try {
     // The folder as the previous release left it: the schema just before claims, with its notes.
     const old = new Database(join(dataDir, DB_FILE));
-    const claims = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE bl_reclamations'));
-    old.exec('DROP TABLE prix_fournisseurs; DROP TABLE bl_reclamation_lignes; DROP TABLE bl_reclamations;');
-    old.pragma(`user_version = ${claims}`);
+    // Later steps are undone too, so that the upgrade runs every step from claims on.
+    old.exec(
+      'DROP TABLE prix_fournisseurs; DROP TABLE idempotence; DROP TABLE bl_reclamation_lignes; DROP TABLE bl_reclamations;',
+    );
+    old.pragma(`user_version = ${MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE bl_reclamations'))}`);
     old.close();
 
     const app = await buildApp(testSettings(dataDir));

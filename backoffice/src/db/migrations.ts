@@ -253,7 +253,23 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (reclamation_id, bl_ligne_id)
   );
   `,
-  // 5: each article's last validated unit price per supplier, with the one before it, and the
+  // 5: replies kept for the Idempotency-Key of a write, per account, for 24 hours.
+  `
+  CREATE TABLE idempotence (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    cle TEXT NOT NULL,
+    -- SHA-256 of the method, the path and the body: the same key for another request is refused.
+    empreinte TEXT NOT NULL,
+    -- Null while the first request with this key is being processed.
+    statut INTEGER,
+    type_contenu TEXT,
+    corps BLOB,
+    created_ms INTEGER NOT NULL,
+    PRIMARY KEY (user_id, cle)
+  );
+  CREATE INDEX idempotence_age ON idempotence(created_ms);
+  `,
+  // 6: each article's last validated unit price per supplier, with the one before it, and the
   // follow-up of claims until the supplier's credit note comes in.
   `
   CREATE TABLE prix_fournisseurs (

@@ -533,6 +533,7 @@ describe('BLDetailScreen, money on the delivery', () => {
       ),
     );
     expect(posts('/statut').map((r) => r.body)).toEqual([{ statut: 'REFUSEE' }]);
+    expect(posts('/statut')[0]?.idempotencyKey).toMatch(/^\S{16,}$/);
     expect(button("Suivi de l'avoir")).toBeNull();
     expect(notice()).toBe('✅ Suivi enregistré');
   });

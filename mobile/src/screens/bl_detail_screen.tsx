@@ -26,6 +26,9 @@ import { suivreReclamation } from './widgets/suivi_reclamation_dialog';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, iconTarget } from '../lib/touch';
 import { keepSpaces } from '../lib/text_styles';
+import { newIdempotencyKey } from '../lib/idempotency_key';
+import { isConnectionFailure, type SubmissionQueue } from '../services/submission_queue';
+import { QueuedSubmissionBanner, useQueuedSubmission } from './widgets/queued_submission';
 
 type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -94,6 +97,7 @@ export interface BLDetailScreenProps {
   service?: BLService;
   auth?: AuthService;
   avoirService?: AvoirService;
+  queue?: SubmissionQueue;
 }
 
 export function BLDetailScreen({
@@ -101,6 +105,7 @@ export function BLDetailScreen({
   service = BLService.instance,
   auth = AuthService.instance,
   avoirService = AvoirService.instance,
+  queue,
 }: BLDetailScreenProps): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
@@ -148,6 +153,9 @@ export function BLDetailScreen({
   useEffect(() => {
     void load();
   }, [load]);
+
+  // A submission waiting on the device: its lines are read-only until it is sent.
+  const envoi = useQueuedSubmission(id, () => void load(), queue);
 
   /** Runs an action unless one is running; `busy` is shown only once it sends its request. */
   async function guarded(action: () => Promise<void>) {
@@ -210,12 +218,26 @@ export function BLDetailScreen({
       );
       if (!ok || !mounted()) return;
       setBusy(true);
+      // One key for this submission, kept with it if it has to wait for the network.
+      const key = newIdempotencyKey();
       try {
-        await service.pointerBL(id, selected);
+        await service.pointerBL(id, selected, key);
       } catch (e) {
+        if (isConnectionFailure(e)) {
+          try {
+            await envoi.enqueue(
+              selected.map((l) => l.toJson()),
+              key,
+            );
+            return;
+          } catch {
+            // Not kept on the device either: the failure is told as it is.
+          }
+        }
         if (mounted()) notify.error(`Erreur : ${failureText(e)}`);
         return;
       }
+      envoi.clearRefusal();
       if (!mounted()) return;
       notify.success('✅ Pointage soumis avec succès');
       await load();
@@ -320,6 +342,7 @@ export function BLDetailScreen({
       <View style={busy ? styles.hidden : styles.body}>
         <BLHeader bl={note} variations={mayValidate ? texteCompteVariations(compterVariations(lignes)) : null} />
         <StatutBanner statut={note.statut_reception} />
+        <QueuedSubmissionBanner state={envoi} />
         {note.derniere_reclamation ? (
           <View style={styles.reclamationRow}>
             <Text style={[styles.reclamation, styles.reclamationText]} testID="derniere-reclamation">
@@ -370,7 +393,7 @@ export function BLDetailScreen({
             renderItem={({ item, index }) => (
               <LigneTile
                 ligne={item}
-                editable={!validated}
+                editable={!validated && !envoi.queued}
                 onChanged={(l) => onLineChanged(index, l)}
                 service={service}
               />
@@ -389,7 +412,7 @@ export function BLDetailScreen({
       <TopBar>
         {backAction}
         <Appbar.Content title={`BL ${note.numero_bl}`} titleStyle={topBarTitleStyle} />
-        {validated ? null : (
+        {validated || envoi.queued ? null : (
           <Appbar.Action
             style={iconTarget}
             icon={scanIcon}
@@ -411,7 +434,7 @@ export function BLDetailScreen({
         ) : null}
       </TopBar>
       <View style={styles.body}>{body}</View>
-      {validated ? null : (
+      {validated || envoi.queued ? null : (
         <View style={styles.bottomBar} testID="bl-bottom-bar">
           <Button
             mode="outlined"

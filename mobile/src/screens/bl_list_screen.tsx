@@ -28,6 +28,7 @@ import { AuthService } from '../services/auth_service';
 import { AvoirService } from '../services/avoir_service';
 import { BLService } from '../services/bl_service';
 import { TopBar, TopBarAction, topBarTitleStyle } from './widgets/top_bar';
+import { MARQUE_EN_ATTENTE, QueuedMark, useQueuedNotes } from './widgets/queued_submission';
 import { UserMenu } from './widgets/user_menu';
 import { buttonTarget } from '../lib/touch';
 
@@ -236,6 +237,7 @@ function BLPage({
   const { fontScale } = useWindowDimensions();
   const height = tileHeight(fontScale);
   const glyphsReady = useGlyphFont();
+  const queued = useQueuedNotes();
   const last = items.length - 1;
   const renderItem = useCallback<ListRenderItem<BLListItem>>(
     ({ item, index }) => (
@@ -245,10 +247,11 @@ function BLPage({
         height={height}
         divider={index < last}
         glyphs={glyphsReady}
+        queued={queued.has(item.id)}
         avoirEnAttente={enAttente.has(item.id)}
       />
     ),
-    [onReload, height, last, glyphsReady, enAttente],
+    [onReload, height, last, glyphsReady, queued, enAttente],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<BLListItem> | null | undefined, index: number) => ({ length: height, offset: height * index, index }),
@@ -332,6 +335,7 @@ export const BLTile = memo(function BLTile({
   height,
   divider = false,
   glyphs = true,
+  queued = false,
   avoirEnAttente = false,
 }: {
   bl: BLListItem;
@@ -339,10 +343,14 @@ export const BLTile = memo(function BLTile({
   height?: number;
   divider?: boolean;
   glyphs?: boolean;
+  /** A submission of the note waits on the device. */
+  queued?: boolean;
+  /** A claim of the note waits for its credit. */
   avoirEnAttente?: boolean;
 }) {
   const router = useRouter();
   const colour = statutReceptionColor(bl.statut_reception);
+  const subLine = `BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`;
 
   async function open() {
     await pushAndWait(router, '/bls/[id]', { id: String(bl.id) });
@@ -353,7 +361,7 @@ export const BLTile = memo(function BLTile({
     <Pressable
       onPress={() => void open()}
       accessibilityRole="button"
-      accessibilityLabel={`${bl.fournisseur.nom}, ${statutReceptionLabel(bl.statut_reception)}, BL n° ${bl.numero_bl}, ${dateText(bl.date)}, ${amountLine(bl)}${avoirEnAttente ? `, ${AVOIR_EN_ATTENTE}` : ''}`}
+      accessibilityLabel={`${bl.fournisseur.nom}, ${statutReceptionLabel(bl.statut_reception)}, BL n° ${bl.numero_bl}, ${dateText(bl.date)}, ${amountLine(bl)}${queued ? `, ${MARQUE_EN_ATTENTE}` : ''}${avoirEnAttente ? `, ${AVOIR_EN_ATTENTE}` : ''}`}
       android_ripple={TILE_RIPPLE}
       style={({ pressed }) => [
         styles.tile,
@@ -377,16 +385,32 @@ export const BLTile = memo(function BLTile({
           </RNText>
           <StatutBadge statut={bl.statut_reception} />
         </View>
-        <RNText
-          style={[styles.tileSub, keepSpaces]}
-          numberOfLines={1}
-        >{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</RNText>
-        <View style={styles.amountRow}>
+        {queued ? (
+          // Only a tile with a submission waiting pays for the row that holds its mark.
+          <View style={styles.subRow}>
+            <RNText style={[styles.tileSub, keepSpaces, styles.subText]} numberOfLines={1}>
+              {subLine}
+            </RNText>
+            <QueuedMark />
+          </View>
+        ) : (
+          <RNText style={[styles.tileSub, keepSpaces]} numberOfLines={1}>
+            {subLine}
+          </RNText>
+        )}
+        {avoirEnAttente ? (
+          // Likewise for a claim whose credit has not come.
+          <View style={styles.amountRow}>
+            <RNText style={[styles.tileAmount, styles.subText]} numberOfLines={1}>
+              {amountLine(bl)}
+            </RNText>
+            <AvoirMark />
+          </View>
+        ) : (
           <RNText style={styles.tileAmount} numberOfLines={1}>
             {amountLine(bl)}
           </RNText>
-          {avoirEnAttente ? <AvoirMark /> : null}
-        </View>
+        )}
       </View>
       <Glyph text={GLYPH_CHEVRON} size={24} color={Colors.grey} ready={glyphs} />
     </Pressable>
@@ -468,11 +492,12 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   tileText: { flex: 1, minWidth: 0 },
+  subRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  subText: { flexShrink: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', height: TITLE_LINE },
   tileTitle: { flexShrink: 1, fontWeight: '600', fontSize: 16, lineHeight: TITLE_LINE, marginRight: 8, color: TEXT },
   tileSub: { color: Colors.grey, fontSize: 12, lineHeight: SUB_LINE, marginTop: LINE_GAP },
   tileAmount: {
-    flexShrink: 1,
     color: Colors.darkGrey,
     fontSize: 13,
     lineHeight: AMOUNT_LINE,

@@ -1,5 +1,6 @@
 import { serverBaseUrl, timeouts } from '../config/api';
 import { HttpClient } from '../lib/http';
+import { newIdempotencyKey, withKey } from '../lib/idempotency_key';
 import { asObject, asObjectArray, DecodeFailure } from '../lib/json';
 import { AvoirAttendu, MouvementPrix } from '../models/avoir';
 import { AuthService } from './auth_service';
@@ -36,12 +37,13 @@ export class AvoirService {
     return asObjectArray(reply).map(AvoirAttendu.fromJson);
   }
 
-  async changerStatut(id: number, suivi: SuiviReclamation): Promise<void> {
+  /** A repeat under the same key (a reply lost on the way) is answered without a second change. */
+  async changerStatut(id: number, suivi: SuiviReclamation, key: string = newIdempotencyKey()): Promise<void> {
     try {
       const reply = await this.http.post(
         `${this.baseUrl}/api/reception/reclamations/${id}/statut`,
         { ...suivi },
-        this.auth.authOptions,
+        withKey(this.auth.authOptions, key),
       );
       asObject(reply);
     } catch (e) {

@@ -17,6 +17,7 @@ export interface ReceivedRequest {
   query: URLSearchParams;
   body: unknown;
   authorization: string | undefined;
+  idempotencyKey: string | undefined;
   answered: boolean;
   reply(status: number, value: unknown): void;
 }
@@ -63,6 +64,7 @@ export async function startTestServer(): Promise<TestServer> {
         query: url.searchParams,
         body: text ? (JSON.parse(text) as unknown) : undefined,
         authorization: req.headers.authorization,
+        idempotencyKey: req.headers['idempotency-key'] as string | undefined,
         answered: false,
         reply(status, value) {
           if (r.answered) return;
