@@ -91,13 +91,16 @@ describe('claims to the supplier', () => {
     assert.deepEqual(r.body, {
       id: r.body.id,
       bl_id: 7,
-      date: '2025-05-09T14:07:30',
+      date: r.body.date,
       auteur: 'Julien Moreau',
       message,
       lignes: [lignes7[0], lignes7[2]],
       statut: 'ENVOYEE',
       montant_estime: null,
     });
+    // An instant with the server's offset: the server's wall clock, and the same moment everywhere.
+    assert.match(r.body.date, /^2025-05-09T14:07:30[+-]\d\d:\d\d$/);
+    assert.equal(new Date(r.body.date).getTime(), new Date(2025, 4, 9, 14, 7, 30).getTime());
     const stored = ctx.db
       .prepare(`SELECT bl_ligne_id FROM bl_reclamation_lignes WHERE reclamation_id = ? ORDER BY bl_ligne_id`)
       .all(r.body.id) as { bl_ligne_id: number }[];
@@ -109,7 +112,7 @@ describe('claims to the supplier', () => {
       const d = await call(ctx.app, 'GET', '/api/reception/bls/7', { token: ctx.token(role) });
       assert.deepEqual(d.body.derniere_reclamation, {
         id: r.body.id,
-        date: '2025-05-09T14:07:30',
+        date: r.body.date,
         auteur: 'Julien Moreau',
         statut: 'ENVOYEE',
         montant_estime: null,

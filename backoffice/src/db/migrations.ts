@@ -1,4 +1,28 @@
 /**
+ * Per supplier and article, the price of the newest validated line and that of the newest line of
+ * an earlier note, read from the validated history into an empty `prix_fournisseurs`. Part of
+ * migration 6, so never changed: a different rule is a new migration.
+ */
+export const PRIX_DEPUIS_HISTORIQUE = `
+  WITH l AS (
+    SELECT b.fournisseur_id, l.article_id, l.prix_unitaire AS prix,
+           COALESCE(NULLIF(trim(l.unite), ''), a.unite, a.unite_nette) AS unite, b.date, b.id AS bl_id,
+           ROW_NUMBER() OVER (PARTITION BY b.fournisseur_id, l.article_id, b.id ORDER BY l.position DESC, l.id DESC) AS dans_bl
+      FROM bl_lignes l JOIN bl b ON b.id = l.bl_id JOIN articles a ON a.id = l.article_id
+     WHERE b.statut_reception = 'VALIDE_ADMIN' AND l.prix_unitaire IS NOT NULL AND l.qte_recue > 0
+       AND l.statut_ligne <> 'MANQUANT'
+  ), par_bl AS (
+    SELECT *, ROW_NUMBER() OVER (PARTITION BY fournisseur_id, article_id ORDER BY date DESC, bl_id DESC) AS rang
+      FROM l WHERE dans_bl = 1
+  )
+  INSERT INTO prix_fournisseurs (fournisseur_id, article_id, prix, unite, date, bl_id,
+                                 prix_avant, unite_avant, date_avant, bl_id_avant)
+  SELECT d.fournisseur_id, d.article_id, d.prix, d.unite, d.date, d.bl_id, p.prix, p.unite, p.date, p.bl_id
+    FROM par_bl d LEFT JOIN par_bl p
+      ON p.fournisseur_id = d.fournisseur_id AND p.article_id = d.article_id AND p.rang = 2
+   WHERE d.rang = 1;`;
+
+/**
  * Schema history. Each entry moves the database from version i to i + 1
  * (`PRAGMA user_version`); entries are never edited once released, only appended.
  */
@@ -289,26 +313,8 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX prix_fournisseurs_date ON prix_fournisseurs(date);
 
-  -- What the validated history says, for a data folder that already holds some: per supplier and
-  -- article the price of the newest validated line, and that of the newest line of an earlier note.
-  WITH l AS (
-    SELECT b.fournisseur_id, l.article_id, l.prix_unitaire AS prix,
-           COALESCE(NULLIF(trim(l.unite), ''), a.unite, a.unite_nette) AS unite, b.date, b.id AS bl_id,
-           ROW_NUMBER() OVER (PARTITION BY b.fournisseur_id, l.article_id ORDER BY b.date DESC, b.id DESC, l.position DESC, l.id DESC) AS n,
-           ROW_NUMBER() OVER (PARTITION BY b.fournisseur_id, l.article_id, b.id ORDER BY l.position DESC, l.id DESC) AS dans_bl
-      FROM bl_lignes l JOIN bl b ON b.id = l.bl_id JOIN articles a ON a.id = l.article_id
-     WHERE b.statut_reception = 'VALIDE_ADMIN' AND l.prix_unitaire IS NOT NULL AND l.qte_recue > 0
-       AND l.statut_ligne <> 'MANQUANT'
-  ), par_bl AS (
-    SELECT *, ROW_NUMBER() OVER (PARTITION BY fournisseur_id, article_id ORDER BY date DESC, bl_id DESC) AS rang
-      FROM l WHERE dans_bl = 1
-  )
-  INSERT INTO prix_fournisseurs (fournisseur_id, article_id, prix, unite, date, bl_id,
-                                 prix_avant, unite_avant, date_avant, bl_id_avant)
-  SELECT d.fournisseur_id, d.article_id, d.prix, d.unite, d.date, d.bl_id, p.prix, p.unite, p.date, p.bl_id
-    FROM par_bl d LEFT JOIN par_bl p
-      ON p.fournisseur_id = d.fournisseur_id AND p.article_id = d.article_id AND p.rang = 2
-   WHERE d.rang = 1;
+  -- What the validated history says, for a data folder that already holds some.
+  ${PRIX_DEPUIS_HISTORIQUE}
 
   ALTER TABLE bl_reclamations ADD COLUMN statut TEXT NOT NULL DEFAULT 'ENVOYEE'
     CHECK (statut IN ('ENVOYEE', 'AVOIR_RECU', 'REFUSEE', 'SANS_SUITE'));

@@ -1,6 +1,7 @@
 // Each article's last validated unit price per supplier, with the one before it: what the check
 // of a new delivery compares its prices against, and what the managers' price follow-up lists.
 import type { DB } from '../db/database.js';
+import { PRIX_DEPUIS_HISTORIQUE } from '../db/migrations.js';
 import { stmt } from '../db/statements.js';
 import { addDays, localDate } from '../lib/dates.js';
 
@@ -64,15 +65,28 @@ export function enregistrerPrixValides(db: DB, blId: number): void {
   }
 }
 
-/** The last validated price of each article from a supplier, by article id. */
-export function lastPrices(db: DB, fournisseurId: number): Map<number, DernierPrix> {
+/**
+ * The last validated price of each article from a supplier, by article id; with `null`, from
+ * any supplier: the newest delivery's.
+ */
+export function lastPrices(db: DB, fournisseurId: number | null): Map<number, DernierPrix> {
   const rows = stmt(
     db,
-    `SELECT p.article_id, p.prix, p.date, p.unite, p.bl_id, b.numero_bl AS bl_numero
-       FROM prix_fournisseurs p JOIN bl b ON b.id = p.bl_id
-      WHERE p.fournisseur_id = ?`,
-  ).all(fournisseurId) as DernierPrix[];
+    `SELECT article_id, prix, date, unite, bl_id, bl_numero FROM (
+       SELECT p.article_id, p.prix, p.date, p.unite, p.bl_id, b.numero_bl AS bl_numero,
+              ROW_NUMBER() OVER (PARTITION BY p.article_id ORDER BY p.date DESC, p.bl_id DESC) AS rang
+         FROM prix_fournisseurs p JOIN bl b ON b.id = p.bl_id
+        WHERE ? IS NULL OR p.fournisseur_id = ?)
+      WHERE rang = 1`,
+  ).all(fournisseurId, fournisseurId) as DernierPrix[];
   return new Map(rows.map((r) => [r.article_id, r]));
+}
+
+/** Reads the whole table again from the validated notes (a history written straight into the database). */
+export function reconstruirePrix(db: DB): void {
+  db.transaction(() => {
+    db.exec(`DELETE FROM prix_fournisseurs;${PRIX_DEPUIS_HISTORIQUE}`);
+  }).immediate();
 }
 
 /**

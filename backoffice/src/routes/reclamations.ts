@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden } from '../lib/errors.js';
-import { localDateTime } from '../lib/dates.js';
-import { localDate } from '../lib/dates.js';
+import { instantText, localDate } from '../lib/dates.js';
 import { isPlainObject, MAX_QUANTITY, optionalText, parsePathId } from '../lib/parse.js';
 import {
   avoirsAttendus,
@@ -92,7 +91,7 @@ export function reclamationRoutes(app: FastifyInstance, { db, settings }: RouteD
     if (!MANAGER_ROLES.has(user.role)) throw forbidden(MSG_RECLAMATION_REFUSEE);
     const id = parsePathId(req.params.id, 'de BL');
     const { message, lignes, montant_estime } = parseReclamation(req.body);
-    const record = enregistrerReclamation(db, id, message, lignes, user, localDateTime(settings.now()), montant_estime);
+    const record = enregistrerReclamation(db, id, message, lignes, user, instantText(settings.now()), montant_estime);
     return reply.code(201).send(record);
   });
 
@@ -101,7 +100,7 @@ export function reclamationRoutes(app: FastifyInstance, { db, settings }: RouteD
     // The role is checked here whatever the app shows.
     if (!MANAGER_ROLES.has(user.role)) throw forbidden(MSG_SUIVI_REFUSE);
     const id = parsePathId(req.params.id, 'de réclamation');
-    return changerStatutReclamation(db, id, parseSuivi(req.body), user, localDateTime(settings.now()));
+    return changerStatutReclamation(db, id, parseSuivi(req.body), user, instantText(settings.now()));
   });
 
   app.get('/api/reception/avoirs', async (req) => {

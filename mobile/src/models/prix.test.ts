@@ -1,5 +1,5 @@
 import { parseJson, type JsonObject } from '../lib/json';
-import { LigneReception } from './ligne_reception';
+import { LigneReception, type LigneChamps } from './ligne_reception';
 import {
   avoirHausse,
   compterVariations,
@@ -16,12 +16,13 @@ import {
 const NNBSP = '\u202F';
 const P0 = new PrixPrecedent(10.5, '2026-12-12', 'PS-24871', 'kg');
 
-function ligne(over: Partial<LigneReception>): LigneReception {
-  return Object.assign(LigneReception.vide(), { unite: 'kg', qte_recue: 4, prix_precedent: P0 }, over);
+function ligne(over: Partial<LigneChamps> & { prix_precedent?: PrixPrecedent | null }): LigneReception {
+  const { prix_precedent = P0, ...champs } = over;
+  return new LigneReception({ unite: 'kg', qte_recue: 4, ...champs }, null, undefined, prix_precedent);
 }
 
 describe('the price variance of a line', () => {
-  it.each<[string, Partial<LigneReception>, string | null]>([
+  it.each<[string, Parameters<typeof ligne>[0], string | null]>([
     ['a rise', { prix_unitaire: 12 }, 'Prix : 12,00 MAD (précédent : 10,50 le 12/12 — +14,3 %)'],
     ['a drop, with a true minus sign', { prix_unitaire: 9.8 }, 'Prix : 9,80 MAD (précédent : 10,50 le 12/12 — −6,7 %)'],
     ['just over 2 %', { prix_unitaire: 10.72 }, 'Prix : 10,72 MAD (précédent : 10,50 le 12/12 — +2,1 %)'],
@@ -125,7 +126,9 @@ describe('a reading of the note', () => {
       ligne({ article_id: 2, prix_precedent: null }),
       ligne({ article_id: null, article_temp_nom: 'Oursins', prix_precedent: null }),
     ];
-    expect(reprendrePrixPrecedents(lues, avant).map((l) => l.prix_precedent)).toEqual([P0, null, null]);
-    expect(variationDe(lues[0]!)?.sens).toBe('hausse');
+    const reprises = reprendrePrixPrecedents(lues, avant);
+    expect(reprises.map((l) => l.prix_precedent)).toEqual([P0, null, null]);
+    expect(variationDe(reprises[0]!)?.sens).toBe('hausse');
+    expect(reprises[2]).toBe(lues[2]);
   });
 });

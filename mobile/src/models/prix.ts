@@ -130,11 +130,16 @@ export function avoirHausse(l: LigneReception): number {
  * Lines read on a photographed note, given the previous price the note's own lines had for the
  * same article: the comparison stays through a reading.
  */
-export function reprendrePrixPrecedents(lues: LigneReception[], avant: readonly LigneReception[]): LigneReception[] {
+export function reprendrePrixPrecedents(
+  lues: readonly LigneReception[],
+  avant: readonly LigneReception[],
+): LigneReception[] {
   const parArticle = new Map<number, PrixPrecedent>();
-  for (const l of avant)
+  for (const l of avant) {
     if (l.article_id !== null && l.prix_precedent !== null) parArticle.set(l.article_id, l.prix_precedent);
-  for (const l of lues)
-    if (l.article_id !== null && l.prix_precedent === null) l.prix_precedent = parArticle.get(l.article_id) ?? null;
-  return lues;
+  }
+  return lues.map((l) => {
+    const p = l.article_id === null || l.prix_precedent !== null ? undefined : parArticle.get(l.article_id);
+    return p === undefined ? l : l.avecPrixPrecedent(p);
+  });
 }

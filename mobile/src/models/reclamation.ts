@@ -19,7 +19,7 @@ export function statutReclamationLabel(code: string): string {
 /** What a note's detail tells of the latest claim sent to its supplier. */
 export class DerniereReclamation {
   constructor(
-    /** When it was recorded, as the server gives it (its local date-time). */
+    /** When it was recorded: an ISO 8601 instant with the server's offset (older claims: its wall clock). */
     readonly date: string,
     readonly auteur: string,
     /** The claim's id; null from a server that does not follow claims. */

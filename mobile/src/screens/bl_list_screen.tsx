@@ -103,7 +103,8 @@ export function BLListScreen({
   }, [load, mounted]);
 
   useEffect(() => {
-    void load();
+    // The screen opens loading: the first load's own state changes come from a callback.
+    void Promise.resolve().then(load);
   }, [load]);
 
   const pages = useMemo(
@@ -401,13 +402,13 @@ export const BLTile = memo(function BLTile({
         {avoirEnAttente ? (
           // Likewise for a claim whose credit has not come.
           <View style={styles.amountRow}>
-            <RNText style={[styles.tileAmount, styles.subText]} numberOfLines={1}>
+            <RNText style={[styles.tileAmount, keepSpaces, styles.subText]} numberOfLines={1}>
               {amountLine(bl)}
             </RNText>
             <AvoirMark />
           </View>
         ) : (
-          <RNText style={styles.tileAmount} numberOfLines={1}>
+          <RNText style={[styles.tileAmount, keepSpaces]} numberOfLines={1}>
             {amountLine(bl)}
           </RNText>
         )}
