@@ -44,7 +44,7 @@ export function AvoirsScreen({
   const dialogs = useDialogs();
   const [avoirs, setAvoirs] = useState<AvoirAttendu[]>([]);
   const [fournisseurs, setFournisseurs] = useState<JsonObject[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [loading, setLoading] = useState(auth.isManager);
   const [error, setError] = useState<string | null>(null);
   // One action at a time, from the tap on.
   const acting = useRef(false);
@@ -62,10 +62,7 @@ export function AvoirsScreen({
   }, [service, mounted]);
 
   useEffect(() => {
-    if (!auth.isManager) {
-      setLoading(false);
-      return;
-    }
+    if (!auth.isManager) return;
     void load();
     blService
       .fetchFournisseurs()
