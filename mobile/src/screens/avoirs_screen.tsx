@@ -50,10 +50,12 @@ export function AvoirsScreen({
   const acting = useRef(false);
 
   const load = useCallback(async () => {
-    setError(null);
     try {
       const list = await service.fetchAvoirs();
-      if (mounted()) setAvoirs(list);
+      if (mounted()) {
+        setAvoirs(list);
+        setError(null);
+      }
     } catch (e) {
       if (mounted()) setError(failureText(e));
     } finally {
