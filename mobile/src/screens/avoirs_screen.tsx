@@ -65,7 +65,8 @@ export function AvoirsScreen({
 
   useEffect(() => {
     if (!auth.isManager) return;
-    void load();
+    // The page opens loading: the first load's own state changes come from a callback.
+    void Promise.resolve().then(load);
     blService
       .fetchFournisseurs()
       .then((f) => mounted() && setFournisseurs(f))
