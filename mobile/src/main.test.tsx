@@ -101,6 +101,34 @@ describe('the redirect rule, as the router runs it', () => {
   });
 });
 
+describe("the managers' follow-ups in the user menu", () => {
+  async function openMenu() {
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    await fireEvent.press(screen.getByLabelText('Menu utilisateur'));
+    await screen.findByText('Déconnexion');
+  }
+
+  it.each([
+    ['Prix fournisseurs', 'page prix'],
+    ['Avoirs à recevoir', 'page avoirs'],
+  ])('a manager opens "%s"', async (item, text) => {
+    const auth = authWith('tok', 'manager');
+    await start(auth, '/bls');
+    await screen.findByText('page bls');
+    await openMenu();
+    await fireEvent.press(screen.getByText(item));
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('a cook is not offered them', async () => {
+    await start(authWith('tok'), '/bls');
+    await screen.findByText('page bls');
+    await openMenu();
+    expect(screen.queryByText('Prix fournisseurs')).toBeNull();
+    expect(screen.queryByText('Avoirs à recevoir')).toBeNull();
+  });
+});
+
 describe('sign-out from the user menu', () => {
   async function signOut() {
     // Paper's menu settles its mount animation first.
@@ -201,33 +229,5 @@ describe('sign-out from the user menu', () => {
     await waitFor(() => expect(service.pointerBLJson).toHaveBeenCalled());
     await waitFor(async () => expect(await brouillons.lire('cuisinier@brisquel.test', 8)).toBeNull());
     expect(await brouillons.lire('cuisinier@brisquel.test', 9)).not.toBeNull();
-  });
-});
-
-describe("the managers' follow-ups in the user menu", () => {
-  async function openMenu() {
-    await act(() => jest.advanceTimersByTimeAsync(50));
-    await fireEvent.press(screen.getByLabelText('Menu utilisateur'));
-    await screen.findByText('Déconnexion');
-  }
-
-  it.each([
-    ['Prix fournisseurs', 'page prix'],
-    ['Avoirs à recevoir', 'page avoirs'],
-  ])('a manager opens "%s"', async (item, text) => {
-    const auth = authWith('tok', 'manager');
-    await start(auth, '/bls');
-    await screen.findByText('page bls');
-    await openMenu();
-    await fireEvent.press(screen.getByText(item));
-    expect(await screen.findByText(text)).toBeTruthy();
-  });
-
-  it('a cook is not offered them', async () => {
-    await start(authWith('tok'), '/bls');
-    await screen.findByText('page bls');
-    await openMenu();
-    expect(screen.queryByText('Prix fournisseurs')).toBeNull();
-    expect(screen.queryByText('Avoirs à recevoir')).toBeNull();
   });
 });
