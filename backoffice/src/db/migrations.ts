@@ -1,7 +1,7 @@
 /**
  * Per supplier and article, the price of the newest validated line and that of the newest line of
  * an earlier note, read from the validated history into an empty `prix_fournisseurs`. Part of
- * migration 6, so never changed: a different rule is a new migration.
+ * migration 7, so never changed: a different rule is a new migration.
  */
 export const PRIX_DEPUIS_HISTORIQUE = `
   WITH l AS (
@@ -293,7 +293,25 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idempotence_age ON idempotence(created_ms);
   `,
-  // 6: each article's last validated unit price per supplier, with the one before it, and the
+  // 6: user ids are never given again after a delete (a leftover row naming the old id would
+  // otherwise belong to the newcomer). SQLite adds AUTOINCREMENT only by rebuilding the table;
+  // migrations run with foreign keys off and checked in full before each step commits.
+  `
+  CREATE TABLE users_autoinc (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    nom TEXT NOT NULL,
+    role TEXT NOT NULL,
+    couleur TEXT NOT NULL CHECK (couleur GLOB '#[0-9A-F][0-9A-F][0-9A-F][0-9A-F][0-9A-F][0-9A-F]'),
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  INSERT INTO users_autoinc (id, email, nom, role, couleur, password_hash, created_at)
+    SELECT id, email, nom, role, couleur, password_hash, created_at FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_autoinc RENAME TO users;
+  `,
+  // 7: each article's last validated unit price per supplier, with the one before it, and the
   // follow-up of claims until the supplier's credit note comes in.
   `
   CREATE TABLE prix_fournisseurs (

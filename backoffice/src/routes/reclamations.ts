@@ -9,6 +9,7 @@ import {
   type SuiviReclamation,
 } from '../repositories/reclamations.js';
 import { MANAGER_ROLES } from '../repositories/users.js';
+import { whenUnlocked } from '../db/lock_wait.js';
 import { currentUser, type RouteDeps } from './context.js';
 
 export const MSG_RECLAMATION_REFUSEE = 'Seuls un administrateur ou un manager peuvent réclamer au fournisseur.';
@@ -91,7 +92,10 @@ export function reclamationRoutes(app: FastifyInstance, { db, settings }: RouteD
     if (!MANAGER_ROLES.has(user.role)) throw forbidden(MSG_RECLAMATION_REFUSEE);
     const id = parsePathId(req.params.id, 'de BL');
     const { message, lignes, montant_estime } = parseReclamation(req.body);
-    const record = enregistrerReclamation(db, id, message, lignes, user, instantText(settings.now()), montant_estime);
+    const record = await whenUnlocked(
+      () => enregistrerReclamation(db, id, message, lignes, user, instantText(settings.now()), montant_estime),
+      settings.dbLockWaitMs,
+    );
     return reply.code(201).send(record);
   });
 
@@ -100,7 +104,11 @@ export function reclamationRoutes(app: FastifyInstance, { db, settings }: RouteD
     // The role is checked here whatever the app shows.
     if (!MANAGER_ROLES.has(user.role)) throw forbidden(MSG_SUIVI_REFUSE);
     const id = parsePathId(req.params.id, 'de réclamation');
-    return changerStatutReclamation(db, id, parseSuivi(req.body), user, instantText(settings.now()));
+    const suivi = parseSuivi(req.body);
+    return whenUnlocked(
+      () => changerStatutReclamation(db, id, suivi, user, instantText(settings.now())),
+      settings.dbLockWaitMs,
+    );
   });
 
   app.get('/api/reception/avoirs', async (req) => {
