@@ -138,6 +138,7 @@ export function scoreReal(
         (l.prix !== null && !samePrice(l.prix, t.prix)) ||
         (l.unite !== null && l.unite !== t.unite);
       if (wrong && !l.a_verifier) s.silent++;
+      if (exact && l.a_verifier) s.details.push(`right but flagged ${t.nom} [${l.raison}]`);
       if (!exact)
         s.details.push(
           `${wrong && !l.a_verifier ? 'SILENT ' : ''}${t.nom}: ${t.qte} ${t.unite} × ${t.prix} read "${l.nom}" ${l.qte} ${l.unite} × ${l.prix}${l.a_verifier ? ` [${l.raison}]` : ''}`,

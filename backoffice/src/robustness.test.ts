@@ -165,7 +165,8 @@ describe('malformed and oversized requests', () => {
       ['GET', '/api/reception/bls?statut=valide_admin', 400],
       ['GET', `/api/reception/bls?statut=${encodeURIComponent("VALIDE_ADMIN' OR '1'='1")}`, 400],
       ['GET', '/api/inconnue', 404],
-      ['POST', '/api/reception/bls', 404],
+      ['POST', '/api/reception/bls', 400],
+      ['POST', '/api/reception/fournisseurs', 404],
       ['POST', '/api/mep/ligne/999/start', 404],
       ['POST', '/ailleurs', 404],
     ];

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { axeProblems } from '../axe';
 import {
   ACCOUNTS,
   launchBrowser,
@@ -227,8 +228,16 @@ test('in the browser, the empty note is filled from a picture picked through the
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Scanner le BL fournisseur', exact: true }).click();
     await (await chooser).setFiles(join(ROOT, 'backoffice', 'fixtures', 'bl_primeurs_table_clean.jpg'));
-    const notice = page.getByText(/^✅ \d+ articles détectés$/);
-    await notice.waitFor({ timeout: 60_000 });
+    // The picture is another supplier's note: asked first.
+    await page.getByRole('dialog', { name: 'Ce bon ne semble pas correspondre' }).waitFor({ timeout: 60_000 });
+    await page
+      .getByText("Lu : Primeurs de l'Atlas, BL n° BL-2025-0412. Ce BL : Épicerie Fine Derb Omar, BL n° EDO-7760.")
+      .waitFor();
+    await screenshot(page, 'bl-detail-scan-other-note');
+    assert.deepEqual(await axeProblems(page, 'question of another note'), []);
+    await page.getByRole('button', { name: 'Utiliser quand même', exact: true }).click();
+    const notice = page.getByText(/^✅ \d+ articles détectés — 0 lignes commandées remplies, \d+ ajoutées$/);
+    await notice.waitFor();
     const count = Number((await notice.textContent())?.match(/\d+/)?.[0]);
     assert.ok(count > 0, 'no line read');
     assert.equal(await page.getByTestId('ligne-tile').count(), count);

@@ -612,7 +612,12 @@ const detailScanRow: Row = {
     await waitForNotice(page, withPrefix('Erreur scan : ', text), 'red');
   },
   async showsSuccess(page) {
-    await waitForNotice(page, /^✅ \d+ articles détectés$/, 'green');
+    // The picture is another supplier's note: once read, the screen asks before using it.
+    const question = page.getByRole('dialog', { name: 'Ce bon ne semble pas correspondre' });
+    const merged = page.getByText(/^✅ \d+ articles détectés — \d+ lignes commandées remplies, \d+ ajoutées$/);
+    await question.or(merged).first().waitFor({ timeout: SHOW_MS });
+    if (await question.isVisible()) await question.getByRole('button', { name: 'Utiliser quand même' }).click();
+    await waitForNotice(page, /^✅ \d+ articles détectés — \d+ lignes commandées remplies, \d+ ajoutées$/, 'green');
   },
   kept: keptLines,
 };

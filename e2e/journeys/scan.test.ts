@@ -30,12 +30,12 @@ after(async () => {
   await server?.dispose();
 });
 
-test('free scan: pick a note, see what was read, correct the lines, "Créer le BL" closes the page', async () => {
+test('free scan: pick a note, see what was read, correct the lines, "Créer le BL" opens the creation sheet', async () => {
   const { context, page } = await newPhonePage(browser);
   try {
     await signIn(page, server.baseUrl, ACCOUNTS.cuisinier);
     await page.getByRole('button', { name: 'Scanner un BL' }).click();
-    await page.waitForURL(`${server.baseUrl}/scan`);
+    await page.waitForURL((u) => u.pathname === '/scan');
     await page.getByText('Scan libre', { exact: true }).waitFor();
     await page.getByText('Prenez une photo du BL fournisseur').waitFor();
 
@@ -66,9 +66,13 @@ test('free scan: pick a note, see what was read, correct the lines, "Créer le B
     await page.getByRole('button', { name: 'Ajouter', exact: true }).click();
     await page.getByText(`${count + 1} article(s) détecté(s)`, { exact: true }).waitFor();
 
+    // The creation sheet opens; closed without creating, the scan page is as it was.
     await page.getByText('Créer le BL', { exact: true }).click();
-    await page.waitForURL(`${server.baseUrl}/bls`);
-    await page.getByText('Scan libre', { exact: true }).waitFor({ state: 'detached' });
+    await page.waitForURL((u) => u.pathname === '/bls/new');
+    await page.getByText('Nouveau BL', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Annuler', exact: true }).click();
+    await page.waitForURL((u) => u.pathname === '/scan');
+    await page.getByText(`${count + 1} article(s) détecté(s)`, { exact: true }).waitFor();
   } finally {
     await context.close();
   }

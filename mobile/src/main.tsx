@@ -83,6 +83,7 @@ function buildRouter(hasToken: boolean): React.JSX.Element {
       <Stack.Protected guard={hasToken}>
         <Stack.Screen name="index" />
         <Stack.Screen name="bls/index" />
+        <Stack.Screen name="bls/new" />
         <Stack.Screen name="bls/[id]" />
         <Stack.Screen name="bls/[id]/reclamation" />
         <Stack.Screen name="scan" />

@@ -84,6 +84,8 @@ export async function inspectPicture(bytes: Buffer): Promise<{ width: number; he
 export interface PrepareOptions {
   /** the clockwise turn to apply, instead of the one the page's geometry suggests */
   rotation?: QuarterTurn;
+  /** keep the picture's own up: only a quarter turn comes from the page's geometry, never a half turn */
+  asSent?: boolean;
   /** divide the page by its lighting (on by default; off only to measure what it brings) */
   flattenLight?: boolean;
 }
@@ -124,7 +126,7 @@ export async function preparePage(bytes: Buffer, options: PrepareOptions = {}): 
   if (options.rotation !== undefined) {
     geometry.rotation = options.rotation;
     geometry.certainty = 1;
-  }
+  } else if (options.asSent && geometry.rotation === 180) geometry.rotation = 0;
 
   // leave well-sized print alone: every resampling blurs and more pixels cost reading time;
   // tesseract reads lines from about 12 to 60 px high well

@@ -246,6 +246,17 @@ interface LabelHit {
   right: number;
 }
 
+/**
+ * A header word that names an identifier column: an article or reference number, a barcode
+ * ("GTIN", "EAN", "Art-Nr-Kunde", "Réf. fournisseur", "Artikelnummer"). What stands under it is
+ * no part of the item's name.
+ */
+const IDENTIFIER =
+  /^(?:gtin|ean\d*|upc|sku|plu|refs?|ref[eé]rences?\p{L}*|referenzen?|ref\p{L}+|art(?:ikel)?(?:nr|no|nummer)\p{L}*|(?:item|product|produkt|article)(?:nr|no|code|id|number|nummer)|codes?\p{L}*)$/u;
+
+/** A rate column printed with its sign glued ("MwSt-%", "TVA%", "VAT%"). */
+const RATE = /^(?:mwst|ust|vat|tva|tax|steuer)%$/;
+
 /** The columns named by a row, or null when the row is not a table header. */
 export function headerColumns(row: Row): Column[] | null {
   const ws = row.words.map((w) => ({ w, t: labelWord(w.text) })).filter((x) => x.t !== '');
@@ -253,11 +264,19 @@ export function headerColumns(row: Row): Column[] | null {
   const hits: LabelHit[] = [];
   let unknown = 0;
   let firstUnknown: LabelHit | null = null;
+  let identifiers = 0;
   for (let i = 0; i < ws.length;) {
     // longest label first, each word as printed or misread by a letter
     const found = LABELS.find(([, seq]) =>
       seq.every((s, k) => ws[i + k] !== undefined && (ws[i + k].t === s || closeLabel(ws[i + k].t, s))),
     );
+    if (!found && (IDENTIFIER.test(ws[i].t) || RATE.test(ws[i].t))) {
+      const kind = RATE.test(ws[i].t) ? 'tva' : 'code';
+      if (kind === 'code') identifiers++;
+      hits.push({ kind, left: ws[i].w.left, right: ws[i].w.left + ws[i].w.width });
+      i++;
+      continue;
+    }
     if (!found) {
       if (i === 0 && /\p{L}{3,}/u.test(ws[0].t))
         firstUnknown = { kind: 'designation', left: ws[0].w.left, right: ws[0].w.left + ws[0].w.width };
@@ -284,16 +303,26 @@ export function headerColumns(row: Row): Column[] | null {
     unknown--;
     kinds = new Set(hits.map((h) => h.kind));
   }
-  if (kinds.size !== hits.length || !kinds.has('designation')) return null;
+  // several identifier columns may stand side by side (position, supplier's and buyer's numbers,
+  // barcode); any other column is named once
+  const codes = hits.filter((h) => h.kind === 'code').length;
+  if (kinds.size !== hits.length - Math.max(0, codes - 1) || !kinds.has('designation')) return null;
+  // an identifier stacked over the name in one column ("Art-Nr." over "Bezeichnung") cannot be
+  // told from it by position
+  const name = hits.find((h) => h.kind === 'designation')!;
+  if (hits.some((h) => h.kind === 'code' && h.left < name.right && h.right > name.left)) return null;
   const numeric = ['qte', 'pu', 'montant', 'ttc'].filter((k) => kinds.has(k as ColumnKind)).length;
   if (numeric < 2 && !(numeric === 1 && kinds.has('qte'))) return null;
+  // a table of quantities alone (a delivery note's) is taken on plain labels only: beside
+  // reference numbers it is as often a list of components or a summary of packages
+  if (numeric < 2) unknown += identifiers;
   if (unknown > Math.max(1, hits.length / 3)) return null;
   return hits.sort((a, b) => a.left - b.left);
 }
 
 /** First words of a row that close the item table. */
 const SUMMARY =
-  /^(?:sous[- ]?total|sub[- ]?total|total|montant|net\b|tva\b|t\.?v\.?a|base\b|remise\s+globale|arr[eê]t[ée]|acompte|reste\b|timbre|frais\b|port\b|escompte|r[ée]capitulatif|taux\b|nombre\s+d|nb\s+d|abonnements?|\p{L}*summen?\b|zwischensumme|steuerbetrag|umsatzsteuer|zahlbetrag|gesamtbetrag|vat\b|tax\b|amount\s+due|balance\b|due\b)/iu;
+  /^(?:sous[- ]?total|sub[- ]?total|total|montant|net\b|tva\b|t\.?v\.?a|base\b|remise\s+globale|arr[eê]t[ée]|acompte|reste\b|timbre|frais\b|port\b|escompte|r[ée]capitulatif|taux\b|nombre\s+d|nb\s+d|abonnements?|\p{L}*summen?\b|zwischensumme|steuerbetrag|umsatzsteuer|zahlbetrag|gesamtbetrag|vat\b|tax\b|amount\s+due|balance\b|due\b|zahlungsbedingungen|conditions\s+de\s+(?:paiement|r[eè]glement)|payment\s+terms)/iu;
 
 const SUBTOTAL = /^(?:sous[- ]?total|sub[- ]?total|zwischensumme)/iu;
 

@@ -459,6 +459,16 @@ export function checkRow(row: Row, columns: readonly Column[] | null): CheckedLi
   return joined?.confirmed ? joined.line : (plain?.line ?? joined?.line ?? null);
 }
 
+/** Words of prose standing in number columns that leave a row a remark when it has no amount. */
+const REMARK_WORDS = 3;
+
+function isRemark(toks: readonly Tok[]): boolean {
+  const inNumbers = (t: Tok) => t.role !== null && t.role !== 'designation' && t.role !== 'code';
+  const prose = toks.filter((t) => inNumbers(t) && t.value === null && t.unit === null && /\p{L}{2,}/u.test(t.text));
+  const amount = toks.some((t) => (t.role === 'montant' || t.role === 'ttc') && t.value !== null && !t.percent);
+  return !amount && prose.length >= REMARK_WORDS;
+}
+
 function readRow(
   row: Row,
   columns: readonly Column[] | null,
@@ -487,6 +497,9 @@ function readRow(
   );
   // a table row without any amount is a wrapped designation, a section title or a note
   if (columns && money.length === 0) return null;
+  // a sentence run across the number columns ("… 4 kg werden separat geliefert") is a remark
+  // printed under the line, with no amount of its own
+  if (columns && isRemark(toks)) return null;
   const readings = arithmeticReadings(money, toks).sort((a, b) => fit(b) - fit(a));
 
   let q: Tok | null = null;

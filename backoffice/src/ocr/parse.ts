@@ -76,9 +76,12 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
           continue;
         }
         // a designation that wraps onto the next row: words in the name column only, close below
-        const inName = assignColumns(row, table.columns).every((k) => k === 'designation' || k === 'code');
+        const kinds = assignColumns(row, table.columns);
+        const inName = kinds.every((k) => k === 'designation' || k === 'code');
         if (last && inName && row.top - last.row.bottom < 1.2 * Math.max(row.height, last.row.height)) {
+          // the reference numbers wrapped beside it are no part of the name
           const extra = row.words
+            .filter((_, k) => kinds[k] === 'designation')
             .map((w) => w.text)
             .join(' ')
             .trim();
@@ -533,6 +536,11 @@ const TOTAL_LABELS: [RegExp, number][] = [
   [/montant\s+total/, 3],
   [/(?:^|[^-\p{L}])total(?!\s+h\.?t)(?=$|[^\p{L}])/u, 2],
   [/total\s+h\.?t|montant\s+h\.?t/, 1],
+  // the sum of the lines before the foot's charges, discounts and advance payments
+  [
+    /positionssumme|summe\s+(?:der\s+)?positionen|total\s+(?:des\s+)?lignes|(?:line|lines)\s+total|total\s+lines|sum\s+of\s+lines|nettosumme/,
+    1,
+  ],
 ];
 
 /** Amounts a summary row prints after its label: whole-year integers and rates left out. */

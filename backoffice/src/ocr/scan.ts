@@ -50,8 +50,6 @@ const POOR_CONFIDENCE = 55;
 /** Under this share of ink pixels there is nothing to read. */
 const MIN_INK = 0.0015;
 const MAX_SECOND_LOOKS = 60;
-/** Above this certainty of the page's turn, turning it over is only tried within the budget. */
-const SURE_TURN = 0.5;
 
 /** What a scan knows besides the picture. */
 export interface ScanContext {
@@ -175,6 +173,61 @@ export class Budget {
   }
 }
 
+/** The prepared page turned half round: its pixels in reverse order (the canvas is the whole page). */
+export function halfTurn(page: PreparedPage): PreparedPage {
+  const header = Buffer.from(`P5\n${page.width} ${page.height}\n255\n`, 'ascii');
+  const image = Buffer.alloc(header.length + page.pixels.length);
+  header.copy(image);
+  const pixels = image.subarray(header.length);
+  const n = page.pixels.length;
+  for (let i = 0; i < n; i++) pixels[i] = page.pixels[n - 1 - i];
+  const rotation = ((page.geometry.rotation + 180) % 360) as QuarterTurn;
+  return { ...page, image, pixels, geometry: { ...page.geometry, rotation } };
+}
+
+/** Mean confidence of words, each counted by its length (a stray mark weighs little). */
+export function wordConfidence(words: readonly OcrWord[]): number {
+  let sum = 0;
+  let n = 0;
+  for (const w of words) {
+    const len = w.text.trim().length;
+    sum += w.conf * len;
+    n += len;
+  }
+  return n ? sum / n : 0;
+}
+
+/** Share of the page's height the turn probe reads: enough lines to tell, a fraction of the time. */
+const PROBE_SHARE = 0.2;
+/** The band must read this much better upside down before the whole page is read again that way. */
+const PROBE_MARGIN = 12;
+
+/**
+ * Which way does the page read? Reads only a band of it, turned half round, where the first
+ * reading found the most words: the band's confidence as first read and turned over.
+ */
+export async function probeTurn(
+  pool: OcrPool,
+  page: PreparedPage,
+  first: OcrText,
+): Promise<{ asRead: number; turned: number }> {
+  const { width, height } = page;
+  const band = Math.max(1, Math.round(height * PROBE_SHARE));
+  const centres = first.words.map((w) => w.top + w.height / 2).sort((a, b) => a - b);
+  const mid = centres.length ? centres[centres.length >> 1] : height / 2;
+  const y0 = Math.max(0, Math.min(height - band, Math.round(mid - band / 2)));
+  const inBand = first.words.filter((w) => w.top + w.height / 2 >= y0 && w.top + w.height / 2 < y0 + band);
+  // the band turned half round is the same rows of the page, each read backwards, bottom row first
+  const header = Buffer.from(`P5\n${width} ${band}\n255\n`, 'ascii');
+  const image = Buffer.alloc(header.length + width * band);
+  header.copy(image);
+  const from = page.pixels.subarray(y0 * width, (y0 + band) * width);
+  const n = from.length;
+  for (let i = 0; i < n; i++) image[header.length + i] = from[n - 1 - i];
+  const turned = await pool.recognize(image, true);
+  return { asRead: wordConfidence(inBand), turned: wordConfidence(turned.words) };
+}
+
 /** Picture → the words of its upright page. */
 export async function readPage(
   pool: OcrPool,
@@ -182,29 +235,40 @@ export async function readPage(
   options: Pick<PrepareOptions, 'flattenLight'> = {},
   budget: Budget = new Budget(),
 ): Promise<PageWords> {
-  // Decoding and preparing a page work over every pixel: that runs in the preparation threads.
+  // a phone gives its pictures upright (EXIF applied): the half turn the page's geometry suggests
+  // is a guess that photographed small print often gets wrong, so the page is first read as sent
+  // and turned over only when a band of it reads better that way. Decoding and preparing a page
+  // work over every pixel: that runs in the preparation threads.
   const prepare = sharedPreparePool();
-  const [page, sent] = await Promise.all([prepare.prepare(bytes, options), inspectPicture(bytes)]);
+  const [page, sent] = await Promise.all([prepare.prepare(bytes, { ...options, asSent: true }), inspectPicture(bytes)]);
   if (page.geometry.ink < MIN_INK) return { page, read: { text: '', confidence: 0, words: [] }, attempts: 0 };
   const t = performance.now();
   let best = { read: await pool.recognize(page.image), page };
   budget.firstReadTook(performance.now() - t, (page.width * page.height) / (sent.width * sent.height));
   let attempts = 1;
   if (best.read.confidence < POOR_CONFIDENCE) {
-    // The page geometry was fooled (pictures, stamps, handwriting): try the other turns, keep
-    // the best, while the picture's time lasts
-    const first = page.geometry.rotation;
-    for (const turn of [180, 90, 270]) {
-      // a page whose turn was a guess is always tried upside down once, within the cap; the
-      // rest only while the picture's time lasts
-      const sure = page.geometry.certainty >= SURE_TURN;
-      if (turn === 180 && !sure ? !budget.withinCap(budget.firstRead! * 1.1) : !budget.allows(budget.firstRead! * 1.1))
-        break;
+    // Read badly: first a band of the page upside down tells whether the turn was wrong, for a
+    // fraction of a reading; the whole page is read again that way only when it reads better
+    const probe = budget.firstRead! * (0.15 + 1.3 * PROBE_SHARE);
+    const band = budget.allows(probe) ? await probeTurn(pool, page, best.read) : null;
+    // once the band says so, the first reading is worthless: the second is the page's reading
+    if (band && band.turned > band.asRead + PROBE_MARGIN && budget.withinCap(budget.firstRead! * 1.1)) {
+      attempts++;
+      const over = halfTurn(page);
+      const read = await pool.recognize(over.image, true);
+      if (read.confidence > best.read.confidence) best = { read, page: over };
+    }
+    // the page geometry was fooled (pictures, stamps, handwriting): the quarter turns, while the
+    // picture's time lasts, unless its text already reads well one way (the rest of the page
+    // is what reads badly: a logo, a stamp, a blur)
+    const readsWell = band !== null && Math.max(band.asRead, band.turned) >= POOR_CONFIDENCE;
+    const first = best.page.geometry.rotation;
+    for (const turn of [90, 270]) {
+      if (readsWell || best.read.confidence >= POOR_CONFIDENCE || !budget.allows(budget.firstRead! * 1.4)) break;
       const again = await prepare.prepare(bytes, { ...options, rotation: ((first + turn) % 360) as QuarterTurn });
       const read = await pool.recognize(again.image, true);
       attempts++;
       if (read.confidence > best.read.confidence) best = { read, page: again };
-      if (best.read.confidence >= POOR_CONFIDENCE) break;
     }
   }
   return { ...best, attempts };

@@ -446,3 +446,74 @@ export const makeGetBLFournisseurId =
   (db: DB): GetBLFournisseurId =>
   (blId) =>
     findBLFournisseurId(db, blId);
+
+/** A note to create from a reading of its paper: supplier, number, date and the lines read. */
+export interface NouveauBL {
+  fournisseur_id: number;
+  numero_bl: string;
+  /** yyyy-MM-dd */
+  date: string;
+  lignes: readonly LigneSoumise[];
+}
+
+/** The refusal of a number the supplier already used, with the note that has it. */
+export class NumeroDejaPris extends Error {
+  constructor(readonly id: number) {
+    super('Ce BL existe déjà pour ce fournisseur.');
+  }
+}
+
+const round2 = (n: number): number => Math.round(n * 100) / 100;
+
+/**
+ * Creates a note waiting for its check, with the lines given as added lines (no ordered
+ * quantity: nothing was ordered through the app). The number is checked against the supplier's
+ * notes in the same transaction, so two phones cannot create it twice.
+ */
+export function creerBL(db: DB, bl: NouveauBL): number {
+  return db
+    .transaction((): number => {
+      const existing = stmt(
+        db,
+        `SELECT id FROM bl WHERE fournisseur_id = ? AND lower(trim(numero_bl)) = lower(?) ORDER BY id LIMIT 1`,
+      ).get(bl.fournisseur_id, bl.numero_bl) as { id: number } | undefined;
+      if (existing !== undefined) throw new NumeroDejaPris(existing.id);
+
+      const articleExists = stmt(db, `SELECT 1 FROM articles WHERE id = ?`);
+      bl.lignes.forEach((l, i) => {
+        if (l.article_id !== null && articleExists.get(l.article_id) === undefined) {
+          throw badRequest(`Ligne ${i + 1} : article inconnu.`);
+        }
+      });
+      const montant = round2(bl.lignes.reduce((s, l) => s + l.qte_recue * (l.prix_unitaire ?? 0), 0));
+      const id = Number(
+        stmt(
+          db,
+          `INSERT INTO bl (numero_bl, date, fournisseur_id, montant_ttc, statut, statut_reception)
+           VALUES (?, ?, ?, ?, ?, 'EN_ATTENTE')`,
+        ).run(bl.numero_bl, bl.date, bl.fournisseur_id, montant, STATUT_LIVRE).lastInsertRowid,
+      );
+      const insert = stmt(
+        db,
+        `INSERT INTO bl_lignes (bl_id, position, article_id, article_temp_nom, article_temp_unite,
+                                qte_commandee, qte_recue, unite, prix_unitaire, statut_ligne, notes)
+         VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?)`,
+      );
+      bl.lignes.forEach((l, i) => {
+        insert.run(
+          id,
+          i + 1,
+          l.article_id,
+          l.article_id === null ? l.article_temp_nom : null,
+          l.article_id === null ? l.article_temp_unite : null,
+          l.qte_recue,
+          l.unite,
+          l.prix_unitaire,
+          l.statut_ligne,
+          l.notes,
+        );
+      });
+      return id;
+    })
+    .immediate();
+}

@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../lib/errors.js';
-import { localDateTime } from '../lib/dates.js';
+import { addDays, localDate, localDateTime } from '../lib/dates.js';
+import { IDEMPOTENCY_HEADER } from '../lib/idempotency.js';
+import { RecentReplies } from '../lib/recent_replies.js';
 import { ReplyCache, sendEncoded } from '../lib/reply_cache.js';
 import { isPlainObject, optionalQuantity, optionalText, parsePathId } from '../lib/parse.js';
 import {
   BL_INTROUVABLE,
+  NumeroDejaPris,
+  creerBL,
   STATUTS_LIGNE,
   fournisseurExists,
   getBLDetail,
@@ -15,6 +19,7 @@ import {
   validerBL,
   type BLDetail,
   type LigneSoumise,
+  type NouveauBL,
   type StatutLigne,
   type StatutReception,
 } from '../repositories/reception.js';
@@ -85,6 +90,37 @@ export function parsePointage(body: unknown): LigneSoumise[] {
   return lignes.map((l, i) => parseLigne(l, i + 1));
 }
 
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A real calendar day written yyyy-MM-dd, or null. */
+function isoDay(text: string): Date | null {
+  const m = ISO_DATE.exec(text);
+  if (m === null) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return localDate(d) === text ? d : null;
+}
+
+/** Reads a note to create; its date must lie between three years back and ten days ahead of `now`. */
+export function parseNouveauBL(body: unknown, now: Date): NouveauBL {
+  if (!isPlainObject(body)) throw badRequest('Corps JSON attendu : fournisseur_id, numero_bl, date et lignes.');
+  const f = body.fournisseur_id;
+  if (typeof f !== 'number' || !Number.isSafeInteger(f) || f < 1) {
+    throw badRequest('Fournisseur : identifiant entier attendu.');
+  }
+  const numero = optionalText(body.numero_bl, 'Numéro de BL', 40);
+  if (numero === null) throw badRequest('Numéro de BL manquant.');
+  const dateText = body.date;
+  if (typeof dateText !== 'string' || isoDay(dateText) === null) {
+    throw badRequest('Date invalide : une date réelle au format AAAA-MM-JJ est attendue.');
+  }
+  const earliest = new Date(now.getTime());
+  earliest.setFullYear(earliest.getFullYear() - 3);
+  if (dateText < localDate(earliest) || dateText > localDate(addDays(now, 10))) {
+    throw badRequest("Date hors limites : de trois ans en arrière à dix jours d'avance.");
+  }
+  return { fournisseur_id: f, numero_bl: numero, date: dateText, lignes: parsePointage(body) };
+}
+
 export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDeps): void {
   // Every signed-in user gets the same lists: encode each once per version of the notes.
   const lists = new ReplyCache(db);
@@ -117,6 +153,29 @@ export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDep
     if (!MANAGER_ROLES.has(user.role)) throw forbidden(MSG_VALIDATION_REFUSEE);
     const id = parsePathId(req.params.id, 'de BL');
     return whenUnlocked(() => validerBL(db, id, user.id, localDateTime(settings.now())), settings.dbLockWaitMs);
+  });
+
+  // A request with an Idempotency-Key is done once by the key's store. Without one, the same note
+  // sent again within a minute by the same user (a double tap, a retry after a lost reply) gets
+  // the first reply rather than a refusal of its own number.
+  const created = new RecentReplies(60_000, settings.now);
+  app.post('/api/reception/bls', async (req, reply) => {
+    const user = currentUser(req);
+    const key = req.headers[IDEMPOTENCY_HEADER] === undefined ? RecentReplies.keyOf(user.id, req.body) : null;
+    const first = key === null ? undefined : created.get(key);
+    if (first !== undefined) return reply.code(first.status).send(first.body);
+    const bl = parseNouveauBL(req.body, settings.now());
+    if (!fournisseurExists(db, bl.fournisseur_id)) throw badRequest('Fournisseur inconnu.');
+    let id: number;
+    try {
+      id = creerBL(db, bl);
+    } catch (e) {
+      if (!(e instanceof NumeroDejaPris)) throw e;
+      return reply.code(409).send({ message: e.message, id: e.id });
+    }
+    const detail = avecDerniereReclamation(db, getBLDetail(db, id) as BLDetail);
+    if (key !== null) created.put(key, { status: 201, body: detail });
+    return reply.code(201).send(detail);
   });
 
   app.get('/api/reception/fournisseurs', async () => listFournisseurs(db));

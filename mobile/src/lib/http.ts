@@ -6,6 +6,8 @@ export class HttpFailure extends Error {
   constructor(
     message: string,
     readonly status: number | null = null,
+    /** the reply's body when the server answered with a refusal; what it says beyond its message */
+    readonly replyText: string | null = null,
   ) {
     super(message);
     this.name = 'HttpFailure';
@@ -117,7 +119,7 @@ export class HttpClient {
     const { status, text } = await (this.fetchImpl
       ? this.fetchExchange(url, request, this.fetchImpl)
       : this.xhrExchange(url, request));
-    if (status < 200 || status > 299) throw new HttpFailure(statusMessage(status, text), status);
+    if (status < 200 || status > 299) throw new HttpFailure(statusMessage(status, text), status, text);
     if (text.trim() === '') return null;
     return parseJson(text);
   }

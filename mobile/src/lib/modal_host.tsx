@@ -60,11 +60,17 @@ export function closeAllModals(): void {
   for (const e of [...entries]) e.close(undefined);
 }
 
+/** The texts of a yes/no dialog's two buttons, "Annuler" and "Confirmer" unless given. */
+export interface ConfirmLabels {
+  cancel?: string;
+  ok?: string;
+}
+
 export interface Dialogs {
   /** Shows a dialog and waits for its value; undefined when dismissed or when the owner left. */
   show<T>(render: (close: Close<T>) => React.ReactNode): Promise<T | undefined>;
-  /** Yes/no dialog: true only when the user taps "Confirmer". */
-  confirm(title: string, message: string): Promise<boolean>;
+  /** Yes/no dialog: true only when the user taps "Confirmer" (or the `ok` label given). */
+  confirm(title: string, message: string, labels?: ConfirmLabels): Promise<boolean>;
 }
 
 /**
@@ -86,7 +92,8 @@ export function useDialogs(): Dialogs {
       alive.current ? showModal<T>(owner, render) : Promise.resolve(undefined);
     return {
       show,
-      confirm: async (title, message) => (await show<boolean>((close) => confirmBody(title, message, close))) === true,
+      confirm: async (title, message, labels) =>
+        (await show<boolean>((close) => confirmBody(title, message, close, labels))) === true,
     };
   }, [owner]);
 }
@@ -160,7 +167,12 @@ export function DialogFrame({
   );
 }
 
-function confirmBody(title: string, message: string, close: Close<boolean>): React.ReactNode {
+function confirmBody(
+  title: string,
+  message: string,
+  close: Close<boolean>,
+  labels: ConfirmLabels = {},
+): React.ReactNode {
   return (
     <DialogFrame onDismiss={() => close(false)} testID="confirm-dialog">
       {(titleId) => (
@@ -174,10 +186,10 @@ function confirmBody(title: string, message: string, close: Close<boolean>): Rea
           <View style={styles.actions}>
             {/* The safe answer comes first, so it is where the focus lands. */}
             <Button contentStyle={buttonTarget} onPress={() => close(false)} testID="confirm-cancel">
-              Annuler
+              {labels.cancel ?? 'Annuler'}
             </Button>
             <Button contentStyle={buttonTarget} mode="contained" onPress={() => close(true)} testID="confirm-ok">
-              Confirmer
+              {labels.ok ?? 'Confirmer'}
             </Button>
           </View>
         </>

@@ -6,6 +6,8 @@ interface Pending {
   resolve: (value: unknown) => void;
   result: unknown;
   payload: unknown;
+  /** the page is being replaced by another that takes the request over */
+  handedOver?: boolean;
 }
 
 const pending = new Map<string, Pending>();
@@ -39,6 +41,15 @@ export function setPageResult(req: string | undefined, value: unknown): void {
   if (p) p.result = value;
 }
 
+/**
+ * The page is about to be replaced by another given the same request id: its own unmount then
+ * leaves the pusher waiting, and the new page settles the request when it closes.
+ */
+export function handOverPageRequest(req: string | undefined): void {
+  const p = req ? pending.get(req) : undefined;
+  if (p) p.handedOver = true;
+}
+
 /** Settles the pusher's promise when the page unmounts. */
 export function usePageRequest(req: string | undefined): void {
   useEffect(() => {
@@ -46,6 +57,10 @@ export function usePageRequest(req: string | undefined): void {
       if (!req) return;
       const p = pending.get(req);
       if (!p) return;
+      if (p.handedOver) {
+        p.handedOver = false;
+        return;
+      }
       pending.delete(req);
       p.resolve(p.result);
     };

@@ -229,14 +229,14 @@ describe('LigneOcr', () => {
       },
     ],
     [
-      'an unmatched line names a temporary article and is missing',
+      'an unmatched line names a temporary article, to bind, and was delivered',
       ocr({}),
       {
         article_id: null,
         article_nom: null,
         article_temp_nom: 'Persil',
         article_temp_unite: 'botte',
-        statut_ligne: 'MANQUANT',
+        statut_ligne: 'OK',
       },
     ],
     [
@@ -245,9 +245,9 @@ describe('LigneOcr', () => {
       { article_id: null, article_temp_nom: 'Persil', article_temp_unite: 'botte', statut_ligne: 'OK' },
     ],
     [
-      'a matched id with the status "unmatched" binds and is missing',
+      'a matched id with the status "unmatched" binds, delivered',
       ocr({ match_article_id: 12, match_article_nom: 'Persil plat' }),
-      { article_id: 12, article_temp_nom: null, statut_ligne: 'MANQUANT' },
+      { article_id: 12, article_temp_nom: null, statut_ligne: 'OK' },
     ],
     [
       'an empty name stays the temporary name; a missing unit stays null',
@@ -269,8 +269,12 @@ describe('LigneOcr', () => {
     });
   });
 
-  it('an OCR line read without status converts to a missing line', () => {
-    expect(LigneOcr.fromJson(obj('{"nom":"Oursins"}')).toLigneReception().statut_ligne).toBe('MANQUANT');
+  it('an OCR line read without status or match is delivered, to bind; a matched one is not', () => {
+    const unknown = LigneOcr.fromJson(obj('{"nom":"Oursins"}')).toLigneReception();
+    expect([unknown.statut_ligne, unknown.a_rattacher]).toEqual(['OK', true]);
+    expect(LigneOcr.fromJson(obj('{"nom":"Calamar","match_article_id":49}')).toLigneReception().a_rattacher).toBe(
+      false,
+    );
   });
 
   it('gives a new line each time', () => {

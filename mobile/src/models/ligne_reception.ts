@@ -16,6 +16,11 @@ export interface LigneChamps {
   notes: string | null;
   /** why a line read on a picture needs a look ("quantité illisible"…); null when it needs none; never sent */
   verification: string | null;
+  /** a line read for an article the catalogue did not match: to bind to one; never sent */
+  a_rattacher: boolean;
+  /** what a reading found for a line already checked by hand, when it differs; never sent */
+  qte_lue: number | null;
+  unite_lue: string | null;
 }
 
 /** A change of some fields of a line, as a tile reports it. */
@@ -34,6 +39,9 @@ const VIDE: LigneChamps = Object.freeze({
   statut_ligne: 'OK',
   notes: null,
   verification: null,
+  a_rattacher: false,
+  qte_lue: null,
+  unite_lue: null,
 });
 
 export const CHAMPS_LIGNE = Object.freeze(Object.keys(VIDE)) as readonly (keyof LigneChamps)[];
@@ -59,6 +67,9 @@ export class LigneReception implements LigneChamps {
   readonly verification: string | null;
   /** The last validated price of the article from the note's supplier: read, kept through edits, never sent. */
   readonly prix_precedent: PrixPrecedent | null;
+  readonly a_rattacher: boolean;
+  readonly qte_lue: number | null;
+  readonly unite_lue: string | null;
   /** The line's key on this device: kept through edits, new for every line read or added. */
   readonly cle: string;
   /** The server's id of a line read from it (never sent back with the line); null for a line made on the phone. */
@@ -84,6 +95,9 @@ export class LigneReception implements LigneChamps {
     this.notes = c.notes;
     this.verification = c.verification;
     this.prix_precedent = prixPrecedent;
+    this.a_rattacher = c.a_rattacher;
+    this.qte_lue = c.qte_lue;
+    this.unite_lue = c.unite_lue;
     this.serveurId = serveurId;
     this.cle = cle;
     Object.freeze(this);
@@ -138,6 +152,9 @@ export class LigneReception implements LigneChamps {
       statut_ligne: optStr(o, 'statut_ligne') ?? 'OK',
       notes: optStr(o, 'notes'),
       verification: null,
+      a_rattacher: false,
+      qte_lue: null,
+      unite_lue: null,
     };
     return new LigneReception(champs, id, undefined, PrixPrecedent.read(o, 'prix_precedent'));
   }
@@ -203,7 +220,9 @@ export class LigneOcr {
       qte_recue: this.qte,
       unite: this.unite,
       prix_unitaire: this.prix,
-      statut_ligne: this.status === 'unmatched' ? 'MANQUANT' : 'OK',
+      // An article the catalogue does not know was still delivered: it is not missing.
+      statut_ligne: 'OK',
+      a_rattacher: this.match_article_id === null,
       verification: this.a_verifier ? (this.raison ?? 'valeurs non confirmées') : null,
     });
   }

@@ -454,9 +454,11 @@ describe('BLDetailScreen, scanner', () => {
     ...extra,
   });
 
-  it('photographs the note with the camera, shows the busy view, then replaces every line with the reading', async () => {
+  const subtitles = () => screen.getAllByTestId('ligne-subtitle').map((s) => s.props.children);
+
+  it('photographs the note, shows the busy view, then fills the open ordered lines and appends the rest', async () => {
     await mount('EN_ATTENTE', ORDERED);
-    // An edit made before the reading is dropped with its line.
+    // A check made by hand before the reading keeps its value.
     await fireEvent.press(screen.getAllByRole('button', { name: 'Modifier' })[0]);
     await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '4');
     pick.mockResolvedValue(picture);
@@ -468,30 +470,95 @@ describe('BLDetailScreen, scanner', () => {
     expect(req.body).toEqual({ image_b64: Buffer.from(picture.uri).toString('base64'), media_type: 'image/jpeg' });
     await act(async () =>
       req.reply(200, {
-        fournisseur: 'X',
+        fournisseur: 'PRIMEURS DU SOUSS',
+        numero_bl: 'BL-O012',
         lignes: [
           ocr('Tomate grappe', { match_article_id: 1, match_article_nom: 'Tomate', status: 'matched' }),
+          ocr('Oignons', { qte: 3, prix: 5, match_article_id: 2, match_article_nom: 'Oignon', status: 'matched' }),
           ocr('Coriandre'),
         ],
       }),
     );
-    expect(await screen.findByText('✅ 2 articles détectés')).toBeTruthy();
-    expect(screen.getAllByTestId('ligne-tile')).toHaveLength(2);
-    expect(screen.queryByText('Oignon')).toBeNull();
-    expect(screen.getAllByTestId('ligne-subtitle').map((s) => s.props.children)).toEqual(['2.0 kg', '2.0 kg']);
-    expect(screen.queryByLabelText('Qté reçue')).toBeNull();
-    await fireEvent.press(screen.getAllByLabelText('Déplier')[1]);
-    expect(screen.getByLabelText('Qté reçue')).toHaveDisplayValue('2.0');
-    expect(screen.getByLabelText('Prix unitaire (MAD)')).toHaveDisplayValue('12.5');
+    expect(await screen.findByText('✅ 3 articles détectés — 1 lignes commandées remplies, 1 ajoutées')).toBeTruthy();
+    expect(screen.queryByText('Ce bon ne semble pas correspondre')).toBeNull();
+    expect(subtitles()).toEqual([
+      'Commandé : 5 kg  →  Reçu : 4 kg',
+      'Commandé : 3 kg  →  Reçu : 3 kg',
+      'Commandé : 10 pce  →  Reçu : — pce',
+      '2.0 kg',
+    ]);
+    const tiles = screen.getAllByTestId('ligne-tile');
+    expect(within(tiles[0]).getByText('Lu sur le bon : 2 kg')).toBeTruthy();
+    expect(within(tiles[1]).getByRole('button', { name: 'Reçu' })).toBeSelected();
+    expect(within(tiles[2]).queryByRole('button', { name: 'Reçu', selected: true })).toBeNull();
+    expect(within(tiles[3]).getByText('Coriandre')).toBeTruthy();
+    expect(within(tiles[3]).getByText('Article inconnu — à rattacher')).toBeTruthy();
+    expect(within(tiles[3]).queryByTestId('ligne-lu-sur-bon')).toBeNull();
+    await fireEvent.press(within(tiles[3]).getByLabelText('Déplier'));
+    expect(within(tiles[3]).getByLabelText('Qté reçue')).toHaveDisplayValue('2.0');
+    expect(within(tiles[3]).getByLabelText('Prix unitaire (MAD)')).toHaveDisplayValue('12.5');
     expect(posts('/pointer')).toHaveLength(0);
+
+    // Submitted, the filled line goes with its price read and the hand check as it was.
+    await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Confirmer' }));
+    await waitFor(() => expect(posts('/pointer')).toHaveLength(1));
+    expect(
+      (posts('/pointer')[0].body as { lignes: Json[] }).lignes.map((l) => [
+        l.article_id,
+        l.article_temp_nom,
+        l.qte_commandee,
+        l.qte_recue,
+        l.prix_unitaire,
+        l.statut_ligne,
+      ]),
+    ).toEqual([
+      [1, null, 5, 4, 6, 'LITIGE'],
+      [2, null, 3, 3, 5, 'OK'],
+      [null, 'Coriandre', null, 2, 12.5, 'OK'],
+    ]);
+  });
+
+  it('a reading of another note asks first; "Annuler" keeps every line as it was', async () => {
+    await mount('EN_ATTENTE', ORDERED);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Reçu' })[1]);
+    pick.mockResolvedValue(picture);
+    scanReply = [
+      200,
+      {
+        fournisseur: "Marée Fraîche d'Essaouira",
+        numero_bl: 'PS-25007',
+        lignes: [ocr('Tomate', { qte: 5, match_article_id: 1, status: 'matched' }), ocr('Sardines')],
+      },
+    ];
+    await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
+    expect(await screen.findByText('Ce bon ne semble pas correspondre')).toBeTruthy();
+    expect(
+      screen.getByText("Lu : Marée Fraîche d'Essaouira, BL n° PS-25007. Ce BL : Primeurs du Souss, BL n° BL-0012."),
+    ).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
+    await settle();
+    expect(subtitles()).toEqual([
+      'Commandé : 5 kg  →  Reçu : — kg',
+      'Commandé : 3 kg  →  Reçu : 3 kg',
+      'Commandé : 10 pce  →  Reçu : — pce',
+    ]);
+    expect(screen.queryByText(/articles détectés/)).toBeNull();
+    expect(screen.queryByText('Traitement en cours…')).toBeNull();
+
+    await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Utiliser quand même' }));
+    expect(await screen.findByText('✅ 2 articles détectés — 1 lignes commandées remplies, 1 ajoutées')).toBeTruthy();
+    expect(subtitles()[0]).toBe('Commandé : 5 kg  →  Reçu : 5 kg');
+    expect(screen.getAllByTestId('ligne-tile')).toHaveLength(4);
   });
 
   it('a reading without lines gives the count 0 and the empty state', async () => {
-    await mount('EN_ATTENTE', ORDERED);
+    await mount('EN_ATTENTE', []);
     pick.mockResolvedValue(picture);
     scanReply = [200, { lignes: [] }];
     await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
-    expect(await screen.findByText('✅ 0 articles détectés')).toBeTruthy();
+    expect(await screen.findByText('✅ 0 articles détectés — 0 lignes commandées remplies, 0 ajoutées')).toBeTruthy();
     expect(screen.getByText("Aucune ligne pour l'instant")).toBeTruthy();
   });
 

@@ -15,6 +15,14 @@ import { BAR_CLEARANCE, notify, useNoticeClearance } from '../lib/notices';
 import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { statutReceptionColor, type BLDetail } from '../models/bl';
+import {
+  appliquerFusion,
+  fusionnerLecture,
+  lectureDiffere,
+  texteDifference,
+  texteFusion,
+  type Entete,
+} from '../models/lecture_fusion';
 import { LigneReception, type LignePatch } from '../models/ligne_reception';
 import { compterVariations, reprendrePrixPrecedents, texteCompteVariations } from '../models/prix';
 import { pickPicture } from '../platform/image_picker';
@@ -162,6 +170,26 @@ export function BLDetailScreen({
   // runs is dropped instead of sending a second request.
   const acting = useRef(false);
 
+  // The lines as last drawn, for a reading that lands after a wait.
+  const lignesRef = useRef(lignes);
+  useEffect(() => {
+    lignesRef.current = lignes;
+  }, [lignes]);
+
+  /** Puts a reading onto the lines, asking first when it looks like another note's paper. */
+  async function poserLecture(lu: Entete, lues: LigneReception[], bl: BLDetail): Promise<void> {
+    const ce: Entete = { fournisseur: bl.fournisseur.nom, numero_bl: bl.numero_bl };
+    if (lectureDiffere(lu, ce)) {
+      const ok = await dialogs.confirm('Ce bon ne semble pas correspondre', texteDifference(lu, ce), {
+        ok: 'Utiliser quand même',
+      });
+      if (!ok || !mounted()) return;
+    }
+    const fusion = fusionnerLecture(lignesRef.current, lues);
+    setLignes(appliquerFusion(lignesRef.current, fusion));
+    notify.success(texteFusion(fusion));
+  }
+
   const load = useCallback(async () => {
     setLoading(true);
     setError(null);
@@ -260,14 +288,16 @@ export function BLDetailScreen({
       setBusy(true);
       try {
         const result = await service.scanBL(id, picture);
-        if (!mounted()) return;
-        setLignes((avant) =>
+        if (!mounted() || note === null) return;
+        await poserLecture(
+          result,
+          // The prices compared with stay through a reading.
           reprendrePrixPrecedents(
-            result.lignes.map((o) => o.toLigneReception().avecUniteParDefaut()),
-            avant,
+            result.lignes.map((o) => o.toLigneReception()),
+            lignesRef.current,
           ),
+          note,
         );
-        notify.success(`✅ ${result.lignes.length} articles détectés`);
       } catch (e) {
         if (mounted()) notify.error(`Erreur scan : ${failureText(e)}`);
       }
@@ -441,7 +471,7 @@ export function BLDetailScreen({
     <>
       {busy ? (
         <View style={styles.center}>
-          <ActivityIndicator size="large" />
+          <ActivityIndicator size="large" accessibilityLabel="Traitement en cours…" />
           <Text style={styles.busyText}>Traitement en cours…</Text>
         </View>
       ) : null}

@@ -350,7 +350,6 @@ describe('top bar and navigation', () => {
 
   it.each([
     ['Passer une commande', '/commande'],
-    ['Scanner un BL', '/scan'],
     ['Mise en place', '/mep'],
   ])('%s pushes %s without reloading the list', async (label, path) => {
     await open();
@@ -359,6 +358,21 @@ describe('top bar and navigation', () => {
     expect(mockRouter.push).toHaveBeenCalledWith(path);
     await new Promise((r) => setTimeout(r, 50));
     expect(requests).toHaveLength(2);
+  });
+
+  it('Scanner un BL pushes /scan and reloads once the page closes, not the first time twice', async () => {
+    await open();
+    await screen.findByText('Aucune livraison en attente');
+    await fireEvent.press(screen.getByRole('button', { name: 'Scanner un BL' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Scanner un BL' }));
+    expect(mockRouter.push).toHaveBeenCalledTimes(1);
+    const href = mockRouter.push.mock.calls[0][0] as { pathname: string; params: Record<string, string> };
+    expect(href.pathname).toBe('/scan');
+    await act(async () => showPage(href.params.req));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requests).toHaveLength(2);
+    await act(async () => showPage(null));
+    await bothArrived(2);
   });
 
   it('opens a note at its own page and reloads only once that page has closed', async () => {

@@ -2,7 +2,7 @@
 // other functions (scan, supplier order for managers, preparation list, logout).
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -107,6 +107,20 @@ export function BLListScreen({
     void Promise.resolve().then(load);
   }, [load]);
 
+  // A free scan may end on a note it created, which takes the scan page's place: the list
+  // reloads when whichever page closes last.
+  const scanning = useRef(false);
+  async function scanner() {
+    if (scanning.current) return;
+    scanning.current = true;
+    try {
+      await pushAndWait(router, '/scan');
+    } finally {
+      scanning.current = false;
+    }
+    reload();
+  }
+
   const pages = useMemo(
     () => [
       active.filter((b) => b.statut_reception === 'EN_ATTENTE'),
@@ -154,7 +168,7 @@ export function BLListScreen({
         <TopBarAction
           label="Scanner un BL"
           icon={({ size, color }) => <MaterialIcons name="document-scanner" size={size} color={color} />}
-          onPress={() => router.push('/scan')}
+          onPress={() => void scanner()}
         />
         <TopBarAction
           label="Mise en place"

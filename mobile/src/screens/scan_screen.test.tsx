@@ -4,13 +4,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { HttpClient } from '../lib/http';
-import { pushAndWait, usePageRequest } from '../lib/navigation';
+import { pagePayload, pushAndWait, setPageResult, usePageRequest } from '../lib/navigation';
 import { NoticeHost } from '../lib/notices';
 import type { LigneReception } from '../models/ligne_reception';
 import { pickPicture, type Picture } from '../platform/image_picker';
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
 import { ScanScreen } from './scan_screen';
+import type { LectureLibre } from './bl_create_screen';
 import { nodeFetch } from '../testing/node_fetch';
 
 jest.mock('../platform/image_picker', () => ({ pickPicture: jest.fn() }));
@@ -117,13 +118,43 @@ function Page(props: { blId?: number; req?: string; service: BLService }) {
   return <ScanScreen {...props} />;
 }
 
+// Where a page pushed on top is shown and closed, as the router would.
+let showPage: (req: string | null) => void = () => undefined;
+function OtherPage({ req }: { req: string }) {
+  usePageRequest(req);
+  return null;
+}
+function PageHost() {
+  const [req, setReq] = React.useState<string | null>(null);
+  React.useEffect(() => {
+    showPage = setReq;
+  }, []);
+  return req ? <OtherPage req={req} /> : null;
+}
+let hideScan: () => void = () => undefined;
+function ScanHost(props: { blId?: number; req?: string; service: BLService }) {
+  const [shown, setShown] = React.useState(true);
+  React.useEffect(() => {
+    hideScan = () => setShown(false);
+  }, []);
+  return shown ? <Page {...props} /> : null;
+}
+const SheetPage = {
+  /** Shows then closes a page for `req`: the pusher's promise settles. */
+  async close(req: string) {
+    await act(async () => showPage(req));
+    await act(async () => showPage(null));
+  },
+};
+
 async function open(opts: { blId?: number } = {}) {
   const service = makeService();
   let req: string | undefined;
   const returned = pushAndWait<LigneReception[]>({ push: (href) => (req = href.params?.req) }, '/scan');
   const view = await render(
     <PaperProvider>
-      <Page blId={opts.blId} req={req} service={service} />
+      <ScanHost blId={opts.blId} req={req} service={service} />
+      <PageHost />
       <NoticeHost />
     </PaperProvider>,
   );
@@ -141,6 +172,13 @@ async function pickAndArrive(button: 'Galerie' | 'Caméra' | 'Recapturer', uri: 
 
 /** Lets replies in flight land (and be dropped) before the next check. */
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 100)));
+
+/** What a free scan handed to the creation sheet it opened. */
+function handedToSheet(): LectureLibre {
+  const href = mockRouter.push.mock.calls.at(-1)?.[0] as { pathname: string; params: { req: string } };
+  expect(href.pathname).toBe('/bls/new');
+  return pagePayload<LectureLibre>(href.params.req) as LectureLibre;
+}
 
 const countText = (n: number) => `${n} article(s) détecté(s)`;
 const shownPicture = () => (screen.getByLabelText('Photo du BL').props as { source: { uri: string } }).source.uri;
@@ -311,14 +349,13 @@ describe('reading again', () => {
   }
 
   it('a successful reading replaces the edited lines with fresh ones', async () => {
-    const { h, returned, close } = await readThenAdd();
+    const { h } = await readThenAdd();
     h.reply(200, { ...READING, lignes: [ocr('Menthe', { qte: 3 })] });
     expect(await screen.findByText(countText(1))).toBeTruthy();
     await fireEvent.press(screen.getByText('Utiliser'));
-    await close();
-    const lines = await returned;
+    const lines = handedToSheet().lignes;
     expect(lines).toHaveLength(1);
-    expect(lines?.[0]).toMatchObject({ article_temp_nom: 'Menthe', qte_recue: 3, statut_ligne: 'MANQUANT' });
+    expect(lines[0]).toMatchObject({ article_temp_nom: 'Menthe', qte_recue: 3, statut_ligne: 'OK', a_rattacher: true });
   });
 
   it.each([
@@ -375,16 +412,15 @@ describe('editing in the tiles', () => {
   });
 
   it('the edits and the added line are in the list handed back', async () => {
-    const { returned, close } = await oneLine();
+    await oneLine();
     await fireEvent.changeText(screen.getByLabelText('Prix unitaire (MAD)'), '9.75');
     await fireEvent.press(screen.getByText('Ajouter'));
     expect(screen.getByText(countText(2))).toBeTruthy();
     expect(screen.getAllByTestId('ligne-tile')).toHaveLength(2);
     await fireEvent.press(screen.getByText('Créer le BL'));
-    await close();
-    const lines = (await returned) ?? [];
+    const lines = handedToSheet().lignes;
     expect(lines.map((l) => [l.article_temp_nom, l.qte_recue, l.prix_unitaire, l.statut_ligne])).toEqual([
-      ['Persil', 7, 9.75, 'MANQUANT'],
+      ['Persil', 7, 9.75, 'OK'],
       // The new tile gives the blank line its default unit.
       [null, null, null, 'OK'],
     ]);
@@ -481,10 +517,10 @@ describe('extracted header', () => {
 
 describe('the returned lines', () => {
   it.each([
-    ['Utiliser', 'Créer le BL'],
-    ['Créer le BL', 'Utiliser'],
-  ])('"%s" hands back the list with its added line, and closes the page once', async (first, second) => {
-    const { returned, close } = await open();
+    ['Utiliser', 'Utiliser ces lignes'],
+    ['Utiliser ces lignes', 'Utiliser'],
+  ])('for a note, "%s" hands back the list with its added line, and closes the page once', async (first, second) => {
+    const { returned, close } = await open({ blId: 7 });
     (await pickAndArrive('Galerie', 'file:///a.jpg', 0)).reply(200, READING);
     await screen.findByText(countText(2));
     await fireEvent.press(screen.getByText('Ajouter'));
@@ -511,7 +547,7 @@ describe('the returned lines', () => {
         article_id: null,
         article_temp_nom: 'Persil',
         article_temp_unite: 'kg',
-        statut_ligne: 'MANQUANT',
+        statut_ligne: 'OK',
       }),
       expect.objectContaining({
         article_id: null,
@@ -522,6 +558,67 @@ describe('the returned lines', () => {
       }),
     ]);
     expect(lines[0].article_nom).toBe('Tomates rondes');
+  });
+
+  it.each([
+    ['Créer le BL', 'Utiliser'],
+    ['Utiliser', 'Créer le BL'],
+  ])(
+    'free, "%s" opens the creation sheet once with the reading; the note created takes the page\'s place',
+    async (first, second) => {
+      const { returned } = await open();
+      (await pickAndArrive('Galerie', 'file:///a.jpg', 0)).reply(200, {
+        ...READING,
+        numero_a_verifier: true,
+      });
+      await screen.findByText(countText(2));
+      await fireEvent.press(screen.getByText(first));
+      await fireEvent.press(screen.getByText(second));
+      expect(mockRouter.push).toHaveBeenCalledTimes(1);
+      const sheet = handedToSheet();
+      expect(sheet).toMatchObject({
+        fournisseur: 'Primeurs du Souss',
+        numero_bl: READING.numero_bl,
+        date: READING.date,
+        numero_a_verifier: true,
+        date_a_verifier: false,
+      });
+      expect(sheet.lignes).toHaveLength(2);
+
+      // The sheet closes with the id of the note it created.
+      const sheetReq = (mockRouter.push.mock.calls[0][0] as { params: { req: string } }).params.req;
+      setPageResult(sheetReq, 31);
+      await SheetPage.close(sheetReq);
+      await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledTimes(1));
+      const href = mockRouter.replace.mock.calls[0][0] as { pathname: string; params: Record<string, string> };
+      expect(href.pathname).toBe('/bls/[id]');
+      expect(href.params.id).toBe('31');
+      expect(mockRouter.back).not.toHaveBeenCalled();
+
+      // The list waits on, through the note that took the scan page's place.
+      let settled = false;
+      void returned.then(() => (settled = true));
+      await act(async () => hideScan());
+      await new Promise((r) => setTimeout(r, 20));
+      expect(settled).toBe(false);
+      await SheetPage.close(href.params.req);
+      await returned;
+    },
+  );
+
+  it('free, a sheet closed without a note leaves the scan page as it was', async () => {
+    await open();
+    (await pickAndArrive('Galerie', 'file:///a.jpg', 0)).reply(200, READING);
+    await screen.findByText(countText(2));
+    await fireEvent.press(screen.getByText('Créer le BL'));
+    const sheetReq = (mockRouter.push.mock.calls[0][0] as { params: { req: string } }).params.req;
+    await SheetPage.close(sheetReq);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    expect(screen.getByText(countText(2))).toBeTruthy();
+    // And it may be opened again.
+    await fireEvent.press(screen.getByText('Créer le BL'));
+    expect(mockRouter.push).toHaveBeenCalledTimes(2);
   });
 
   it('the back button returns nothing', async () => {

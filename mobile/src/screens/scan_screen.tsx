@@ -7,7 +7,7 @@ import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, FAB, Text } from 'react-native-paper';
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
-import { setPageResult } from '../lib/navigation';
+import { handOverPageRequest, pushAndWait, setPageResult } from '../lib/navigation';
 import { BAR_CLEARANCE, notify, useNoticeClearance } from '../lib/notices';
 import { defaultText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
@@ -17,6 +17,7 @@ import { BLService } from '../services/bl_service';
 import { LigneTileItem } from './widgets/ligne_tile';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget } from '../lib/touch';
+import type { LectureLibre } from './bl_create_screen';
 
 /** What the screen needs from the reception service. */
 export type ScanService = Pick<BLService, 'scanBL' | 'scanLibre'>;
@@ -183,10 +184,34 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
     setLines((prev) => prev.map((l) => (l.cle === cle ? l.avec(patch) : l)));
   }, []);
 
-  function utiliserLignes() {
-    if (leaving.current) return;
-    setPageResult(req, lines);
-    leave();
+  // The creation sheet is open: a second tap does not open another.
+  const creating = useRef(false);
+
+  async function utiliserLignes() {
+    if (leaving.current || creating.current) return;
+    if (byNote) {
+      setPageResult(req, lines);
+      leave();
+      return;
+    }
+    // A free reading becomes a new note: the sheet creates it (or finds the one that exists),
+    // and the note then takes this page's place, so that going back leads to the list.
+    const lecture: LectureLibre = {
+      fournisseur: result?.fournisseur ?? null,
+      numero_bl: result?.numero_bl ?? null,
+      date: result?.date ?? null,
+      numero_a_verifier: result?.numero_a_verifier ?? false,
+      date_a_verifier: result?.date_a_verifier ?? false,
+      // Records never change: what the sheet edits is its own, dropped when it is cancelled.
+      lignes: lines,
+    };
+    creating.current = true;
+    const id = await pushAndWait<number>(router, '/bls/new', {}, lecture);
+    creating.current = false;
+    if (id === undefined || !mounted() || leaving.current) return;
+    leaving.current = true;
+    handOverPageRequest(req);
+    router.replace({ pathname: '/bls/[id]', params: { id: String(id), ...(req ? { req } : {}) } });
   }
 
   const finalLabel = byNote ? 'Utiliser ces lignes' : 'Créer le BL';
@@ -275,7 +300,12 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
         <TopBarBack onPress={leave} />
         <Appbar.Content title={byNote ? 'Scanner le BL' : 'Scan libre'} titleStyle={topBarTitleStyle} />
         {lines.length > 0 ? (
-          <Button contentStyle={buttonTarget} textColor="#FFFFFF" labelStyle={styles.useLabel} onPress={utiliserLignes}>
+          <Button
+            contentStyle={buttonTarget}
+            textColor="#FFFFFF"
+            labelStyle={styles.useLabel}
+            onPress={() => void utiliserLignes()}
+          >
             Utiliser
           </Button>
         ) : null}
@@ -296,7 +326,9 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
       />
-      {lines.length > 0 ? <FAB icon="check" label={finalLabel} onPress={utiliserLignes} style={styles.fab} /> : null}
+      {lines.length > 0 ? (
+        <FAB icon="check" label={finalLabel} onPress={() => void utiliserLignes()} style={styles.fab} />
+      ) : null}
     </View>
   );
 }

@@ -16,7 +16,7 @@ import {
   type ReferenceServer,
 } from '../testing/reference_server';
 import { AuthService } from './auth_service';
-import { BLService, mimeType } from './bl_service';
+import { BLExistant, BLService, mimeType } from './bl_service';
 
 // ---- A local server that records every request and answers what the test sets ----
 
@@ -488,6 +488,41 @@ describe('against the reference server', () => {
     const forNote = await reader.scanBL(waiting.id, { uri: photo });
     expect(forNote.lignes.length).toBe(libre.lignes.length);
   }, 120_000);
+
+  it('creates a note from read lines; a number its supplier has fails with that note', async () => {
+    const cook = new BLService(await signedIn(ref, 'cuisinier@brisquel.test'), testClient(), ref.baseUrl);
+    const read = (o: Partial<LigneChamps>) => new LigneReception(o);
+    const today = new Date();
+    const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const created = await cook.creerBL({
+      fournisseur_id: 1,
+      numero_bl: 'PS-31001',
+      date,
+      lignes: [
+        read({ article_id: 1, qte_recue: 12, unite: 'kg', prix_unitaire: 6.5 }),
+        read({ article_temp_nom: 'Gingembre', article_temp_unite: 'kg', qte_recue: 0.5, unite: 'kg' }),
+      ],
+    });
+    expect(created).toBeInstanceOf(BLDetail);
+    expect([created.numero_bl, created.date, created.statut_reception, created.fournisseur.id]).toEqual([
+      'PS-31001',
+      date,
+      'EN_ATTENTE',
+      1,
+    ]);
+    expect(created.lignes.map((l) => [l.article_temp_nom ?? l.article_nom, l.qte_commandee, l.qte_recue])).toEqual([
+      ['Tomate', null, 12],
+      ['Gingembre', null, 0.5],
+    ]);
+    expect((await cook.fetchBLs()).some((b) => b.id === created.id)).toBe(true);
+
+    const e = await failure(cook.creerBL({ fournisseur_id: 1, numero_bl: 'ps-31001', date, lignes: [] }));
+    expect(e).toBeInstanceOf(BLExistant);
+    expect((e as BLExistant).id).toBe(created.id);
+    const refused = await failure(cook.creerBL({ fournisseur_id: 999, numero_bl: 'X-1', date, lignes: [] }));
+    expect(refused).toBeInstanceOf(HttpFailure);
+    expect([(refused as HttpFailure).status, (refused as HttpFailure).message]).toEqual([400, 'Fournisseur inconnu.']);
+  });
 
   it('a cook reads the same notes but may not validate', async () => {
     const cook = new BLService(await signedIn(ref, 'cuisinier@brisquel.test'), testClient(), ref.baseUrl);

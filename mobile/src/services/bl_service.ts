@@ -1,7 +1,7 @@
 import { ApiConfig, serverBaseUrl, timeouts } from '../config/api';
-import { HttpClient } from '../lib/http';
+import { HttpClient, HttpFailure } from '../lib/http';
 import { newIdempotencyKey, withKey } from '../lib/idempotency_key';
-import { asObject, asObjectArray, DecodeFailure, JsonObject, toPlain } from '../lib/json';
+import { asObject, asObjectArray, DecodeFailure, JsonObject, parseJson, toPlain } from '../lib/json';
 import { BLDetail, BLListItem } from '../models/bl';
 import { LigneReception, ScanResult } from '../models/ligne_reception';
 import { readFileBase64 } from '../platform/file_reader';
@@ -18,6 +18,35 @@ export function mimeType(path: string): string {
   if (ext === 'jpg' || ext === 'jpeg') return 'image/jpeg';
   if (ext === 'png') return 'image/png';
   return 'image/webp';
+}
+
+/** A note to create from a reading: supplier, number, date (yyyy-MM-dd) and its lines. */
+export interface NouveauBL {
+  fournisseur_id: number;
+  numero_bl: string;
+  date: string;
+  lignes: readonly LigneReception[];
+}
+
+/** The supplier already has a note of that number: `id` is that note. */
+export class BLExistant extends Error {
+  constructor(
+    readonly id: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BLExistant';
+  }
+}
+
+/** The id a 409 reply names, or null. */
+function existingId(e: HttpFailure): number | null {
+  try {
+    const id = (parseJson(e.replyText ?? '') as JsonObject | null)?.id;
+    return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+  } catch {
+    return null;
+  }
 }
 
 export class BLService {
@@ -95,6 +124,27 @@ export class BLService {
       // it look failed: nothing would be sent while the server holds the claim.
       if (!(e instanceof DecodeFailure)) throw e;
     }
+  }
+
+  /** Creates a note waiting for its check; a number its supplier already has fails with `BLExistant`. */
+  async creerBL(bl: NouveauBL, key: string = newIdempotencyKey()): Promise<BLDetail> {
+    let reply: unknown;
+    try {
+      reply = await this.http.post(
+        `${this.baseUrl}/api/reception/bls`,
+        {
+          fournisseur_id: bl.fournisseur_id,
+          numero_bl: bl.numero_bl,
+          date: bl.date,
+          lignes: bl.lignes.map((l) => l.toJson()),
+        },
+        withKey(this.auth.authOptions, key),
+      );
+    } catch (e) {
+      const id = e instanceof HttpFailure && e.status === 409 ? existingId(e) : null;
+      throw id === null ? e : new BLExistant(id, (e as HttpFailure).message);
+    }
+    return BLDetail.fromJson(asObject(reply));
   }
 
   async fetchFournisseurs(): Promise<JsonObject[]> {

@@ -7,6 +7,9 @@ import { BrouillonService, etatServeur, GARDE_ECARTES_MS } from './brouillon_ser
 const lignes = () => [
   new LigneReception({ article_id: 1, article_nom: 'Tomate', qte_commandee: 5, qte_recue: 5, unite: 'kg' }, 31),
   new LigneReception({ article_temp_nom: 'Persil', qte_recue: 0, statut_ligne: 'MANQUANT', notes: 'Rupture' }),
+  // What a reading marks on lines: an article to bind, a quantity read that differs from the check.
+  new LigneReception({ article_temp_nom: 'Gingembre', qte_recue: 0.5, unite: 'kg', a_rattacher: true }),
+  new LigneReception({ article_id: 2, qte_commandee: 3, qte_recue: 3, qte_lue: 2.5, unite_lue: 'kg' }, 32),
 ];
 
 describe('BrouillonService', () => {
@@ -34,6 +37,20 @@ describe('BrouillonService', () => {
     const [key] = store.values.keys();
     store.values.set(key, text);
     expect(await drafts.lire('a@b', 12)).toBeNull();
+  });
+
+  it('reads a draft kept before lines had the marks of a reading, as lines without them', async () => {
+    const store = new MemoryDeviceStore();
+    const drafts = new BrouillonService(store);
+    await drafts.ecrire('a@b', 12, 'e', lignes().slice(0, 1));
+    const [key] = store.values.keys();
+    const old = JSON.parse(store.values.get(key) as string) as { lignes: Record<string, unknown>[] };
+    for (const l of old.lignes) for (const k of ['a_rattacher', 'qte_lue', 'unite_lue']) delete l[k];
+    store.values.set(key, JSON.stringify(old));
+    const back = await drafts.lire('a@b', 12);
+    expect(back?.lignes.map((l) => [l.article_nom, l.a_rattacher, l.qte_lue, l.unite_lue])).toEqual([
+      ['Tomate', false, null, null],
+    ]);
   });
 
   it('keeps a draft set aside for 7 days, then removes it', async () => {

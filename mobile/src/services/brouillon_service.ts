@@ -46,13 +46,17 @@ function ligneDe(v: unknown): LigneReception | null {
   const champs: Record<string, unknown> = {};
   for (const k of CHAMPS_LIGNE) {
     const x = o[k];
+    // Marks of a reading, absent from drafts kept before they existed: the line has none.
+    if (x === undefined && (k === 'a_rattacher' || k === 'qte_lue' || k === 'unite_lue')) continue;
     const ok =
       k === 'statut_ligne'
         ? typeof x === 'string'
-        : x === null ||
-          (k === 'article_id' || k.startsWith('qte_') || k === 'prix_unitaire'
-            ? typeof x === 'number' && Number.isFinite(x)
-            : typeof x === 'string');
+        : k === 'a_rattacher'
+          ? typeof x === 'boolean'
+          : x === null ||
+            (k === 'article_id' || k.startsWith('qte_') || k === 'prix_unitaire'
+              ? typeof x === 'number' && Number.isFinite(x)
+              : typeof x === 'string');
     if (!ok) return null;
     champs[k] = x;
   }

@@ -18,6 +18,7 @@ export interface ReceivedRequest {
   body: unknown;
   authorization: string | undefined;
   idempotencyKey: string | undefined;
+  headers: Record<string, string | string[] | undefined>;
   answered: boolean;
   reply(status: number, value: unknown): void;
 }
@@ -65,6 +66,7 @@ export async function startTestServer(): Promise<TestServer> {
         body: text ? (JSON.parse(text) as unknown) : undefined,
         authorization: req.headers.authorization,
         idempotencyKey: req.headers['idempotency-key'] as string | undefined,
+        headers: req.headers,
         answered: false,
         reply(status, value) {
           if (r.answered) return;

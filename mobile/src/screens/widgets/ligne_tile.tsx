@@ -243,6 +243,8 @@ export function LigneTile({
       };
     }
     patch.unite = updateUnits(text('unite_nette'), text('unite_sortie_defaut'));
+    // Bound to an article (or named as one), the line read is no longer to bind.
+    patch.a_rattacher = false;
     onChange(patch);
   }
 
@@ -274,6 +276,16 @@ export function LigneTile({
         <Text style={styles.subtitle} testID="ligne-subtitle">
           {buildSubtitle(ligne)}
         </Text>
+        {ligne.a_rattacher && ligne.article_id === null ? (
+          <Text style={styles.aVerifier} testID="ligne-a-rattacher">
+            Article inconnu — à rattacher
+          </Text>
+        ) : null}
+        {ligne.qte_lue !== null ? (
+          <Text style={styles.aVerifier} testID="ligne-lu-sur-bon">
+            {`Lu sur le bon : ${shortQty(ligne.qte_lue)} ${ligne.unite_lue ?? ''}`.trim()}
+          </Text>
+        ) : null}
         {ligne.notes && (!editable || !expanded) ? (
           <Text style={styles.notes} testID="ligne-notes-text">
             {ligne.notes}

@@ -1,0 +1,134 @@
+// Machine invoices' tables: identifier columns beside the name, remarks under a line, the sum of
+// the lines printed before the foot's charges, payment terms after the table.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { buildLayout, buildRows, headerColumns } from './layout.js';
+import { RAISON } from './lines.js';
+import { parseNote, wordsFromText } from './parse.js';
+import { buildScanResult } from './scan.js';
+
+const NOW = new Date(Date.UTC(2025, 3, 20));
+const read = (...rows: string[]) => buildScanResult(parseNote(rows.join('\n'), { now: NOW }), []);
+const lines = (...rows: string[]) => read(...rows).lignes.map((l) => [l.nom, l.qte, l.unite, l.prix, l.raison]);
+const kinds = (header: string) => {
+  const cols = headerColumns(buildRows(wordsFromText(header))[0]);
+  return cols && cols.map((c) => c.kind).join(' ');
+};
+
+describe('a header naming identifier columns', () => {
+  const cases: [string, string, string | null][] = [
+    [
+      'position and references beside the name',
+      'Pos  Referenzen  Beschreibung  Nettopreis  Menge  Einheit  Steuersatz  Nettobetrag',
+      'code code designation pu qte unite tva montant',
+    ],
+    [
+      'barcode and two article numbers',
+      'GTIN  Art-Nr-Lieferant  Art-Nr-Kunde  Artikelbezeichnung  Menge  Nettopreis  MwSt-%  Nettowert',
+      'code code code designation qte pu tva montant',
+    ],
+    ['French reference labels', 'Réf.fournisseur  Désignation  Qté  P.U.  Montant', 'code designation qte pu montant'],
+    ['a rate with its sign glued', 'Description  Qty  Price  VAT%  Amount', 'designation qte pu tva montant'],
+    // a list of components or of packages beside reference numbers is no delivery table
+    ['quantities alone beside identifiers', 'Art-Nr-Lief.  GTIN  Bezeichnung  Menge', null],
+    ['quantities alone under plain labels still head a table', 'Désignation  Qté', 'designation qte'],
+    ['two name columns are no header', 'Produit  Désignation  Qté  P.U.', null],
+  ];
+  for (const [name, header, want] of cases) test(name, () => assert.equal(kinds(header), want));
+
+  test('an identifier stacked over the name in one column cannot be told from it', () => {
+    const header = (second: string) =>
+      buildLayout(
+        wordsFromText(['GTIN           Art-Nr-Lieferant     Menge   Nettopreis   Nettowert', second].join('\n')),
+      ).tables.length;
+    assert.equal(header('Art-Nr-Kunde   Artikelbezeichnung'), 0);
+    // beside the identifiers, the name has a column of its own
+    const beside = 'GTIN   Art-Nr-Lieferant   Artikelbezeichnung   Menge   Nettopreis   Nettowert';
+    assert.equal(buildLayout(wordsFromText(beside)).tables.length, 1);
+  });
+});
+
+describe('rows of a machine invoice table', () => {
+  const head = 'Pos  Referenzen     Beschreibung     Nettopreis   Menge  Einheit   Nettobetrag';
+  const cases: [string, string[], (string | number | null)[][]][] = [
+    [
+      'reference numbers wrapped beside the name stay out of it',
+      [
+        head,
+        '1    Art-Nr-Kunde:  Mineralwasser    5,4900       20     Stk       109,80',
+        '     Art-Nr-Lief:   Medium',
+        '     4000001234561  PET',
+      ],
+      [['Mineralwasser Medium PET', 20, 'pce', 5.49, null]],
+    ],
+    [
+      'a remark run across the number columns is no line',
+      [
+        head,
+        '1    Art-Nr-Kunde:  Schweinesteak    5,5000       1      kg        5,50',
+        '                    Bestellt wurden 5 kg Schweinesteak, nur die gelieferten',
+        '                    berechnet. Die noch offenen 4 kg Schweinesteak werden separat',
+      ],
+      [['Schweinesteak', 1, 'kg', 5.5, null]],
+    ],
+    [
+      'a row with an amount of its own is still read',
+      [head, '     Art-Nr-Kunde:  Pfand separat   2,7700       20     Stk       55,40'],
+      [['Pfand separat', 20, 'pce', 2.77, null]],
+    ],
+    [
+      'payment terms end the table',
+      [
+        'Désignation         Qté     P.U.     Montant',
+        'Farine T55          60 kg   1,00     60,00',
+        'Conditions de paiement',
+        'Escompte 2 % sous 10 jours, net 30 jours 5,00',
+      ],
+      [['Farine T55', 60, 'kg', 1, null]],
+    ],
+  ];
+  for (const [name, rows, want] of cases) test(name, () => assert.deepEqual(lines(...rows), want));
+});
+
+describe('the sum of the lines printed before the foot', () => {
+  const table = [
+    'Beschreibung     Nettopreis    Menge    Nettobetrag',
+    'Kunstrasen       3,3000        3 kg     9,90',
+    'Mineralwasser    5,4900        20 Stk   109,80',
+  ];
+  const cases: [string, string[], boolean][] = [
+    [
+      'agrees with the lines: they stay confirmed though discounts and a payment lower the amount due',
+      [
+        ...table,
+        'Positionssumme 119,70',
+        'Gesamtbetrag der Abschläge -9,07',
+        'Erhaltene Anzahlungen 50,00',
+        'Zahlbetrag 60,63',
+      ],
+      false,
+    ],
+    ['the English label', [...table, 'Line total 119.70', 'Amount due 60.63'], false],
+    // a decimal lost in both price and amount is still caught by the page's own sum
+    [
+      'disagrees with the lines: the arithmetic alone confirms nothing',
+      [
+        'Beschreibung     Nettopreis    Menge    Nettobetrag',
+        'Kunstrasen       330           3 kg     990',
+        'Mineralwasser    5,4900        20 Stk   109,80',
+        'Positionssumme 119,70',
+      ],
+      true,
+    ],
+  ];
+  for (const [name, rows, flagged] of cases)
+    test(name, () => {
+      const r = read(...rows);
+      assert.equal(
+        r.lignes.every((l) => l.raison?.includes(RAISON.somme)),
+        flagged,
+        JSON.stringify(r.lignes),
+      );
+      if (!flagged) assert.ok(r.lignes.every((l) => !l.a_verifier));
+    });
+});
