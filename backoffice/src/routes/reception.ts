@@ -173,7 +173,7 @@ export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDep
       if (!(e instanceof NumeroDejaPris)) throw e;
       return reply.code(409).send({ message: e.message, id: e.id });
     }
-    const detail = avecDerniereReclamation(db, getBLDetail(db, id) as BLDetail);
+    const detail = avecDerniereReclamation(db, avecPrixPrecedents(db, getBLDetail(db, id) as BLDetail));
     if (key !== null) created.put(key, { status: 201, body: detail });
     return reply.code(201).send(detail);
   });
