@@ -24,6 +24,7 @@ import { MOBILE_ROLES, pruneSessions, sessionLookup } from './repositories/users
 import { authRoutes, MSG_COMPTE_REFUSE } from './routes/auth.js';
 import { httpErrorOf, type RouteDeps } from './routes/context.js';
 import { mepRoutes } from './routes/mep.js';
+import { prixRoutes } from './routes/prix.js';
 import { receptionRoutes } from './routes/reception.js';
 import { reclamationRoutes } from './routes/reclamations.js';
 import { webRoutes } from './routes/web.js';
@@ -274,6 +275,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       authRoutes(api, deps);
       receptionRoutes(api, deps);
       reclamationRoutes(api, deps);
+      prixRoutes(api, deps);
       await api.register(async (mep) => mepRoutes(mep, deps));
       if (scanPlugin !== null) {
         await api.register(scanPlugin, {

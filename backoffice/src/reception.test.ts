@@ -35,6 +35,7 @@ const LIGNE: Record<string, KeyType> = {
   prix_unitaire: 'num?',
   statut_ligne: 'str',
   notes: 'str?',
+  prix_precedent: 'obj?',
 };
 const ARTICLE: Record<string, KeyType> = {
   id: 'int',

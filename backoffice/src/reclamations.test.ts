@@ -95,6 +95,8 @@ describe('claims to the supplier', () => {
       auteur: 'Julien Moreau',
       message,
       lignes: [lignes7[0], lignes7[2]],
+      statut: 'ENVOYEE',
+      montant_estime: null,
     });
     // An instant with the server's offset: the server's wall clock, and the same moment everywhere.
     assert.match(r.body.date, /^2025-05-09T14:07:30[+-]\d\d:\d\d$/);
@@ -108,7 +110,15 @@ describe('claims to the supplier', () => {
     );
     for (const role of ['cuisinier', 'manager'] as const) {
       const d = await call(ctx.app, 'GET', '/api/reception/bls/7', { token: ctx.token(role) });
-      assert.deepEqual(d.body.derniere_reclamation, { date: r.body.date, auteur: 'Julien Moreau' });
+      assert.deepEqual(d.body.derniere_reclamation, {
+        id: r.body.id,
+        date: r.body.date,
+        auteur: 'Julien Moreau',
+        statut: 'ENVOYEE',
+        montant_estime: null,
+        montant_recu: null,
+        statut_le: null,
+      });
     }
   });
 
@@ -131,7 +141,9 @@ test('a data folder from before claims is upgraded in place and takes claims', a
     // The folder as the previous release left it: the schema just before claims, with its notes.
     const old = new Database(join(dataDir, DB_FILE));
     // Later steps are undone too, so that the upgrade runs every step from claims on.
-    old.exec('DROP TABLE idempotence; DROP TABLE bl_reclamation_lignes; DROP TABLE bl_reclamations;');
+    old.exec(
+      'DROP TABLE prix_fournisseurs; DROP TABLE idempotence; DROP TABLE bl_reclamation_lignes; DROP TABLE bl_reclamations;',
+    );
     old.pragma(`user_version = ${MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE bl_reclamations'))}`);
     old.close();
 

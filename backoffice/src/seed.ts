@@ -27,7 +27,7 @@
  *   8  MF-0958   Marée     D-1  EN_ATTENTE    three ordered lines and one temporary article line "Oursins"
  *   9  EDO-7760  Épicerie  D    EN_ATTENTE    no lines (empty state, scan); amount 1845.50
  *  10  LB-5518   Laiterie  D    EN_ATTENTE    five ordered lines, integer amount (957)
- *  11  PS-24925  Primeurs  D    EN_ATTENTE    six ordered lines
+ *  11  PS-24925  Primeurs  D    EN_ATTENTE    six ordered lines; its tomatoes at 7.80, up from 6.50 on PS-24871
  *  12  BA-1215   Boucherie D    EN_ATTENTE    check journey: three ordered lines, first tile of the list
  * Default list order (newest delivery first, then newest id): 12, 11, 10, 9, 8, 7, 6, 5;
  * validated list: 4, 3, 2, 1.
@@ -130,7 +130,8 @@ const ARTICLES: readonly ArticleSeed[] = [
 ];
 
 /** An ordered line: article name, ordered quantity, unit. */
-type Commande = [string, number, string];
+/** An ordered line: article, quantity, unit, and the note's unit price when the supplier's price moved. */
+type Commande = [string, number, string, number?];
 /** The check of one line: received quantity, status, note. */
 type Pointage = { recu: number; statut?: StatutLigne; notes?: string; unite?: string };
 /** A line added at check time (not ordered): a catalogue name or a temporary one. */
@@ -288,7 +289,8 @@ const NOTES: readonly NoteSeed[] = [
     jour: 0,
     statut: 'EN_ATTENTE',
     commandes: [
-      ['Tomate', 25, 'kg'],
+      // Up from 6.50 on PS-24871: the price check's demo.
+      ['Tomate', 25, 'kg', 7.8],
       ['Oignon rouge', 10, 'kg'],
       ['Carotte', 8, 'kg'],
       ['Persil plat', 10, 'pce'],
@@ -427,7 +429,7 @@ export async function seedDatabase(db: DB, opts: SeedOptions): Promise<void> {
       const montant =
         n.montant ??
         round2(
-          n.commandes.reduce((s, [nom, q, u]) => s + q * prixLigne(nom, q, u), 0) +
+          n.commandes.reduce((s, [nom, q, u, p]) => s + q * (p ?? prixLigne(nom, q, u)), 0) +
             (n.ajouts ?? []).reduce((s, a) => s + a.qte * (a.prix ?? 0), 0),
         );
       const blId = Number(
@@ -441,13 +443,13 @@ export async function seedDatabase(db: DB, opts: SeedOptions): Promise<void> {
         ).lastInsertRowid,
       );
       let position = 0;
-      for (const [nom, q, u] of n.commandes) {
-        insL.run(blId, ++position, idOf(nom), null, null, q, u, round2(prixLigne(nom, q, u) * 1e4) / 1e4);
+      for (const [nom, q, u, p] of n.commandes) {
+        insL.run(blId, ++position, idOf(nom), null, null, q, u, p ?? round2(prixLigne(nom, q, u) * 1e4) / 1e4);
       }
       for (const t of n.lignesTemp ?? []) insL.run(blId, ++position, null, t.temp, t.unite, null, t.unite, null);
       if (n.statut === 'EN_ATTENTE') continue;
 
-      const lignes: LigneSoumise[] = n.commandes.map(([nom, q, u], i) => {
+      const lignes: LigneSoumise[] = n.commandes.map(([nom, q, u, prix], i) => {
         const p = n.pointages?.[i] ?? { recu: q };
         return {
           article_id: idOf(nom),
@@ -456,7 +458,7 @@ export async function seedDatabase(db: DB, opts: SeedOptions): Promise<void> {
           qte_commandee: q,
           qte_recue: p.recu,
           unite: p.unite ?? u,
-          prix_unitaire: round2(prixLigne(nom, q, u) * 1e4) / 1e4,
+          prix_unitaire: prix ?? round2(prixLigne(nom, q, u) * 1e4) / 1e4,
           statut_ligne: p.statut ?? 'OK',
           notes: p.notes ?? null,
         };

@@ -15,11 +15,11 @@ import { UserMenu } from './screens/widgets/user_menu';
 import { SubmissionQueue } from './services/submission_queue';
 import type { DeviceStore } from './platform/kv_store.types';
 
-function authWith(token: string | null): AuthService {
+function authWith(token: string | null, role = 'cuisinier'): AuthService {
   const store = new MemoryStore();
   if (token) {
     store.values.set('jwt_token', token);
-    store.values.set('user_role', 'cuisinier');
+    store.values.set('user_role', role);
   }
   return new AuthService(store, new HttpClient({ connectTimeoutMs: 1, receiveTimeoutMs: 1 }), 'http://127.0.0.1:9');
 }
@@ -48,6 +48,8 @@ async function start(auth: AuthService, initialUrl: string, queue?: SubmissionQu
       'mep/index': page('mep'),
       'mep/[id]': page('mep detail'),
       'mep/new': page('mep new'),
+      avoirs: page('avoirs'),
+      prix: page('prix'),
       '+not-found': page('not found'),
     },
     { initialUrl },
@@ -74,6 +76,9 @@ describe('the redirect rule, as the router runs it', () => {
     ['tok', '/bls/42/reclamation', 'page reclamation'],
     ['tok', '/scan', 'page scan'],
     ['tok', '/mep', 'page mep'],
+    [null, '/avoirs', 'page login'],
+    ['tok', '/avoirs', 'page avoirs'],
+    ['tok', '/prix', 'page prix'],
     ['tok', '/loginx', 'page not found'],
   ])('session %p opening %s shows %s', async (token, url, text) => {
     await start(authWith(token), url);
@@ -93,6 +98,34 @@ describe('the redirect rule, as the router runs it', () => {
     (auth as unknown as { store: MemoryStore }).store.failReads = true;
     await start(auth, '/bls');
     await waitFor(() => expect(screen.getByText('page login')).toBeTruthy());
+  });
+});
+
+describe("the managers' follow-ups in the user menu", () => {
+  async function openMenu() {
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    await fireEvent.press(screen.getByLabelText('Menu utilisateur'));
+    await screen.findByText('Déconnexion');
+  }
+
+  it.each([
+    ['Prix fournisseurs', 'page prix'],
+    ['Avoirs à recevoir', 'page avoirs'],
+  ])('a manager opens "%s"', async (item, text) => {
+    const auth = authWith('tok', 'manager');
+    await start(auth, '/bls');
+    await screen.findByText('page bls');
+    await openMenu();
+    await fireEvent.press(screen.getByText(item));
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it('a cook is not offered them', async () => {
+    await start(authWith('tok'), '/bls');
+    await screen.findByText('page bls');
+    await openMenu();
+    expect(screen.queryByText('Prix fournisseurs')).toBeNull();
+    expect(screen.queryByText('Avoirs à recevoir')).toBeNull();
   });
 });
 

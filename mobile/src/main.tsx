@@ -91,6 +91,8 @@ function buildRouter(hasToken: boolean): React.JSX.Element {
         <Stack.Screen name="mep/index" />
         <Stack.Screen name="mep/[id]" />
         <Stack.Screen name="mep/new" />
+        <Stack.Screen name="avoirs" />
+        <Stack.Screen name="prix" />
       </Stack.Protected>
       <Stack.Protected guard={!hasToken}>
         <Stack.Screen name="login" />

@@ -1,4 +1,28 @@
 /**
+ * Per supplier and article, the price of the newest validated line and that of the newest line of
+ * an earlier note, read from the validated history into an empty `prix_fournisseurs`. Part of
+ * migration 7, so never changed: a different rule is a new migration.
+ */
+export const PRIX_DEPUIS_HISTORIQUE = `
+  WITH l AS (
+    SELECT b.fournisseur_id, l.article_id, l.prix_unitaire AS prix,
+           COALESCE(NULLIF(trim(l.unite), ''), a.unite, a.unite_nette) AS unite, b.date, b.id AS bl_id,
+           ROW_NUMBER() OVER (PARTITION BY b.fournisseur_id, l.article_id, b.id ORDER BY l.position DESC, l.id DESC) AS dans_bl
+      FROM bl_lignes l JOIN bl b ON b.id = l.bl_id JOIN articles a ON a.id = l.article_id
+     WHERE b.statut_reception = 'VALIDE_ADMIN' AND l.prix_unitaire IS NOT NULL AND l.qte_recue > 0
+       AND l.statut_ligne <> 'MANQUANT'
+  ), par_bl AS (
+    SELECT *, ROW_NUMBER() OVER (PARTITION BY fournisseur_id, article_id ORDER BY date DESC, bl_id DESC) AS rang
+      FROM l WHERE dans_bl = 1
+  )
+  INSERT INTO prix_fournisseurs (fournisseur_id, article_id, prix, unite, date, bl_id,
+                                 prix_avant, unite_avant, date_avant, bl_id_avant)
+  SELECT d.fournisseur_id, d.article_id, d.prix, d.unite, d.date, d.bl_id, p.prix, p.unite, p.date, p.bl_id
+    FROM par_bl d LEFT JOIN par_bl p
+      ON p.fournisseur_id = d.fournisseur_id AND p.article_id = d.article_id AND p.rang = 2
+   WHERE d.rang = 1;`;
+
+/**
  * Schema history. Each entry moves the database from version i to i + 1
  * (`PRAGMA user_version`); entries are never edited once released, only appended.
  */
@@ -286,5 +310,38 @@ export const MIGRATIONS: readonly string[] = [
     SELECT id, email, nom, role, couleur, password_hash, created_at FROM users;
   DROP TABLE users;
   ALTER TABLE users_autoinc RENAME TO users;
+  `,
+  // 7: each article's last validated unit price per supplier, with the one before it, and the
+  // follow-up of claims until the supplier's credit note comes in.
+  `
+  CREATE TABLE prix_fournisseurs (
+    fournisseur_id INTEGER NOT NULL REFERENCES fournisseurs(id),
+    article_id INTEGER NOT NULL REFERENCES articles(id),
+    prix REAL NOT NULL,
+    -- The unit the price is per; a line without one counts in the article's purchase unit.
+    unite TEXT,
+    -- The delivery date of the note the price came from.
+    date TEXT NOT NULL,
+    bl_id INTEGER NOT NULL REFERENCES bl(id),
+    prix_avant REAL,
+    unite_avant TEXT,
+    date_avant TEXT,
+    bl_id_avant INTEGER REFERENCES bl(id),
+    PRIMARY KEY (fournisseur_id, article_id)
+  );
+  CREATE INDEX prix_fournisseurs_date ON prix_fournisseurs(date);
+
+  -- What the validated history says, for a data folder that already holds some.
+  ${PRIX_DEPUIS_HISTORIQUE}
+
+  ALTER TABLE bl_reclamations ADD COLUMN statut TEXT NOT NULL DEFAULT 'ENVOYEE'
+    CHECK (statut IN ('ENVOYEE', 'AVOIR_RECU', 'REFUSEE', 'SANS_SUITE'));
+  -- The credit the claim's message estimated; null when it named no amount.
+  ALTER TABLE bl_reclamations ADD COLUMN montant_estime REAL;
+  ALTER TABLE bl_reclamations ADD COLUMN montant_recu REAL;
+  ALTER TABLE bl_reclamations ADD COLUMN statut_le TEXT;
+  ALTER TABLE bl_reclamations ADD COLUMN statut_par INTEGER REFERENCES users(id);
+  ALTER TABLE bl_reclamations ADD COLUMN statut_note TEXT;
+  CREATE INDEX bl_reclamations_statut ON bl_reclamations(statut, created_at, id);
   `,
 ];

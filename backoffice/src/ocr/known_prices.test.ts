@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { openDatabase, type DB } from '../db/database.js';
 import { tempDir } from '../test/helpers.js';
 import { catalogueOf, FIXTURES_DAY, FIXTURES_DIR, loadCatalogue } from './fixtures.js';
+import { reconstruirePrix } from '../repositories/prix.js';
 import { knownPrices } from './known_prices.js';
 import { OcrPool } from './reader.js';
 import scanRoutes from './routes.js';
@@ -45,6 +46,8 @@ function seed(db: DB) {
   bl.run(4, 'P-1', '2025-03-25', 1, 'VALIDE_ADMIN', '2025-03-25T10:00:00.000Z');
   line.run(4, 1, 201, 9);
   line.run(4, 2, 101, 6.5);
+  // Written straight into the database, not validated through the app: read into the price table.
+  reconstruirePrix(db);
 }
 
 describe('usual prices', () => {
@@ -114,6 +117,7 @@ describe('usual prices', () => {
       db.prepare(
         `INSERT INTO bl_lignes (bl_id, position, article_id, qte_recue, prix_unitaire, statut_ligne) VALUES (9, 1, 206, 1, 1.6, 'OK')`,
       ).run();
+      reconstruirePrix(db);
       const bytes = readFileSync(join(FIXTURES_DIR, 'bl_laiterie_list_clean.jpg'));
       const res = await app.inject({
         method: 'POST',

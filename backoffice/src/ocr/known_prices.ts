@@ -1,22 +1,11 @@
-// The usual unit price of each catalogue article, for judging a price read on a picture: the
-// price of its line on the last validated delivery note of the supplier (any supplier for a free
-// scan), else the article's catalogue price when the catalogue holds one.
+// The usual unit price of each catalogue article, for judging a price read on a picture: its last
+// validated price from the supplier (from any supplier, the newest, for a free scan), else the
+// article's catalogue price when the catalogue holds one.
 import type { DB } from '../db/database.js';
+import { lastPrices } from '../repositories/prix.js';
 
 /** Article id → usual unit price in MAD. */
 export type KnownPrices = Map<number, number>;
-
-const LAST_VALIDATED = `
-  SELECT article_id, prix_unitaire FROM (
-    SELECT l.article_id, l.prix_unitaire,
-      ROW_NUMBER() OVER (
-        PARTITION BY l.article_id ORDER BY b.valide_le DESC, b.id DESC, l.position DESC, l.id DESC
-      ) AS rang
-    FROM bl_lignes l JOIN bl b ON b.id = l.bl_id
-    WHERE b.statut_reception = 'VALIDE_ADMIN'
-      AND l.article_id IS NOT NULL AND l.prix_unitaire > 0
-      AND (? IS NULL OR b.fournisseur_id = ?)
-  ) WHERE rang = 1`;
 
 const catalogueColumn = new WeakMap<DB, string | null>();
 
@@ -40,10 +29,7 @@ export function knownPrices(db: DB, fournisseurId: number | null): KnownPrices {
       .all(fournisseurId, fournisseurId) as { id: number; prix: number }[];
     for (const r of rows) out.set(r.id, r.prix);
   }
-  const validated = db.prepare(LAST_VALIDATED).all(fournisseurId, fournisseurId) as {
-    article_id: number;
-    prix_unitaire: number;
-  }[];
-  for (const r of validated) out.set(r.article_id, r.prix_unitaire);
+  // The table of last validated prices, kept at each validation.
+  for (const [articleId, p] of lastPrices(db, fournisseurId)) if (p.prix > 0) out.set(articleId, p.prix);
   return out;
 }

@@ -3,6 +3,7 @@ import { stmt } from '../db/statements.js';
 import { InvalidInputError, NotFoundError, StateConflictError } from './errors.js';
 import { searchKey } from '../lib/text.js';
 import { familleDe, versUniteNette } from '../lib/units.js';
+import { enregistrerPrixValides } from './prix.js';
 
 export type StatutReception = 'EN_ATTENTE' | 'POINTE' | 'VALIDE_ADMIN';
 export const STATUTS_RECEPTION: readonly StatutReception[] = ['EN_ATTENTE', 'POINTE', 'VALIDE_ADMIN'];
@@ -376,6 +377,7 @@ export function validerBL(db: DB, blId: number, userId: number, at: string): Val
         insertMove.run(articleId, blId, l.id, recue, unite, versUniteNette(recue, unite, art.unite_nette), userId, at);
         mouvements += 1;
       }
+      enregistrerPrixValides(db, blId);
       return { id: blId, statut_reception: 'VALIDE_ADMIN', articles_crees: crees, nb_mouvements: mouvements };
     })
     .immediate();

@@ -23,6 +23,7 @@ import {
   type StatutLigne,
   type StatutReception,
 } from '../repositories/reception.js';
+import { avecPrixPrecedents } from '../repositories/prix.js';
 import { avecDerniereReclamation } from '../repositories/reclamations.js';
 import { MANAGER_ROLES } from '../repositories/users.js';
 import { whenUnlocked } from '../db/lock_wait.js';
@@ -135,7 +136,7 @@ export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDep
   app.get<{ Params: { id: string } }>('/api/reception/bls/:id', async (req) => {
     const detail = getBLDetail(db, parsePathId(req.params.id, 'de BL'));
     if (detail === undefined) throw notFound(BL_INTROUVABLE);
-    return avecDerniereReclamation(db, detail);
+    return avecDerniereReclamation(db, avecPrixPrecedents(db, detail));
   });
 
   app.post<{ Params: { id: string } }>('/api/reception/bls/:id/pointer', async (req) => {
@@ -143,7 +144,7 @@ export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDep
     const lignes = parsePointage(req.body);
     const userId = currentUser(req).id;
     await whenUnlocked(() => pointerBL(db, id, lignes, userId, localDateTime(settings.now())), settings.dbLockWaitMs);
-    return avecDerniereReclamation(db, getBLDetail(db, id) as BLDetail);
+    return avecDerniereReclamation(db, avecPrixPrecedents(db, getBLDetail(db, id) as BLDetail));
   });
 
   app.post<{ Params: { id: string } }>('/api/reception/bls/:id/valider', async (req) => {
@@ -172,7 +173,7 @@ export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDep
       if (!(e instanceof NumeroDejaPris)) throw e;
       return reply.code(409).send({ message: e.message, id: e.id });
     }
-    const detail = avecDerniereReclamation(db, getBLDetail(db, id) as BLDetail);
+    const detail = avecDerniereReclamation(db, avecPrixPrecedents(db, getBLDetail(db, id) as BLDetail));
     if (key !== null) created.put(key, { status: 201, body: detail });
     return reply.code(201).send(detail);
   });

@@ -11,6 +11,8 @@ export const Colors = {
   darkGrey: '#616161',
   grey100: '#F5F5F5',
   darkGreen: '#2E7D32',
+  /** Orange that reads as small text on white (6:1) and on a light orange tint. */
+  darkOrange: '#A84300',
   amber: '#FFA000',
   whatsapp: '#25D366',
   errorBg: '#FFEBEE',

@@ -1,4 +1,5 @@
 import { JsonObject, optBool, optInt, optNum, optObjArray, optStr } from '../lib/json';
+import { PrixPrecedent } from './prix';
 
 /** What a line holds and its tile edits: every field of a `LigneReception` but its keys. */
 export interface LigneChamps {
@@ -64,6 +65,8 @@ export class LigneReception implements LigneChamps {
   readonly statut_ligne: string;
   readonly notes: string | null;
   readonly verification: string | null;
+  /** The last validated price of the article from the note's supplier: read, kept through edits, never sent. */
+  readonly prix_precedent: PrixPrecedent | null;
   readonly a_rattacher: boolean;
   readonly qte_lue: number | null;
   readonly unite_lue: string | null;
@@ -72,7 +75,12 @@ export class LigneReception implements LigneChamps {
   /** The server's id of a line read from it (never sent back with the line); null for a line made on the phone. */
   readonly serveurId: number | null;
 
-  constructor(champs: Partial<LigneChamps> = {}, serveurId: number | null = null, cle = `l${nextCle++}`) {
+  constructor(
+    champs: Partial<LigneChamps> = {},
+    serveurId: number | null = null,
+    cle = `l${nextCle++}`,
+    prixPrecedent: PrixPrecedent | null = null,
+  ) {
     const c = { ...VIDE, ...champs };
     this.article_id = c.article_id;
     this.article_nom = c.article_nom;
@@ -86,6 +94,7 @@ export class LigneReception implements LigneChamps {
     this.statut_ligne = c.statut_ligne;
     this.notes = c.notes;
     this.verification = c.verification;
+    this.prix_precedent = prixPrecedent;
     this.a_rattacher = c.a_rattacher;
     this.qte_lue = c.qte_lue;
     this.unite_lue = c.unite_lue;
@@ -101,7 +110,12 @@ export class LigneReception implements LigneChamps {
 
   /** The same line with some fields changed. */
   avec(patch: LignePatch): LigneReception {
-    return new LigneReception({ ...this.champs(), ...patch }, this.serveurId, this.cle);
+    return new LigneReception({ ...this.champs(), ...patch }, this.serveurId, this.cle, this.prix_precedent);
+  }
+
+  /** The same line compared with another previous price. */
+  avecPrixPrecedent(p: PrixPrecedent | null): LigneReception {
+    return new LigneReception(this.champs(), this.serveurId, this.cle, p);
   }
 
   /** A line without a unit is counted in grams, as its tile shows it from the start. */
@@ -142,7 +156,7 @@ export class LigneReception implements LigneChamps {
       qte_lue: null,
       unite_lue: null,
     };
-    return new LigneReception(champs, id);
+    return new LigneReception(champs, id, undefined, PrixPrecedent.read(o, 'prix_precedent'));
   }
 
   /** The object sent for the line when the check is submitted: nine keys, in this order. */

@@ -80,8 +80,8 @@ function serve() {
   };
 }
 
-async function mount(statut: string, lignes: Json[], role = 'cuisinier') {
-  note = noteJson(statut, lignes);
+async function mount(statut: string, lignes: Json[], role = 'cuisinier', extra: Json = {}) {
+  note = { ...noteJson(statut, lignes), ...extra };
   await remount(role);
 }
 
@@ -94,10 +94,16 @@ async function remount(role = 'cuisinier') {
   validerReply = [200, { articles_crees: [] }];
   scanReply = null;
   serve();
-  const { auth, service } = await makeServices(srv.base, role);
+  const { auth, service, avoirs } = await makeServices(srv.base, role);
   await render(
     <PaperProvider>
-      <BLDetailScreen id={12} service={service} auth={auth} brouillons={new BrouillonService(drafts)} />
+      <BLDetailScreen
+        id={12}
+        service={service}
+        auth={auth}
+        avoirService={avoirs}
+        brouillons={new BrouillonService(drafts)}
+      />
       <ModalHost />
       <NoticeHost />
     </PaperProvider>,
@@ -603,6 +609,81 @@ describe('BLDetailScreen, scanner', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Scanner le BL fournisseur' }));
     expect(await screen.findByText('Menthe')).toBeTruthy();
     expect(posts('/scan')).toHaveLength(1);
+  });
+});
+
+describe('BLDetailScreen, money on the delivery', () => {
+  const precedent = { prix: 10, date: '2024-02-20', bl_numero: 'PS-1', unite: 'kg' };
+  const lignes = [
+    line({
+      id: 1,
+      article_id: 1,
+      article_nom: 'Tomate',
+      qte_recue: 5,
+      unite: 'kg',
+      prix_unitaire: 12,
+      prix_precedent: precedent,
+    }),
+    line({
+      id: 2,
+      article_id: 2,
+      article_nom: 'Ail',
+      qte_recue: 1,
+      unite: 'kg',
+      prix_unitaire: 9,
+      prix_precedent: precedent,
+    }),
+    line({
+      id: 3,
+      article_id: 3,
+      article_nom: 'Persil',
+      qte_recue: 1,
+      unite: 'pce',
+      prix_unitaire: 9,
+      prix_precedent: precedent,
+    }),
+  ];
+
+  it.each([
+    ['manager', '1 prix en hausse, 1 en baisse'],
+    ['cuisinier', null],
+  ])('the header counts the prices that moved for a %s: %p', async (role, text) => {
+    await mount('POINTE', lignes, role);
+    expect(screen.getAllByTestId('ligne-variation-prix')).toHaveLength(2);
+    if (text === null) expect(screen.queryByTestId('bl-variations-prix')).toBeNull();
+    else expect(screen.getByTestId('bl-variations-prix').props.children).toBe(text);
+  });
+
+  it("records the supplier's answer to the open claim, and shows it once reloaded", async () => {
+    const claim = { id: 9, date: '2024-03-05T10:00:00', auteur: 'J', statut: 'ENVOYEE', montant_estime: 25 };
+    await mount('POINTE', lignes, 'manager', { derniere_reclamation: claim });
+    const served = srv.respond;
+    srv.respond = (r) => {
+      if (r.method === 'POST' && r.path === '/api/reception/reclamations/9/statut') {
+        note = { ...note, derniere_reclamation: { ...claim, statut: 'REFUSEE', statut_le: '2024-03-09T08:00:00' } };
+        return [200, { id: 9, statut: 'REFUSEE' }];
+      }
+      return served(r);
+    };
+    expect(screen.getByTestId('derniere-reclamation').props.children).toBe('Réclamation envoyée le 05/03/2024 à 10:00');
+    await fireEvent.press(button("Suivi de l'avoir")!);
+    await fireEvent.press(await screen.findByRole('radio', { name: 'Refusée' }));
+    await fireEvent.press(screen.getByText('Enregistrer'));
+    await waitFor(() =>
+      expect(screen.getByTestId('derniere-reclamation').props.children).toBe(
+        'Réclamation envoyée le 05/03/2024 à 10:00 — Refusée le 09/03/2024',
+      ),
+    );
+    expect(posts('/statut').map((r) => r.body)).toEqual([{ statut: 'REFUSEE' }]);
+    expect(posts('/statut')[0]?.idempotencyKey).toMatch(/^\S{16,}$/);
+    expect(button("Suivi de l'avoir")).toBeNull();
+    expect(notice()).toBe('✅ Suivi enregistré');
+  });
+
+  it('offers no follow-up to a cook', async () => {
+    const claim = { id: 9, date: '2024-03-05T10:00:00', auteur: 'J', statut: 'ENVOYEE' };
+    await mount('POINTE', lignes, 'cuisinier', { derniere_reclamation: claim });
+    expect(button("Suivi de l'avoir")).toBeNull();
   });
 });
 

@@ -24,12 +24,15 @@ import {
   type Entete,
 } from '../models/lecture_fusion';
 import { LigneReception, type LignePatch } from '../models/ligne_reception';
+import { compterVariations, reprendrePrixPrecedents, texteCompteVariations } from '../models/prix';
 import { pickPicture } from '../platform/image_picker';
 import { AuthService } from '../services/auth_service';
+import { AvoirService } from '../services/avoir_service';
 import { BLService } from '../services/bl_service';
 import { BrouillonService, EcritureBrouillon, etatServeur } from '../services/brouillon_service';
 import { peutReclamer, texteDerniereReclamation } from './reclamation_message';
 import { isFromBC, LigneTileItem, titleOf } from './widgets/ligne_tile';
+import { suivreReclamation } from './widgets/suivi_reclamation_dialog';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, iconTarget } from '../lib/touch';
 import { keepSpaces } from '../lib/text_styles';
@@ -43,7 +46,7 @@ const scanIcon = ({ size, color }: { size: number; color: string }) => (
   <MaterialIcons name="document-scanner" size={size} color={color} />
 );
 
-export function BLHeader({ bl }: { bl: BLDetail }): React.JSX.Element {
+export function BLHeader({ bl, variations = null }: { bl: BLDetail; variations?: string | null }): React.JSX.Element {
   return (
     <View style={styles.header} testID="bl-header">
       <MaterialCommunityIcons name="truck-delivery" size={36} color={BRAND} />
@@ -55,6 +58,11 @@ export function BLHeader({ bl }: { bl: BLDetail }): React.JSX.Element {
           style={[styles.headerSmall, keepSpaces]}
           numberOfLines={1}
         >{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</Text>
+        {variations !== null ? (
+          <Text style={styles.headerVariations} testID="bl-variations-prix">
+            {variations}
+          </Text>
+        ) : null}
       </View>
       <View style={styles.headerRight}>
         <Text style={styles.headerAmount}>{`${amountText(bl.montant_ttc)} MAD`}</Text>
@@ -127,6 +135,7 @@ export interface BLDetailScreenProps {
   id: number;
   service?: BLService;
   auth?: AuthService;
+  avoirService?: AvoirService;
   brouillons?: BrouillonService;
   queue?: SubmissionQueue;
 }
@@ -135,6 +144,7 @@ export function BLDetailScreen({
   id,
   service = BLService.instance,
   auth = AuthService.instance,
+  avoirService = AvoirService.instance,
   brouillons = BrouillonService.instance,
   queue,
 }: BLDetailScreenProps): React.JSX.Element {
@@ -194,7 +204,8 @@ export function BLDetailScreen({
       let modifie: Date | null = null;
       if (brouillon !== null && compte !== null) {
         if (enAttente && brouillon.etat === etat) {
-          lignesTravail = brouillon.lignes;
+          // A draft keeps what was typed; the prices compared with come from the server.
+          lignesTravail = reprendrePrixPrecedents(brouillon.lignes, bl.lignes);
           modifie = brouillon.modifie;
         } else {
           // Submitted elsewhere, or its lines changed: applying the draft would undo that.
@@ -280,7 +291,11 @@ export function BLDetailScreen({
         if (!mounted() || note === null) return;
         await poserLecture(
           result,
-          result.lignes.map((o) => o.toLigneReception()),
+          // The prices compared with stay through a reading.
+          reprendrePrixPrecedents(
+            result.lignes.map((o) => o.toLigneReception()),
+            lignesRef.current,
+          ),
           note,
         );
       } catch (e) {
@@ -397,6 +412,19 @@ export function BLDetailScreen({
     });
   }
 
+  function suivre() {
+    const r = note?.derniere_reclamation;
+    if (!note || !r || r.id === null) return;
+    const claim = {
+      id: r.id,
+      titre: `${note.fournisseur.nom} — BL n° ${note.numero_bl}`,
+      montant_estime: r.montant_estime,
+    };
+    void guarded(async () => {
+      if ((await suivreReclamation(dialogs, claim, mounted, avoirService)) && mounted()) await load();
+    });
+  }
+
   const onLineChange = useCallback((cle: string, patch: LignePatch) => {
     setLignes((prev) => prev.map((l) => (l.cle === cle ? l.avec(patch) : l)));
   }, []);
@@ -448,7 +476,7 @@ export function BLDetailScreen({
         </View>
       ) : null}
       <View style={busy ? styles.hidden : styles.body}>
-        <BLHeader bl={note} />
+        <BLHeader bl={note} variations={mayValidate ? texteCompteVariations(compterVariations(lignes)) : null} />
         <StatutBanner statut={note.statut_reception} />
         {restaure !== null ? (
           <View style={styles.infoLine} testID="brouillon-restaure">
@@ -476,9 +504,22 @@ export function BLDetailScreen({
         ) : null}
         <QueuedSubmissionBanner state={envoi} />
         {note.derniere_reclamation ? (
-          <Text style={styles.reclamation} testID="derniere-reclamation">
-            {texteDerniereReclamation(note.derniere_reclamation)}
-          </Text>
+          <View style={styles.reclamationRow}>
+            <Text style={[styles.reclamation, styles.reclamationText]} testID="derniere-reclamation">
+              {texteDerniereReclamation(note.derniere_reclamation)}
+            </Text>
+            {mayValidate && note.derniere_reclamation.estOuverte && note.derniere_reclamation.id !== null ? (
+              <Button
+                compact
+                icon="check-circle-outline"
+                onPress={suivre}
+                disabled={busy}
+                accessibilityLabel="Suivi de l'avoir"
+              >
+                Suivi de l&apos;avoir
+              </Button>
+            ) : null}
+          </View>
         ) : null}
         {lignes.length === 0 ? (
           <View style={styles.center}>
@@ -624,11 +665,14 @@ const styles = StyleSheet.create({
   headerMiddle: { flex: 1 },
   headerSupplier: { fontWeight: 'bold', fontSize: 16 },
   headerSmall: { fontSize: 12, color: Colors.grey },
+  headerVariations: { fontSize: 12, color: Colors.darkOrange, fontWeight: '500' },
   headerRight: { alignItems: 'flex-end' },
   headerAmount: { fontWeight: 'bold', fontSize: 16, color: BRAND, textAlign: 'right' },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   bannerText: { flex: 1, fontSize: 13, fontWeight: '500' },
   reclamation: { color: Colors.darkGrey, fontSize: 12, paddingHorizontal: 16, paddingVertical: 6 },
+  reclamationRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', paddingRight: 8 },
+  reclamationText: { flex: 1 },
   infoLine: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, minHeight: 48 },
   infoText: { flex: 1, color: Colors.darkGrey, fontSize: 13 },
   textAction: { minHeight: 48 },

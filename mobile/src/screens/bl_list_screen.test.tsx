@@ -7,6 +7,7 @@ import { HttpClient } from '../lib/http';
 import { usePageRequest } from '../lib/navigation';
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
+import { AvoirService } from '../services/avoir_service';
 import { BLListScreen } from './bl_list_screen';
 import { landed, settled } from '../testing/landed';
 import { nodeFetch, repliesDelivered, requestsStarted } from '../testing/node_fetch';
@@ -30,6 +31,8 @@ let role = 'manager';
 let hold = false;
 let held: Held[] = [];
 let requests: string[] = [];
+let avoirs: unknown[] = [];
+let avoirsAsked = 0;
 let replies: { active: Reply; validated: Reply } = { active: ok([]), validated: ok([]) };
 const sockets = new Set<Socket>();
 
@@ -48,6 +51,10 @@ beforeAll(async () => {
     req.on('end', () => {
       const [path, search = ''] = (req.url ?? '').split('?');
       if (path === '/api/auth/login') return send(res, ok({ access_token: 'jeton', role, nom: 'Julien Moreau' }));
+      if (path === '/api/reception/avoirs') {
+        avoirsAsked += 1;
+        return send(res, ok(avoirs));
+      }
       if (path !== '/api/reception/bls') return send(res, { status: 404, json: { message: 'Ressource introuvable.' } });
       requests.push(search);
       let answered = false;
@@ -75,6 +82,8 @@ afterEach(() => {
   for (const h of held) h.reply({ status: 503, json: {} });
   held = [];
   requests = [];
+  avoirs = [];
+  avoirsAsked = 0;
   hold = false;
   role = 'manager';
   replies = { active: ok([]), validated: ok([]) };
@@ -108,7 +117,7 @@ async function open(asRole = 'manager') {
   const service = new BLService(auth, http, base);
   return render(
     <PaperProvider>
-      <BLListScreen service={service} auth={auth} />
+      <BLListScreen service={service} auth={auth} avoirService={new AvoirService(auth, http, base)} />
       <PageHost />
     </PaperProvider>,
   );
@@ -251,6 +260,40 @@ describe('tiles', () => {
     });
     expect(within(t).getByText('Épicerie Fine Derb Omar')).toBeOnTheScreen();
     expect(within(t).getByText('À pointer')).toBeOnTheScreen();
+  });
+
+  const avoir = (id: number, bl_id: number) => ({
+    id,
+    bl_id,
+    numero_bl: `BL-${bl_id}`,
+    bl_date: '2024-03-05',
+    fournisseur: { id: 1, nom: 'F' },
+    date: '2024-03-06T10:00:00',
+    message: '- x',
+    montant_estime: 12.5,
+    jours: 3,
+  });
+
+  it('marks, for a manager, the notes whose claimed credit has not come', async () => {
+    replies.active = ok([bl(1, 'POINTE'), bl(2, 'POINTE'), bl(3, 'POINTE')]);
+    avoirs = [avoir(8, 2), avoir(9, 2), avoir(10, 77)];
+    await open();
+    await screen.findByText('Pointés (3)');
+    await act(() => fireEvent.press(tab('Pointés (3)')));
+    const marked = await screen.findByRole('button', { name: /^Fournisseur 2, .*, Avoir en attente$/ });
+    expect(within(marked).getByText('Avoir en attente')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('avoir-en-attente')).toHaveLength(1);
+    expect(within(tile(1)!).queryByText('Avoir en attente')).toBeNull();
+  });
+
+  it('asks nothing of the credits for a cook', async () => {
+    replies.active = ok([bl(2, 'POINTE')]);
+    avoirs = [avoir(8, 2)];
+    await open('cuisinier');
+    await bothArrived();
+    await screen.findByText('Pointés (1)');
+    expect(avoirsAsked).toBe(0);
+    expect(screen.queryByTestId('avoir-en-attente')).toBeNull();
   });
 });
 

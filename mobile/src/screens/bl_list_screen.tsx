@@ -25,6 +25,7 @@ import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { statutReceptionColor, statutReceptionLabel, type BLListItem } from '../models/bl';
 import { AuthService } from '../services/auth_service';
+import { AvoirService } from '../services/avoir_service';
 import { BLService } from '../services/bl_service';
 import { TopBar, TopBarAction, topBarTitleStyle } from './widgets/top_bar';
 import { MARQUE_EN_ATTENTE, QueuedMark, useQueuedNotes } from './widgets/queued_submission';
@@ -55,9 +56,11 @@ export function amountLine(bl: BLListItem): string {
 export function BLListScreen({
   service = BLService.instance,
   auth = AuthService.instance,
+  avoirService = AvoirService.instance,
 }: {
   service?: BLService;
   auth?: AuthService;
+  avoirService?: AvoirService;
 }): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
@@ -67,11 +70,20 @@ export function BLListScreen({
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [tab, setTab] = useState(0);
+  // Notes with a claim whose credit has not come (managers follow credits).
+  const [enAttente, setEnAttente] = useState<ReadonlySet<number>>(NONE);
 
   // Loads are not serialised: each one applies its outcome when it completes.
   const load = useCallback(async () => {
     setLoading(true);
     setError(null);
+    if (auth.isManager) {
+      // Only a mark: the list shows without it when it cannot be had.
+      avoirService
+        .fetchAvoirs()
+        .then((a) => mounted() && setEnAttente(new Set(a.map((x) => x.bl_id))))
+        .catch(() => undefined);
+    }
     try {
       const [a, v] = await Promise.all([service.fetchBLs(), service.fetchBLs('VALIDE_ADMIN')]);
       if (mounted()) {
@@ -84,7 +96,7 @@ export function BLListScreen({
     } finally {
       if (mounted()) setLoading(false);
     }
-  }, [service, mounted]);
+  }, [service, mounted, auth, avoirService]);
 
   const reload = useCallback(() => {
     if (mounted()) void load();
@@ -143,7 +155,7 @@ export function BLListScreen({
       </View>
     );
   } else {
-    body = <BLPage key={tab} items={pages[tab]} emptyText={TABS[tab].empty} onReload={reload} />;
+    body = <BLPage key={tab} items={pages[tab]} emptyText={TABS[tab].empty} onReload={reload} enAttente={enAttente} />;
   }
 
   return (
@@ -163,7 +175,7 @@ export function BLListScreen({
           icon={({ size, color }) => <MaterialIcons name="restaurant-menu" size={size} color={color} />}
           onPress={() => router.push('/mep')}
         />
-        <UserMenu auth={auth} />
+        <UserMenu auth={auth} onReturn={reload} />
       </TopBar>
       <TabStrip selected={tab} counts={pages.map((p) => p.length)} onSelect={setTab} />
       <View style={styles.body}>{body}</View>
@@ -230,10 +242,12 @@ function BLPage({
   items,
   emptyText,
   onReload,
+  enAttente = NONE,
 }: {
   items: BLListItem[];
   emptyText: string;
   onReload: () => void;
+  enAttente?: ReadonlySet<number>;
 }): React.JSX.Element {
   const { fontScale } = useWindowDimensions();
   const height = tileHeight(fontScale);
@@ -249,9 +263,10 @@ function BLPage({
         divider={index < last}
         glyphs={glyphsReady}
         queued={queued.has(item.id)}
+        avoirEnAttente={enAttente.has(item.id)}
       />
     ),
-    [onReload, height, last, glyphsReady, queued],
+    [onReload, height, last, glyphsReady, queued, enAttente],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<BLListItem> | null | undefined, index: number) => ({ length: height, offset: height * index, index }),
@@ -336,6 +351,7 @@ export const BLTile = memo(function BLTile({
   divider = false,
   glyphs = true,
   queued = false,
+  avoirEnAttente = false,
 }: {
   bl: BLListItem;
   onReload: () => void;
@@ -344,6 +360,8 @@ export const BLTile = memo(function BLTile({
   glyphs?: boolean;
   /** A submission of the note waits on the device. */
   queued?: boolean;
+  /** A claim of the note waits for its credit. */
+  avoirEnAttente?: boolean;
 }) {
   const router = useRouter();
   const colour = statutReceptionColor(bl.statut_reception);
@@ -358,7 +376,7 @@ export const BLTile = memo(function BLTile({
     <Pressable
       onPress={() => void open()}
       accessibilityRole="button"
-      accessibilityLabel={`${bl.fournisseur.nom}, ${statutReceptionLabel(bl.statut_reception)}, BL n° ${bl.numero_bl}, ${dateText(bl.date)}, ${amountLine(bl)}${queued ? `, ${MARQUE_EN_ATTENTE}` : ''}`}
+      accessibilityLabel={`${bl.fournisseur.nom}, ${statutReceptionLabel(bl.statut_reception)}, BL n° ${bl.numero_bl}, ${dateText(bl.date)}, ${amountLine(bl)}${queued ? `, ${MARQUE_EN_ATTENTE}` : ''}${avoirEnAttente ? `, ${AVOIR_EN_ATTENTE}` : ''}`}
       android_ripple={TILE_RIPPLE}
       style={({ pressed }) => [
         styles.tile,
@@ -395,9 +413,19 @@ export const BLTile = memo(function BLTile({
             {subLine}
           </RNText>
         )}
-        <RNText style={[styles.tileAmount, keepSpaces]} numberOfLines={1}>
-          {amountLine(bl)}
-        </RNText>
+        {avoirEnAttente ? (
+          // Likewise for a claim whose credit has not come.
+          <View style={styles.amountRow}>
+            <RNText style={[styles.tileAmount, keepSpaces, styles.subText]} numberOfLines={1}>
+              {amountLine(bl)}
+            </RNText>
+            <AvoirMark />
+          </View>
+        ) : (
+          <RNText style={[styles.tileAmount, keepSpaces]} numberOfLines={1}>
+            {amountLine(bl)}
+          </RNText>
+        )}
       </View>
       <Glyph text={GLYPH_CHEVRON} size={24} color={Colors.grey} ready={glyphs} />
     </Pressable>
@@ -405,6 +433,17 @@ export const BLTile = memo(function BLTile({
 });
 
 const TILE_RIPPLE = { color: withOpacity('#000000', 0.12) };
+const NONE: ReadonlySet<number> = new Set();
+const AVOIR_EN_ATTENTE = 'Avoir en attente';
+
+/** The small mark of a note whose claimed credit has not come. */
+function AvoirMark(): React.JSX.Element {
+  return (
+    <RNText style={styles.avoirMark} numberOfLines={1} testID="avoir-en-attente">
+      {AVOIR_EN_ATTENTE}
+    </RNText>
+  );
+}
 
 /** A small rounded status label in the status colour: one text, its own box. */
 export function StatutBadge({ statut }: { statut: string }): React.JSX.Element {
@@ -473,7 +512,24 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', height: TITLE_LINE },
   tileTitle: { flexShrink: 1, fontWeight: '600', fontSize: 16, lineHeight: TITLE_LINE, marginRight: 8, color: TEXT },
   tileSub: { color: Colors.grey, fontSize: 12, lineHeight: SUB_LINE, marginTop: LINE_GAP },
-  tileAmount: { color: Colors.darkGrey, fontSize: 13, lineHeight: AMOUNT_LINE, fontWeight: '500', marginTop: LINE_GAP },
+  tileAmount: {
+    color: Colors.darkGrey,
+    fontSize: 13,
+    lineHeight: AMOUNT_LINE,
+    fontWeight: '500',
+    marginTop: LINE_GAP,
+  },
+  amountRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+  avoirMark: {
+    color: Colors.darkOrange,
+    backgroundColor: withOpacity(Colors.orange, 0.12),
+    borderRadius: 8,
+    paddingHorizontal: 6,
+    fontSize: 11,
+    lineHeight: 16,
+    fontWeight: '600',
+    overflow: 'hidden',
+  },
   badge: {
     borderRadius: 12,
     borderWidth: 1,

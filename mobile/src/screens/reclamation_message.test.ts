@@ -1,13 +1,16 @@
 // The claim text and its click-to-chat link, read back with the WHATWG URL parser.
 import { whatsappLink } from '../lib/whatsapp';
 import { LigneReception, type LigneChamps } from '../models/ligne_reception';
+import { PrixPrecedent } from '../models/prix';
 import { DerniereReclamation } from '../models/reclamation';
 import {
   avoirEstime,
   buildReclamationMessage,
   estEcart,
+  avoirTotal,
   peutReclamer,
   texteDerniereReclamation,
+  texteHausse,
   texteEcart,
 } from './reclamation_message';
 
@@ -226,5 +229,60 @@ describe('the latest claim on the note', () => {
     expect(texteDerniereReclamation(new DerniereReclamation('2025-05-09T23:30:00Z', 'x'))).toBe(
       `Réclamation envoyée le ${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()} à ${p(d.getHours())}:${p(d.getMinutes())}`,
     );
+  });
+});
+
+describe('a price rise in the claim', () => {
+  const precedent = new PrixPrecedent(6.5, '2025-05-03', 'PS-24871', 'kg');
+  const chere = (patch: Partial<LigneChamps> = {}) =>
+    tomates({ qte_commandee: 10, qte_recue: 10, prix_unitaire: 7.8, ...patch }).avecPrixPrecedent(precedent);
+
+  it('names the invoiced and the previous price with what was received, and adds (p − p0) × q', () => {
+    const message = buildReclamationMessage(NOTE, [menthe], '', [chere({ qte_recue: 7.5 })]);
+    expect(message).toBe(
+      '*Réclamation — BL n° PS-24910*\n' +
+        'Fournisseur : Primeurs du Souss\n' +
+        'Livraison du 09/05/2025\n' +
+        '\n' +
+        '*Écarts constatés :*\n' +
+        '- Menthe : non livré (6 botte commandé(s))\n' +
+        '- Tomates : prix facturé 7,80 MAD au lieu de 6,50 MAD (7.50 kg)\n' +
+        '\n' +
+        // 6 × 3 for the mint, (7.80 − 6.50) × 7.5 for the tomatoes.
+        'Avoir estimé : 27,75 MAD\n' +
+        '\n' +
+        'Merci de nous adresser un avoir ou de compléter la livraison.\n',
+    );
+    expect(decoded(whatsappLink(TEL, message))).toBe(message);
+  });
+
+  it('counts a short line at its invoiced price and its overcharge on what came', () => {
+    const l = chere({ qte_recue: 8 });
+    // (10 − 8) × 7.80 short, (7.80 − 6.50) × 8 overcharged.
+    expect(avoirTotal([l], [l])).toBeCloseTo(26.0, 10);
+    expect(texteHausse(l)).toBe('Tomates : prix facturé 7,80 MAD au lieu de 6,50 MAD (8 kg)');
+  });
+
+  it.each([
+    ['a rise', chere(), true],
+    ['a drop', chere({ prix_unitaire: 6 }), false],
+    ['a rise on nothing received', chere({ qte_commandee: null, qte_recue: 0 }), false],
+    ['a rise in another unit', chere({ unite: 'pce' }), false],
+  ])('a checked note with only %s offers the claim: %p', (_, l, shown) => {
+    expect(peutReclamer('POINTE', [l], true)).toBe(shown);
+  });
+});
+
+describe('the follow-up of the latest claim', () => {
+  const base = 'Réclamation envoyée le 09/05/2025 à 14:07';
+  it.each([
+    ['ENVOYEE', null, null, base],
+    ['AVOIR_RECU', 102.5, '2025-05-20T09:12:00', `${base} — Avoir reçu : 102,50 MAD le 20/05/2025`],
+    ['REFUSEE', null, '2025-05-21T10:00:00', `${base} — Refusée le 21/05/2025`],
+    ['SANS_SUITE', null, '2025-05-22', `${base} — Classée sans suite le 22/05/2025`],
+    ['INCONNU', null, '2025-05-22', `${base} — INCONNU`],
+  ])('%s reads as the claim and its outcome', (statut, recu, le, text) => {
+    const r = new DerniereReclamation('2025-05-09T14:07:30', 'Julien Moreau', 4, statut, 120, recu, le);
+    expect(texteDerniereReclamation(r)).toBe(text);
   });
 });

@@ -1,8 +1,9 @@
 // A claim to the supplier about a checked delivery: which lines show a gap, how each is
 // worded, the estimated credit, and the text handed to WhatsApp.
 import { amountText, dateText, parseIsoDate, shortQty } from '../lib/text_forms';
-import type { DerniereReclamation } from '../models/reclamation';
+import { statutReclamationLabel, type DerniereReclamation } from '../models/reclamation';
 import type { LigneReception } from '../models/ligne_reception';
+import { avoirHausse, estHausseReclamable, variationDe } from '../models/prix';
 
 /** Longest message the server records, in characters (an emoji counts one). */
 export const MAX_MESSAGE = 5000;
@@ -24,7 +25,7 @@ export function estEcart(l: LigneReception): boolean {
 
 /** Whether the note offers the claim action to this user. */
 export function peutReclamer(statut: string, lignes: readonly LigneReception[], isManager: boolean): boolean {
-  return isManager && statutReclamable(statut) && lignes.some(estEcart);
+  return isManager && statutReclamable(statut) && lignes.some((l) => estEcart(l) || estHausseReclamable(l));
 }
 
 const present = (s: string | null): s is string => s !== null && s.trim() !== '';
@@ -60,6 +61,17 @@ export function texteEcart(l: LigneReception): string {
   return `${nom} : litige, reçu ${quantite(recue(l), l)}${suiteNotes(l)}`;
 }
 
+/** How a price rise reads in the claim. */
+export function texteHausse(l: LigneReception): string {
+  const v = variationDe(l);
+  const p = v?.prix ?? l.prix_unitaire ?? 0;
+  const p0 = v?.precedent.prix ?? p;
+  return (
+    `${nomArticle(l)} : prix facturé ${amountText(p)} MAD au lieu de ${amountText(p0)} MAD ` +
+    `(${quantite(recue(l), l)})`
+  );
+}
+
 export interface Avoir {
   /** Σ (ordered − received) × unit price over the lines where all three are known. */
   montant: number;
@@ -86,6 +98,11 @@ export function avoirEstime(lignes: readonly LigneReception[]): Avoir {
   return { montant, nonChiffrees };
 }
 
+/** The estimated credit of the gaps and of the price rises claimed. */
+export function avoirTotal(incluses: readonly LigneReception[], hausses: readonly LigneReception[]): number {
+  return avoirEstime(incluses).montant + hausses.reduce((s, l) => s + avoirHausse(l), 0);
+}
+
 /** The credit as written, or null when it rounds to nothing. */
 export function texteAvoir(montant: number): string | null {
   return Math.round(montant * 100) > 0 ? `${amountText(montant)} MAD` : null;
@@ -102,6 +119,8 @@ export function buildReclamationMessage(
   note: NoteReclamee,
   incluses: readonly LigneReception[],
   notes: string,
+  /** Lines claimed for their price rise. */
+  hausses: readonly LigneReception[] = [],
 ): string {
   const out = [
     `*Réclamation — BL n° ${note.numero_bl}*`,
@@ -110,8 +129,9 @@ export function buildReclamationMessage(
     '',
     '*Écarts constatés :*',
     ...incluses.map((l) => `- ${texteEcart(l)}`),
+    ...hausses.map((l) => `- ${texteHausse(l)}`),
   ];
-  const avoir = texteAvoir(avoirEstime(incluses).montant);
+  const avoir = texteAvoir(avoirTotal(incluses, hausses));
   if (avoir !== null) out.push('', `Avoir estimé : ${avoir}`);
   if (notes.trim() !== '') out.push('', notes.trim());
   out.push('', 'Merci de nous adresser un avoir ou de compléter la livraison.');
@@ -127,7 +147,7 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::\d{2}(?:[.,]\d+)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /** "Réclamation envoyée le dd/MM/yyyy à HH:mm"; the server's wall clock unless it gives a zone. */
-export function texteDerniereReclamation(r: DerniereReclamation): string {
+function texteEnvoi(r: DerniereReclamation): string {
   const m = DATE_TIME.exec(r.date);
   if (!m || parseIsoDate(r.date) === null) return `Réclamation envoyée le ${dateText(r.date)}`;
   if (m[6]) {
@@ -141,4 +161,21 @@ export function texteDerniereReclamation(r: DerniereReclamation): string {
   }
   if (Number(m[4]) > 23) return `Réclamation envoyée le ${dateText(r.date)}`;
   return `Réclamation envoyée le ${m[3]}/${m[2]}/${m[1]} à ${m[4]}:${m[5]}`;
+}
+
+/** The claim's sending, then what came of it: "… — Avoir reçu : 102,50 MAD le 20/05/2025". */
+export function texteDerniereReclamation(r: DerniereReclamation): string {
+  const envoi = texteEnvoi(r);
+  const le = r.statut_le === null ? '' : ` le ${dateText(r.statut_le)}`;
+  switch (r.statut) {
+    case 'ENVOYEE':
+      return envoi;
+    case 'AVOIR_RECU':
+      return `${envoi} — Avoir reçu${r.montant_recu === null ? '' : ` : ${amountText(r.montant_recu)} MAD`}${le}`;
+    case 'REFUSEE':
+    case 'SANS_SUITE':
+      return `${envoi} — ${statutReclamationLabel(r.statut)}${le}`;
+    default:
+      return `${envoi} — ${r.statut}`;
+  }
 }

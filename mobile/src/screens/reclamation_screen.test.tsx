@@ -183,6 +183,54 @@ describe('ReclamationScreen', () => {
     expect(body.message).not.toContain('Menthe');
   });
 
+  it('offers a price rise as a row of its own, with its credit, beside the same line short', async () => {
+    const precedent = { prix: 8, date: '2025-05-02', bl_numero: 'PS-24871', unite: 'kg' };
+    arrange('POINTE', [
+      line(51, {
+        article_nom: 'Tomates',
+        qte_commandee: 10,
+        qte_recue: 8,
+        unite: 'kg',
+        prix_unitaire: 9.5,
+        prix_precedent: precedent,
+      }),
+      line(52, {
+        article_nom: 'Ail',
+        qte_commandee: 2,
+        qte_recue: 2,
+        unite: 'kg',
+        prix_unitaire: 30,
+        prix_precedent: { ...precedent, prix: 29.8 },
+      }),
+      line(53, {
+        article_nom: 'Persil',
+        qte_commandee: 5,
+        qte_recue: 5,
+        unite: 'pce',
+        prix_unitaire: 2,
+        prix_precedent: precedent,
+      }),
+    ]);
+    await mountSheet();
+    // Ail within 2 %, persil priced per piece against a price per kg: neither is a rise.
+    expect(screen.getAllByTestId('reclamation-ecart').map((r) => within(r).getByText(/ : /).props.children)).toEqual([
+      'Tomates : commandé 10 kg, reçu 8 kg',
+      'Tomates : prix facturé 9,50 MAD au lieu de 8,00 MAD (8 kg)',
+    ]);
+    // 2 kg short at 9.50, and 1.50 too much on the 8 kg received.
+    expect(screen.getByTestId('reclamation-avoir').props.children).toBe('Avoir estimé : 31,00 MAD');
+    await fireEvent.press(screen.getByLabelText('Inclure : Tomates : commandé 10 kg, reçu 8 kg'));
+    expect(screen.getByTestId('reclamation-avoir').props.children).toBe('Avoir estimé : 12,00 MAD');
+    await fireEvent.press(sendButton());
+    await waitFor(() => expect(opened()).toHaveLength(1));
+    const body = claims()[0].body as { message: string; lignes: number[]; montant_estime: number };
+    expect(body.lignes).toEqual([51]);
+    expect(body.montant_estime).toBe(12);
+    expect(body.message).toContain(
+      '*Écarts constatés :*\n- Tomates : prix facturé 9,50 MAD au lieu de 8,00 MAD (8 kg)\n\n',
+    );
+  });
+
   it('cannot send once every line is switched off', async () => {
     arrange('VALIDE_ADMIN', [LIGNES[1]]);
     await mountSheet();

@@ -20,8 +20,10 @@ import { ligneServeurId, type LigneReception } from '../models/ligne_reception';
 import { reserveLink, type LinkSlot } from '../platform/link_launcher';
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
+import { estHausseReclamable } from '../models/prix';
 import {
   avoirEstime,
+  avoirTotal,
   buildReclamationMessage,
   estEcart,
   longueur,
@@ -29,6 +31,7 @@ import {
   statutReclamable,
   texteAvoir,
   texteEcart,
+  texteHausse,
 } from './reclamation_message';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 
@@ -60,7 +63,9 @@ export function ReclamationScreen({
   const mounted = useMounted();
   const [note, setNote] = useState<BLDetail | null>(null);
   const [ecarts, setEcarts] = useState<LigneReception[]>([]);
-  const [exclues, setExclues] = useState<ReadonlySet<LigneReception>>(new Set());
+  const [hausses, setHausses] = useState<LigneReception[]>([]);
+  // Each row is a gap or a price rise of a line; a line may give both.
+  const [exclues, setExclues] = useState<ReadonlySet<string>>(new Set());
   const [telephone, setTelephone] = useState<string | null>(null);
   const [notes, setNotes] = useState('');
   const [loading, setLoading] = useState(true);
@@ -83,6 +88,7 @@ export function ReclamationScreen({
         if (!mounted()) return;
         setNote(bl);
         setEcarts(bl.lignes.filter(estEcart));
+        setHausses(bl.lignes.filter(estHausseReclamable));
         setTelephone(telephoneDe(list, bl.fournisseur.id));
       })
       .catch((e: unknown) => {
@@ -95,12 +101,28 @@ export function ReclamationScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const incluses = ecarts.filter((l) => !exclues.has(l));
+  const rows = [
+    ...ecarts.map((l, i) => ({
+      key: `e${ligneServeurId(l) ?? `i${i}`}`,
+      ligne: l,
+      texte: texteEcart(l),
+      hausse: false,
+    })),
+    ...hausses.map((l, i) => ({
+      key: `p${ligneServeurId(l) ?? `i${i}`}`,
+      ligne: l,
+      texte: texteHausse(l),
+      hausse: true,
+    })),
+  ];
+  const incluses = rows.filter((r) => !r.hausse && !exclues.has(r.key)).map((r) => r.ligne);
+  const haussesIncluses = rows.filter((r) => r.hausse && !exclues.has(r.key)).map((r) => r.ligne);
+  const nbIncluses = incluses.length + haussesIncluses.length;
 
-  const basculer = (l: LigneReception) =>
+  const basculer = (key: string) =>
     setExclues((prev) => {
       const next = new Set(prev);
-      if (!next.delete(l)) next.add(l);
+      if (!next.delete(key)) next.add(key);
       return next;
     });
 
@@ -108,17 +130,22 @@ export function ReclamationScreen({
 
   function envoyer() {
     if (sending.current || note === null) return;
-    if (incluses.length === 0) {
+    if (nbIncluses === 0) {
       notify.warning('Choisissez au moins un écart');
       return;
     }
-    const message = buildReclamationMessage(note, incluses, notes);
+    const message = buildReclamationMessage(note, incluses, notes, haussesIncluses);
     if (longueur(message) > MAX_MESSAGE) {
       notify.warning('Message trop long (5 000 caractères au plus)');
       return;
     }
     const link = whatsappLink(telephone, message);
-    const ids = incluses.map(ligneServeurId).filter((x): x is number => x !== null);
+    const ids = [...new Set([...incluses, ...haussesIncluses].map(ligneServeurId))].filter(
+      (x): x is number => x !== null,
+    );
+    const total = avoirTotal(incluses, haussesIncluses);
+    // The estimate the message states, kept on the server to follow the credit.
+    const estime = texteAvoir(total) === null ? null : Math.round(total * 100) / 100;
     // Before any wait: on the web the tab can only open during the tap.
     const slot = reserve();
     sending.current = true;
@@ -131,7 +158,7 @@ export function ReclamationScreen({
           return;
         }
         try {
-          await service.envoyerReclamation(id, message, ids);
+          await service.envoyerReclamation(id, message, ids, estime);
         } catch (e) {
           slot.release();
           if (mounted()) notify.error(`Erreur : ${failureText(e)}`);
@@ -173,7 +200,7 @@ export function ReclamationScreen({
   if (error !== null || note === null) refus = error ?? 'BL introuvable';
   else if (!auth.isManager) refus = 'Seuls un administrateur ou un manager peuvent réclamer au fournisseur.';
   else if (!statutReclamable(note.statut_reception)) refus = "Ce BL n'est pas encore pointé : rien à réclamer.";
-  else if (ecarts.length === 0) refus = 'Aucun écart sur ce BL : rien à réclamer.';
+  else if (rows.length === 0) refus = 'Aucun écart sur ce BL : rien à réclamer.';
   if (refus !== null || note === null) {
     return (
       <View style={styles.page}>
@@ -186,7 +213,7 @@ export function ReclamationScreen({
   }
 
   const avoir = avoirEstime(incluses);
-  const montant = texteAvoir(avoir.montant);
+  const montant = texteAvoir(avoirTotal(incluses, haussesIncluses));
 
   return (
     <View style={styles.page}>
@@ -199,14 +226,13 @@ export function ReclamationScreen({
       </View>
       <ScrollView style={styles.body} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.section}>Écarts constatés</Text>
-        {ecarts.map((l, i) => {
-          const texte = texteEcart(l);
-          const on = !exclues.has(l);
+        {rows.map(({ key, texte }) => {
+          const on = !exclues.has(key);
           return (
             <TouchableRipple
-              key={ligneServeurId(l) ?? `i${i}`}
+              key={key}
               style={styles.row}
-              onPress={() => basculer(l)}
+              onPress={() => basculer(key)}
               disabled={busy}
               accessibilityRole="switch"
               accessibilityState={{ checked: on, disabled: busy }}
@@ -254,7 +280,7 @@ export function ReclamationScreen({
           icon="whatsapp"
           buttonColor={Colors.whatsapp}
           textColor="#FFFFFF"
-          disabled={busy || incluses.length === 0}
+          disabled={busy || nbIncluses === 0}
           loading={busy}
           onPress={envoyer}
           accessibilityLabel="Envoyer via WhatsApp"

@@ -108,12 +108,15 @@ export class BLService {
     id: number,
     message: string,
     lignes: readonly number[],
+    montantEstime: number | null = null,
     key: string = newIdempotencyKey(),
   ): Promise<void> {
     try {
       await this.http.post(
         `${this.url('blDetailUrl', id)}/reclamations`,
-        { message, lignes: [...lignes] },
+        montantEstime === null
+          ? { message, lignes: [...lignes] }
+          : { message, lignes: [...lignes], montant_estime: montantEstime },
         withKey(this.auth.authOptions, key),
       );
     } catch (e) {

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { HttpClient } from '../lib/http';
 import { AuthService } from '../services/auth_service';
+import { AvoirService } from '../services/avoir_service';
 import { BLService } from '../services/bl_service';
 import { MemoryStore } from './memory_store';
 import { nodeFetch } from './node_fetch';
@@ -16,6 +17,7 @@ export interface ReceivedRequest {
   query: URLSearchParams;
   body: unknown;
   authorization: string | undefined;
+  idempotencyKey: string | undefined;
   headers: Record<string, string | string[] | undefined>;
   answered: boolean;
   reply(status: number, value: unknown): void;
@@ -63,6 +65,7 @@ export async function startTestServer(): Promise<TestServer> {
         query: url.searchParams,
         body: text ? (JSON.parse(text) as unknown) : undefined,
         authorization: req.headers.authorization,
+        idempotencyKey: req.headers['idempotency-key'] as string | undefined,
         headers: req.headers,
         answered: false,
         reply(status, value) {
@@ -86,11 +89,11 @@ export async function startTestServer(): Promise<TestServer> {
   return ts;
 }
 
-/** A signed-in session with the given role, and a BLService on the test server. */
+/** A signed-in session with the given role, and a BLService (and an AvoirService) on the test server. */
 export async function makeServices(
   base: string,
   role = 'cuisinier',
-): Promise<{ auth: AuthService; service: BLService }> {
+): Promise<{ auth: AuthService; service: BLService; avoirs: AvoirService }> {
   const store = new MemoryStore();
   store.values.set('jwt_token', 'jeton-de-test');
   store.values.set('user_role', role);
@@ -100,5 +103,5 @@ export async function makeServices(
   await auth.loadSavedToken();
   // The "file" of a test picture is its address, so the server sees which picture was sent.
   const service = new BLService(auth, http, base, async (uri) => Buffer.from(uri).toString('base64'));
-  return { auth, service };
+  return { auth, service, avoirs: new AvoirService(auth, http, base) };
 }

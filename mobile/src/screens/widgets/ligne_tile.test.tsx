@@ -3,7 +3,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import React, { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { closeAllModals, ModalHost } from '../../lib/modal_host';
+import { Colors } from '../../lib/colors';
 import { LigneReception, type LigneChamps, type LignePatch } from '../../models/ligne_reception';
+import { PrixPrecedent } from '../../models/prix';
 import type { BLService } from '../../services/bl_service';
 import { LigneTile } from './ligne_tile';
 import { makeServices, startTestServer, type TestServer } from '../../testing/reception_test_server';
@@ -404,6 +406,30 @@ describe('LigneTile, compact row', () => {
     expect(screen.queryByLabelText('Qté reçue')).toBeNull();
     expect(screen.queryByLabelText('Prix unitaire (MAD)')).toBeNull();
     expect(held.changes).toEqual([]);
+  });
+});
+
+describe('the price variance line', () => {
+  const precedent = new PrixPrecedent(10.5, '2026-12-12', 'PS-24871', 'kg');
+
+  it('shows a rise in orange, and follows the price typed to a drop in green', async () => {
+    await setup(added({ article_nom: 'Tomate', article_id: 1, prix_unitaire: 12 }).avecPrixPrecedent(precedent));
+    const variance = () => screen.getByTestId('ligne-variation-prix');
+    expect(variance().props.children).toBe('Prix : 12,00 MAD (précédent : 10,50 le 12/12 — +14,3 %)');
+    expect(variance()).toHaveStyle({ color: Colors.darkOrange });
+    await fireEvent.press(screen.getByLabelText('Déplier'));
+    await fireEvent.changeText(screen.getByLabelText('Prix unitaire (MAD)'), '9,50');
+    await waitFor(() =>
+      expect(variance().props.children).toBe('Prix : 9,50 MAD (précédent : 10,50 le 12/12 — −9,5 %)'),
+    );
+    expect(variance()).toHaveStyle({ color: Colors.darkGreen });
+    await fireEvent.changeText(screen.getByLabelText('Prix unitaire (MAD)'), '10,6');
+    await waitFor(() => expect(screen.queryByTestId('ligne-variation-prix')).toBeNull());
+  });
+
+  it('is not shown on an ordered line without a previous price', async () => {
+    await setup(ordered({ prix_unitaire: 12 }));
+    expect(screen.queryByTestId('ligne-variation-prix')).toBeNull();
   });
 });
 

@@ -18,6 +18,7 @@ import { BLService } from '../../services/bl_service';
 import { openArticleSearch } from './article_search_dialog';
 import { Dropdown, type DropdownItem } from './dropdown';
 import { pressedState } from '../../lib/touch';
+import { VariationPrixLine } from './variation_prix_line';
 
 export interface LigneTileProps {
   ligne: LigneReception;
@@ -295,6 +296,7 @@ export function LigneTile({
             {`À vérifier : ${ligne.verification}`}
           </Text>
         ) : null}
+        <VariationPrixLine ligne={ligne} />
       </View>
     </>
   );

@@ -1,4 +1,4 @@
-// The user menu of the list screens: the user's name, then "Déconnexion".
+// The user menu of the list screens: the user's name, the managers' follow-ups, then "Déconnexion".
 import { useRouter } from 'expo-router';
 import React, { useState } from 'react';
 import { View } from 'react-native';
@@ -6,6 +6,7 @@ import { Divider, Menu } from 'react-native-paper';
 import { LazyMenu } from './lazy_menu';
 import { TopBarAction } from './top_bar';
 import { useDialogs } from '../../lib/modal_host';
+import { pushAndWait } from '../../lib/navigation';
 import { notify } from '../../lib/notices';
 import { useMounted } from '../../lib/use_mounted';
 import { AuthService } from '../../services/auth_service';
@@ -14,14 +15,24 @@ import { SubmissionQueue } from '../../services/submission_queue';
 export function UserMenu({
   auth = AuthService.instance,
   queue = SubmissionQueue.instance,
+  onReturn,
 }: {
   auth?: AuthService;
   queue?: SubmissionQueue;
+  /** Runs once a page opened from the menu has closed (the list may have changed meanwhile). */
+  onReturn?: () => void;
 }): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
   const dialogs = useDialogs();
   const [open, setOpen] = useState(false);
+
+  function aller(path: '/prix' | '/avoirs') {
+    setOpen(false);
+    void pushAndWait(router, path).then(() => {
+      if (mounted()) onReturn?.();
+    });
+  }
 
   async function deconnexion() {
     setOpen(false);
@@ -65,6 +76,23 @@ export function UserMenu({
       <View role="menu" aria-label="Menu utilisateur">
         <Menu.Item title={auth.userName ?? ''} disabled titleStyle={{ fontWeight: 'bold', color: '#000000' }} />
         <Divider role="separator" />
+        {auth.isManager ? (
+          <>
+            <Menu.Item
+              leadingIcon="tag-arrow-up-outline"
+              title="Prix fournisseurs"
+              onPress={() => aller('/prix')}
+              testID="menu-prix"
+            />
+            <Menu.Item
+              leadingIcon="cash-refund"
+              title="Avoirs à recevoir"
+              onPress={() => aller('/avoirs')}
+              testID="menu-avoirs"
+            />
+            <Divider role="separator" />
+          </>
+        ) : null}
         <Menu.Item leadingIcon="logout" title="Déconnexion" onPress={() => void deconnexion()} testID="logout" />
       </View>
     </LazyMenu>
