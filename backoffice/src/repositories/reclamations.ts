@@ -150,8 +150,8 @@ export function changerStatutReclamation(
       ).run(suivi.statut, suivi.montant_recu, suivi.note, at, par.id, id);
       const row = stmt(db, `SELECT ${SUIVIE_COLUMNS} FROM bl_reclamations r WHERE r.id = ?`).get(id) as
         ReclamationSuivie | undefined;
-      if (row === undefined) throw notFound(RECLAMATION_INTROUVABLE);
-      if (moved.changes !== 1) throw conflict(MSG_RECLAMATION_CLOSE);
+      if (row === undefined) throw new NotFoundError(RECLAMATION_INTROUVABLE);
+      if (moved.changes !== 1) throw new StateConflictError(MSG_RECLAMATION_CLOSE);
       return row;
     })
     .immediate();
