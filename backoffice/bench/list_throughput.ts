@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { loadTokenSecret, openDatabase, type DB } from '../src/db/database.js';
 import { seedBulkNotes, seedDatabase } from '../src/db/seed.js';
-import { listBLsJson } from '../src/repositories/reception.js';
+import { BLLists } from '../src/repositories/bl_lists.js';
 import { createSession } from '../src/repositories/users.js';
 
 interface CannonResult {
@@ -109,7 +109,7 @@ async function miss(notes: number): Promise<void> {
     const times: number[] = [];
     for (let i = 0; i < 9; i++) {
       const t = performance.now();
-      bytes = listBLsJson(db, statuts).length;
+      bytes = new BLLists(db).list(statuts).raw.length;
       times.push(performance.now() - t);
     }
     const ms = median(times);

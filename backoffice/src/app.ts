@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -16,6 +15,9 @@ import { HttpError } from './lib/errors.js';
 import { LimiterFullError } from './lib/limiter.js';
 import { pictureLimiter } from './lib/picture_body.js';
 import { redactUrl } from './lib/redact.js';
+import { securityHeaders } from './lib/security_headers.js';
+import { markWritesOf } from './lib/shared_version.js';
+import { logSlowRequests } from './lib/slow_requests.js';
 import { makeGetBLFournisseurId, makeGetCatalogue, type ScanPluginOptions } from './repositories/index.js';
 import { MOBILE_ROLES, pruneSessions, sessionLookup } from './repositories/users.js';
 import { authRoutes, MSG_COMPTE_REFUSE } from './routes/auth.js';
@@ -239,7 +241,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       void reply.code(status).type('application/json; charset=utf-8').send({ message });
     });
 
-    await app.register(helmet, helmetOptions);
+    securityHeaders(app, helmetOptions);
+    logSlowRequests(app);
+    markWritesOf(app, db);
     // A preflight must name its origin and method; anything else is refused here, in French.
     app.addHook('onRequest', async (req) => {
       if (req.method !== 'OPTIONS') return;
@@ -259,7 +263,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     apiDelivery(app);
 
     const deps: RouteDeps = { db, settings, secret };
-    const findSession = sessionLookup(db, secret, settings.sessions, settings.now);
+    const findSession = sessionLookup(db, secret, settings.sessions, settings.now, settings.versionCheckMs);
     const scanPlugin = await loadScanPlugin();
 
     // Every /api route lives in this scope, behind the bearer-token hook (sign-in excepted).
