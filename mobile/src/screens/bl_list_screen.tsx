@@ -2,7 +2,7 @@
 // other functions (scan, supplier order for managers, preparation list, logout).
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -25,7 +25,7 @@ import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { statutReceptionColor, statutReceptionLabel, type BLListItem } from '../models/bl';
 import { AuthService } from '../services/auth_service';
-import { BLService } from '../services/bl_service';
+import { BLService, type BLPage } from '../services/bl_service';
 import { TopBar, TopBarAction, topBarTitleStyle } from './widgets/top_bar';
 import { UserMenu } from './widgets/user_menu';
 import { buttonTarget } from '../lib/touch';
@@ -51,6 +51,41 @@ export function amountLine(bl: BLListItem): string {
   return `${amountText(bl.montant_ttc)} MAD  •  ${bl.nb_lignes} article${bl.nb_lignes >= 2 ? 's' : ''}`;
 }
 
+/** Validated notes asked for at once. */
+export const VALIDATED_PAGE = 50;
+
+/** The validated notes loaded so far, and whether the server has more. */
+interface ValidatedPages {
+  items: BLListItem[];
+  total: number | null;
+  complete: boolean;
+  moreError: string | null;
+}
+
+const NO_PAGES: ValidatedPages = { items: [], total: null, complete: true, moreError: null };
+
+function firstPage(p: BLPage): ValidatedPages {
+  return {
+    items: p.items,
+    total: p.total,
+    complete: p.items.length < VALIDATED_PAGE || (p.total !== null && p.items.length >= p.total),
+    moreError: null,
+  };
+}
+
+function nextPage(v: ValidatedPages, p: BLPage): ValidatedPages {
+  // A note validated between two pages may be listed twice: it is kept once.
+  const seen = new Set(v.items.map((b) => b.id));
+  const items = [...v.items, ...p.items.filter((b) => !seen.has(b.id))];
+  const total = p.total ?? v.total;
+  return {
+    items,
+    total,
+    complete: p.items.length < VALIDATED_PAGE || (total !== null && items.length >= total),
+    moreError: null,
+  };
+}
+
 export function BLListScreen({
   service = BLService.instance,
   auth = AuthService.instance,
@@ -62,7 +97,15 @@ export function BLListScreen({
   const mounted = useMounted();
   useNoticeClearance(BAR_CLEARANCE); // the floating button
   const [active, setActive] = useState<BLListItem[]>([]);
-  const [validated, setValidated] = useState<BLListItem[]>([]);
+  const [validated, setValidatedState] = useState<ValidatedPages>(NO_PAGES);
+  // Kept beside the state, so that the end of the list, reached again before a redraw, sees the last page.
+  const validatedRef = useRef(validated);
+  const setValidated = useCallback((next: ValidatedPages) => {
+    validatedRef.current = next;
+    setValidatedState(next);
+  }, []);
+  // Each load starts a generation: a page that arrives after a newer load is dropped.
+  const generation = useRef(0);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [tab, setTab] = useState(0);
@@ -71,11 +114,15 @@ export function BLListScreen({
   const load = useCallback(async () => {
     setLoading(true);
     setError(null);
+    const gen = ++generation.current;
     try {
-      const [a, v] = await Promise.all([service.fetchBLs(), service.fetchBLs('VALIDE_ADMIN')]);
+      const [a, v] = await Promise.all([
+        service.fetchBLs(),
+        service.fetchBLPage('VALIDE_ADMIN', { limite: VALIDATED_PAGE }),
+      ]);
       if (mounted()) {
         setActive(a);
-        setValidated(v);
+        if (gen === generation.current) setValidated(firstPage(v));
         setError(null);
       }
     } catch (e) {
@@ -83,11 +130,36 @@ export function BLListScreen({
     } finally {
       if (mounted()) setLoading(false);
     }
-  }, [service, mounted]);
+  }, [service, mounted, setValidated]);
 
   const reload = useCallback(() => {
     if (mounted()) void load();
   }, [load, mounted]);
+
+  // The validated notes come in pages: the next one is asked for at the end of the list.
+  const loadingMore = useRef(false);
+  const loadMore = useCallback(async () => {
+    const current = validatedRef.current;
+    if (loadingMore.current || current.complete) return;
+    const last = current.items[current.items.length - 1];
+    if (last === undefined) return;
+    loadingMore.current = true;
+    const gen = generation.current;
+    if (current.moreError !== null) setValidated({ ...current, moreError: null });
+    try {
+      const page = await service.fetchBLPage('VALIDE_ADMIN', { avant: last.id, limite: VALIDATED_PAGE });
+      if (mounted() && gen === generation.current) setValidated(nextPage(validatedRef.current, page));
+    } catch (e) {
+      if (mounted() && gen === generation.current) {
+        setValidated({ ...validatedRef.current, moreError: LOAD_FAILED + failureText(e) });
+      }
+    } finally {
+      loadingMore.current = false;
+    }
+  }, [service, mounted, setValidated]);
+  const onEndReached = useCallback(() => {
+    if (validatedRef.current.moreError === null) void loadMore();
+  }, [loadMore]);
 
   useEffect(() => {
     void load();
@@ -97,10 +169,11 @@ export function BLListScreen({
     () => [
       active.filter((b) => b.statut_reception === 'EN_ATTENTE'),
       active.filter((b) => b.statut_reception === 'POINTE'),
-      validated,
+      validated.items,
     ],
-    [active, validated],
+    [active, validated.items],
   );
+  const counts = [pages[0].length, pages[1].length, validated.total ?? validated.items.length];
 
   let body: React.ReactNode;
   if (loading) {
@@ -127,7 +200,17 @@ export function BLListScreen({
       </View>
     );
   } else {
-    body = <BLPage key={tab} items={pages[tab]} emptyText={TABS[tab].empty} onReload={reload} />;
+    body = (
+      <NotesPage
+        key={tab}
+        items={pages[tab]}
+        emptyText={TABS[tab].empty}
+        onReload={reload}
+        more={
+          tab === 2 ? { onEndReached, retry: loadMore, error: validated.moreError, complete: validated.complete } : null
+        }
+      />
+    );
   }
 
   return (
@@ -149,7 +232,7 @@ export function BLListScreen({
         />
         <UserMenu auth={auth} />
       </TopBar>
-      <TabStrip selected={tab} counts={pages.map((p) => p.length)} onSelect={setTab} />
+      <TabStrip selected={tab} counts={counts} onSelect={setTab} />
       <View style={styles.body}>{body}</View>
       <FAB icon="refresh" label="Actualiser" onPress={reload} style={styles.fab} color="#FFFFFF" />
     </View>
@@ -210,14 +293,17 @@ const AMOUNT_LINE = 18;
 const LINE_GAP = 2;
 
 /** One tab page: a virtualised list of tiles under pull-to-refresh, or its empty text. */
-function BLPage({
+function NotesPage({
   items,
   emptyText,
   onReload,
+  more,
 }: {
   items: BLListItem[];
   emptyText: string;
   onReload: () => void;
+  /** For a list that comes in pages: what its end asks for. */
+  more: { onEndReached: () => void; retry: () => Promise<void>; error: string | null; complete: boolean } | null;
 }): React.JSX.Element {
   const { fontScale } = useWindowDimensions();
   const height = tileHeight(fontScale);
@@ -247,6 +333,9 @@ function BLPage({
           <Text style={styles.emptyText}>{emptyText}</Text>
         </View>
       }
+      onEndReached={more?.onEndReached}
+      onEndReachedThreshold={2}
+      ListFooterComponent={more === null || items.length === 0 ? null : <MoreFooter {...more} />}
       initialNumToRender={12}
       maxToRenderPerBatch={10}
       windowSize={7}
@@ -257,6 +346,40 @@ function BLPage({
 }
 
 const keyOf = (b: BLListItem) => String(b.id);
+
+/** The end of a list in pages: a spinner while more is coming, or why it did not come. */
+function MoreFooter({
+  error,
+  complete,
+  retry,
+}: {
+  error: string | null;
+  complete: boolean;
+  retry: () => Promise<void>;
+}): React.JSX.Element | null {
+  if (error !== null) {
+    return (
+      <View style={styles.more}>
+        <Text style={styles.errorText}>{error}</Text>
+        <Button
+          contentStyle={buttonTarget}
+          mode="outlined"
+          icon="refresh"
+          onPress={retry}
+          accessibilityLabel="Réessayer"
+        >
+          Réessayer
+        </Button>
+      </View>
+    );
+  }
+  if (complete) return null;
+  return (
+    <View style={styles.more}>
+      <ActivityIndicator color={BRAND} testID="bls-more" />
+    </View>
+  );
+}
 
 const ICON_FAMILY = MaterialIcons.getFontFamily();
 let glyphFontLoaded = false;
@@ -405,6 +528,7 @@ const styles = StyleSheet.create({
   tabLabel: { color: '#FFFFFF', fontWeight: '500', fontSize: 14 },
   tabLabelDim: { opacity: 0.6 },
   listContainer: { paddingBottom: 88 },
+  more: { alignItems: 'center', paddingVertical: 16, paddingHorizontal: 24 },
   emptyContainer: { flexGrow: 1 },
   empty: { alignItems: 'center', marginTop: 80, paddingHorizontal: 24 },
   emptyText: { color: Colors.grey, fontSize: 16, textAlign: 'center', marginTop: 12 },
