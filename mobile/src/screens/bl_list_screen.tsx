@@ -307,13 +307,14 @@ function NotesPage({
 }): React.JSX.Element {
   const { fontScale } = useWindowDimensions();
   const height = tileHeight(fontScale);
+  const heightStyle = useMemo(() => StyleSheet.create({ tile: { height } }).tile, [height]);
   const glyphsReady = useGlyphFont();
   const last = items.length - 1;
   const renderItem = useCallback<ListRenderItem<BLListItem>>(
     ({ item, index }) => (
-      <BLTile bl={item} onReload={onReload} height={height} divider={index < last} glyphs={glyphsReady} />
+      <BLTile bl={item} onReload={onReload} heightStyle={heightStyle} divider={index < last} glyphs={glyphsReady} />
     ),
-    [onReload, height, last, glyphsReady],
+    [onReload, heightStyle, last, glyphsReady],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<BLListItem> | null | undefined, index: number) => ({ length: height, offset: height * index, index }),
@@ -413,36 +414,41 @@ const GLYPH_POINTE = glyph('check-circle');
 const GLYPH_TRUCK = glyph('local-shipping');
 const GLYPH_CHEVRON = glyph('chevron-right');
 
-/** An icon of the tile: a glyph of the icon font, or an empty box of its size until the font is there. */
-function Glyph({ text, size, color, ready }: { text: string; size: number; color: string; ready: boolean }) {
-  return (
-    <RNText
-      aria-hidden
-      importantForAccessibility="no"
-      selectable={false}
-      style={{ fontFamily: ICON_FAMILY, fontSize: size, lineHeight: size, width: size, color, textAlign: 'center' }}
-    >
-      {ready ? text : ''}
-    </RNText>
-  );
+/**
+ * The styles of each status, made once: a tile's styles are all precomputed, so that drawing one
+ * while scrolling resolves no style object of its own.
+ */
+const statusStyles = new Map<string, { avatar: object; badge: object }>();
+function stylesOf(statut: string): { avatar: object; badge: object } {
+  let s = statusStyles.get(statut);
+  if (s === undefined) {
+    const colour = statutReceptionColor(statut);
+    s = StyleSheet.create({
+      avatar: { backgroundColor: withOpacity(colour, 0.15), color: colour },
+      badge: { backgroundColor: withOpacity(colour, 0.1), borderColor: withOpacity(colour, 0.5), color: colour },
+    });
+    statusStyles.set(statut, s);
+  }
+  return s;
 }
 
 /** One delivery note; opening it waits for its page to close, then reloads the list. */
 export const BLTile = memo(function BLTile({
   bl,
   onReload,
-  height,
+  heightStyle,
   divider = false,
   glyphs = true,
 }: {
   bl: BLListItem;
   onReload: () => void;
-  height?: number;
+  /** The tile's fixed height, as a style made once by the list. */
+  heightStyle?: object;
   divider?: boolean;
   glyphs?: boolean;
 }) {
   const router = useRouter();
-  const colour = statutReceptionColor(bl.statut_reception);
+  const statusStyle = stylesOf(bl.statut_reception);
 
   async function open() {
     await pushAndWait(router, '/bls/[id]', { id: String(bl.id) });
@@ -457,17 +463,12 @@ export const BLTile = memo(function BLTile({
       android_ripple={TILE_RIPPLE}
       style={({ pressed }) => [
         styles.tile,
-        height === undefined ? null : { height },
+        heightStyle,
         divider && styles.tileDivider,
         pressed && Platform.OS !== 'android' && styles.tilePressed,
       ]}
     >
-      <RNText
-        aria-hidden
-        importantForAccessibility="no"
-        selectable={false}
-        style={[styles.avatar, { backgroundColor: withOpacity(colour, 0.15), color: colour }]}
-      >
+      <RNText aria-hidden importantForAccessibility="no" selectable={false} style={[styles.avatar, statusStyle.avatar]}>
         {glyphs ? (bl.statut_reception === 'POINTE' ? GLYPH_POINTE : GLYPH_TRUCK) : ''}
       </RNText>
       <View style={styles.tileText}>
@@ -485,7 +486,9 @@ export const BLTile = memo(function BLTile({
           {amountLine(bl)}
         </RNText>
       </View>
-      <Glyph text={GLYPH_CHEVRON} size={24} color={Colors.grey} ready={glyphs} />
+      <RNText aria-hidden importantForAccessibility="no" selectable={false} style={styles.chevron}>
+        {glyphs ? GLYPH_CHEVRON : ''}
+      </RNText>
     </Pressable>
   );
 });
@@ -494,16 +497,8 @@ const TILE_RIPPLE = { color: withOpacity('#000000', 0.12) };
 
 /** A small rounded status label in the status colour: one text, its own box. */
 export function StatutBadge({ statut }: { statut: string }): React.JSX.Element {
-  const colour = statutReceptionColor(statut);
   return (
-    <RNText
-      style={[
-        styles.badge,
-        { backgroundColor: withOpacity(colour, 0.1), borderColor: withOpacity(colour, 0.5), color: colour },
-      ]}
-      numberOfLines={1}
-      testID="statut-badge"
-    >
+    <RNText style={[styles.badge, stylesOf(statut).badge]} numberOfLines={1} testID="statut-badge">
       {statutReceptionLabel(statut)}
     </RNText>
   );
@@ -568,6 +563,14 @@ const styles = StyleSheet.create({
     fontSize: 11,
     lineHeight: 14,
     fontWeight: '600',
+  },
+  chevron: {
+    fontFamily: ICON_FAMILY,
+    fontSize: 24,
+    lineHeight: 24,
+    width: 24,
+    color: Colors.grey,
+    textAlign: 'center',
   },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND },
 });
