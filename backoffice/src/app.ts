@@ -3,6 +3,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { isTokenForm } from './auth/tokens.js';
@@ -245,13 +246,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     logSlowRequests(app);
     markWritesOf(app, db);
     // A preflight must name its origin and method; anything else is refused here, in French.
-    app.addHook('onRequest', async (req) => {
-      if (req.method !== 'OPTIONS') return;
+    app.addHook('onRequest', (req, _reply, done) => {
+      if (req.method !== 'OPTIONS') return done();
       const origin = req.headers.origin;
       const method = req.headers['access-control-request-method'];
       if (typeof origin !== 'string' || origin === '' || typeof method !== 'string' || method === '') {
-        throw new HttpError(400, MSG_PREFLIGHT_INVALIDE);
+        return done(new HttpError(400, MSG_PREFLIGHT_INVALIDE));
       }
+      done();
     });
     await app.register(cors, {
       origin: settings.allowedOrigins,
@@ -268,7 +270,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
     // Every /api route lives in this scope, behind the bearer-token hook (sign-in excepted).
     await app.register(async (api) => {
-      api.addHook('onRequest', async (req) => {
+      const checkBearer = (req: FastifyRequest): void => {
         if (req.routeOptions.config.public === true) return;
         const header = req.headers.authorization;
         const match = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header) : null;
@@ -280,6 +282,15 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         if (!MOBILE_ROLES.has(found.user.role)) throw new HttpError(403, MSG_COMPTE_REFUSE);
         req.user = found.user;
         req.sessionDigest = found.digest;
+      };
+      // A hook with a callback: a request that passes waits on nothing.
+      api.addHook('onRequest', (req, _reply, done) => {
+        try {
+          checkBearer(req);
+        } catch (err) {
+          return done(err as Error);
+        }
+        done();
       });
       authRoutes(api, deps);
       receptionRoutes(api, deps);

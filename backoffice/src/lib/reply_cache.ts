@@ -16,6 +16,21 @@ export function acceptedEncoding(
 ): Encoding | null {
   if (header === undefined || available.length === 0) return null;
   const text = Array.isArray(header) ? header.join(',') : header;
+  // Clients send the same few headers again and again: each is read once.
+  const key = `${available.join(',')}|${text}`;
+  const known = acceptedCache.get(key);
+  if (known !== undefined) return known;
+  const found = readAccepted(text, available);
+  if (text.length <= 200) {
+    if (acceptedCache.size >= 256) acceptedCache.clear();
+    acceptedCache.set(key, found);
+  }
+  return found;
+}
+
+const acceptedCache = new Map<string, Encoding | null>();
+
+function readAccepted(text: string, available: readonly Encoding[]): Encoding | null {
   const weights = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -37,6 +52,7 @@ export function acceptedEncoding(
 /** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
 export function etagMatches(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
+  if (header === etag) return true;
   const text = Array.isArray(header) ? header.join(',') : header;
   const bare = etag.replace(/^W\//, '');
   return text.split(',').some((t) => {
@@ -79,6 +95,8 @@ const BEST_FORM_MAX_BYTES = 4 * 1024 * 1024;
  */
 export class EncodedReply {
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+  /** The forms made so far, for a reply sent without waiting. */
+  private readonly ready = new Map<Encoding, Buffer>();
   private retired = false;
   private readonly timers: NodeJS.Timeout[] = [];
 
@@ -94,6 +112,12 @@ export class EncodedReply {
     if (p === undefined) {
       p = compressed(encoding, this.raw, false);
       this.encoded.set(encoding, p);
+      p.then(
+        (b) => {
+          if (this.encoded.get(encoding) === p) this.ready.set(encoding, b);
+        },
+        () => undefined,
+      );
       // A failed compression is not kept.
       p.catch(() => this.encoded.delete(encoding));
       p.then(
@@ -102,6 +126,11 @@ export class EncodedReply {
       );
     }
     return p;
+  }
+
+  /** The body in that encoding if it is made already. */
+  made(encoding: Encoding): Buffer | undefined {
+    return this.ready.get(encoding);
   }
 
   /** A newer version replaced this one: no best form is made for it. */
@@ -118,7 +147,10 @@ export class EncodedReply {
       compressed(encoding, this.raw, true).then(
         (best) => {
           const current = this.encoded.get(encoding);
-          if (!this.retired && current !== undefined) this.encoded.set(encoding, Promise.resolve(best));
+          if (!this.retired && current !== undefined) {
+            this.encoded.set(encoding, Promise.resolve(best));
+            this.ready.set(encoding, best);
+          }
         },
         () => undefined,
       );
@@ -144,6 +176,15 @@ export const MIN_COMPRESSED_BYTES = 1024;
 /** Adds a header name to Vary, keeping what is there. */
 export function addVary(reply: FastifyReply, name: string): void {
   const current = reply.getHeader('vary');
+  // The usual cases, without taking the header apart.
+  if (current === undefined) {
+    reply.header('vary', name);
+    return;
+  }
+  if (current === 'Origin' && name === 'Accept-Encoding') {
+    reply.header('vary', 'Origin, Accept-Encoding');
+    return;
+  }
   const list =
     current === undefined
       ? []
@@ -154,18 +195,33 @@ export function addVary(reply: FastifyReply, name: string): void {
   reply.header('vary', [...list.filter((v) => v !== ''), name].join(', '));
 }
 
-/** Sends a cached reply: 304 when the client holds this version, else compressed when it accepts it. */
-export async function sendEncoded(
+/**
+ * Sends a cached reply: 304 when the client holds this version, else compressed when it accepts
+ * it. Sent at once when the form asked for is made already (the usual case), so that a hit costs
+ * no promise; otherwise the promise of the reply, for the handler to return.
+ */
+export function sendEncoded(
   req: FastifyRequest,
   reply: FastifyReply,
   entry: EncodedReply,
-): Promise<FastifyReply> {
+): Promise<FastifyReply> | undefined {
   reply.header('etag', entry.etag).type('application/json; charset=utf-8');
   addVary(reply, 'Accept-Encoding');
-  if (etagMatches(req.headers['if-none-match'], entry.etag)) return reply.code(304).send();
+  if (etagMatches(req.headers['if-none-match'], entry.etag)) {
+    reply.code(304).send();
+    return undefined;
+  }
   const encoding =
     entry.raw.length >= MIN_COMPRESSED_BYTES ? acceptedEncoding(req.headers['accept-encoding'], ['br', 'gzip']) : null;
-  if (encoding === null) return reply.send(entry.raw);
-  const body = await entry.encode(encoding);
-  return reply.header('content-encoding', encoding).send(body);
+  if (encoding === null) {
+    reply.send(entry.raw);
+    return undefined;
+  }
+  reply.header('content-encoding', encoding);
+  const made = entry.made(encoding);
+  if (made !== undefined) {
+    reply.send(made);
+    return undefined;
+  }
+  return entry.encode(encoding).then((body) => reply.send(body));
 }

@@ -105,7 +105,8 @@ export function parsePointage(body: unknown): LigneSoumise[] {
 export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDeps): void {
   // Every signed-in user gets the same lists: encode each once per version of the notes.
   const lists = new BLLists(db, settings.versionCheckMs);
-  app.get('/api/reception/bls', async (req, reply) => {
+  // Not async: a list served from memory answers without a promise of its own.
+  app.get('/api/reception/bls', (req, reply) => {
     const query = req.query as Query;
     const statuts = statutsDemandes(query);
     const page = pageDemandee(query);
