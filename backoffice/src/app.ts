@@ -16,9 +16,11 @@ import { HttpError } from './lib/errors.js';
 import { LimiterFullError } from './lib/limiter.js';
 import { pictureLimiter } from './lib/picture_body.js';
 import { redactUrl } from './lib/redact.js';
-import { securityHeaders } from './lib/security_headers.js';
+import { serveListHits } from './lib/list_hits.js';
+import { securityHeaderValues, securityHeaders } from './lib/security_headers.js';
 import { markWritesOf } from './lib/shared_version.js';
 import { logSlowRequests } from './lib/slow_requests.js';
+import { blListsOf } from './repositories/bl_lists.js';
 import { makeGetBLFournisseurId, makeGetCatalogue, type ScanPluginOptions } from './repositories/index.js';
 import { MOBILE_ROLES, pruneSessions, sessionLookup } from './repositories/users.js';
 import { authRoutes, MSG_COMPTE_REFUSE } from './routes/auth.js';
@@ -309,6 +311,15 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     });
 
     await webRoutes(app, settings.webDir);
+    // Lists already served answered from memory; not when every request is to be logged.
+    if (settings.logger === false || !['info', 'debug', 'trace'].includes(settings.logger)) {
+      serveListHits(app, {
+        lists: blListsOf(db, settings.versionCheckMs),
+        sessions: findSession,
+        securityHeaders: securityHeaderValues(helmetOptions),
+        vary: 'Origin, Accept-Encoding',
+      });
+    }
     return app;
   } catch (err) {
     if (app !== undefined) await app.close();

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { openDatabase } from './db/database.js';
 import { EncodedReply } from './lib/reply_cache.js';
@@ -272,5 +274,69 @@ describe('encoded replies', () => {
     }, 'best form made');
     assert.deepEqual(brotliDecompressSync(best), raw);
     assert.deepEqual(gunzipSync(await reply.encode('gzip')), raw);
+  });
+});
+
+describe('lists answered from memory', () => {
+  let ctx: TestContext;
+  let base: string;
+  before(async () => {
+    ctx = await startApp();
+    await ctx.app.listen({ host: '127.0.0.1', port: 0 });
+    const a = ctx.app.server.address() as AddressInfo;
+    base = `http://127.0.0.1:${a.port}`;
+  });
+  after(() => ctx.close());
+
+  /** A reply over the socket (the hit path may answer) and through the framework alone (inject). */
+  async function both(path: string, headers: Record<string, string>) {
+    const wire = await new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) => {
+        const req = request(base + path, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        });
+        req.on('error', reject);
+        req.end();
+      },
+    );
+    const framework = await ctx.app.inject({ method: 'GET', url: path, headers });
+    const strip = (h: Record<string, unknown>) => {
+      const { date: _d, connection: _c, 'keep-alive': _k, ...rest } = h;
+      return rest;
+    };
+    return {
+      wire: { status: wire.status, headers: strip(wire.headers), body: wire.body },
+      framework: { status: framework.statusCode, headers: strip(framework.headers), body: framework.rawPayload },
+    };
+  }
+
+  test('are the very replies of the routes, for every form and refusal', async () => {
+    const token = ctx.token('cuisinier');
+    const auth = { authorization: `Bearer ${token}` };
+    // The first asks build the lists and their compressed forms.
+    for (const path of ['/api/reception/bls', '/api/reception/bls?statut=VALIDE_ADMIN']) {
+      for (const enc of ['identity', 'br', 'gzip']) await both(path, { ...auth, 'accept-encoding': enc });
+    }
+    const etag = String(
+      (await ctx.app.inject({ method: 'GET', url: '/api/reception/bls', headers: auth })).headers.etag,
+    );
+    for (const [path, headers] of [
+      ['/api/reception/bls', { ...auth, 'accept-encoding': 'identity' }],
+      ['/api/reception/bls', { ...auth, 'accept-encoding': 'gzip, deflate, br' }],
+      ['/api/reception/bls', { ...auth, 'accept-encoding': 'gzip' }],
+      ['/api/reception/bls', { ...auth, 'if-none-match': etag }],
+      ['/api/reception/bls?statut=VALIDE_ADMIN', { ...auth, 'accept-encoding': 'br' }],
+      ['/api/reception/bls', { authorization: 'Bearer ' + 'x'.repeat(43) }],
+      ['/api/reception/bls', { authorization: `Bearer ${ctx.token('comptable')}` }],
+      ['/api/reception/bls', {}],
+      ['/api/reception/bls', { ...auth, origin: 'http://localhost:8081' }],
+    ] as const) {
+      const { wire, framework } = await both(path, headers);
+      assert.deepEqual(wire, framework, `${path} ${JSON.stringify(headers)}`);
+    }
   });
 });

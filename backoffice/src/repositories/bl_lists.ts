@@ -145,6 +145,13 @@ export class BLLists {
     return l.reply;
   }
 
+  /** The whole list of some statuses when it is built and current; undefined otherwise (nothing is read). */
+  current(statuts: readonly StatutReception[]): EncodedReply | undefined {
+    const l = this.whole.get(statuts.join(','));
+    if (l === undefined || l.reply === null || l.version !== this.version.current()) return undefined;
+    return l.reply;
+  }
+
   /** A page of some statuses after the note `avant` (from the start without it), and their total. */
   page(statuts: readonly StatutReception[], avant: { id: number; date: string } | null, limite: number): EncodedReply {
     const v = this.version.current();
@@ -177,4 +184,16 @@ export class BLLists {
     const date = stmt(this.db, `SELECT date FROM bl WHERE id = ?`).pluck().get(id) as string | undefined;
     return date === undefined ? undefined : { id, date };
   }
+}
+
+const byDb = new WeakMap<DB, BLLists>();
+
+/** The lists of a database connection, shared by the routes and the hit path. */
+export function blListsOf(db: DB, checkMs?: number): BLLists {
+  let l = byDb.get(db);
+  if (l === undefined) {
+    l = new BLLists(db, checkMs);
+    byDb.set(db, l);
+  }
+  return l;
 }

@@ -58,6 +58,12 @@ export function createSession(db: DB, secret: Buffer, userId: number, at: Date):
 
 export type SessionCheck = { user: User; digest: string } | 'unknown' | 'expired';
 
+/** Looks a bearer token up; `peek` tells, with no write, the user of a session known, live and just touched. */
+export interface SessionFinder {
+  (token: string): SessionCheck;
+  peek(token: string): User | undefined;
+}
+
 /** A verified session kept in memory: who it is, and the times its limits count from. */
 interface KnownSession {
   user: User;
@@ -93,8 +99,8 @@ export function sessionLookup(
   limits: SessionLimits,
   now: () => Date,
   checkMs?: number,
-): (token: string) => SessionCheck {
-  const find = db.prepare(
+): SessionFinder {
+  const select = db.prepare(
     `SELECT u.id, u.email, u.nom, u.role, u.couleur, s.created_ms, s.seen_ms
        FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.token_hash = ?`,
@@ -105,16 +111,19 @@ export function sessionLookup(
   const sessions = knownOf(db);
   const accounts = sharedVersion(db, ACCOUNTS_VERSION, checkMs);
   let version = accounts.current();
-  return (token) => {
-    const digest = tokenDigest(secret, token);
+  const fresh = (): void => {
     const v = accounts.current();
     if (v !== version) {
       sessions.clear();
       version = v;
     }
+  };
+  const find = ((token: string): SessionCheck => {
+    const digest = tokenDigest(secret, token);
+    fresh();
     let s = sessions.get(digest);
     if (s === undefined) {
-      const row = find.get(digest) as (User & { created_ms: number | null; seen_ms: number | null }) | undefined;
+      const row = select.get(digest) as (User & { created_ms: number | null; seen_ms: number | null }) | undefined;
       if (row === undefined) return 'unknown';
       const { created_ms: created, seen_ms: seen, ...user } = row;
       if (created === null || seen === null) {
@@ -133,7 +142,17 @@ export function sessionLookup(
     }
     if (t - s.seenMs >= touchEveryMs && withoutWaiting(db, () => touch.run(t, digest)) !== undefined) s.seenMs = t;
     return { user: s.user, digest };
+  }) as SessionFinder;
+  find.peek = (token) => {
+    fresh();
+    const s = sessions.get(tokenDigest(secret, token));
+    if (s === undefined) return undefined;
+    const t = now().getTime();
+    if (t - s.seenMs >= touchEveryMs || t - s.seenMs > limits.idleMs || t - s.createdMs > limits.maxMs)
+      return undefined;
+    return s.user;
   };
+  return find;
 }
 
 export function deleteSession(db: DB, digest: string): void {

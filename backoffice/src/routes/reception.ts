@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../lib/errors.js';
 import { localDateTime } from '../lib/dates.js';
 import { sendEncoded } from '../lib/reply_cache.js';
-import { BLLists, PAGE_DEFAULT, PAGE_MAX } from '../repositories/bl_lists.js';
+import { blListsOf, PAGE_DEFAULT, PAGE_MAX } from '../repositories/bl_lists.js';
 import { isPlainObject, optionalQuantity, optionalText, parsePathId } from '../lib/parse.js';
 import {
   BL_INTROUVABLE,
@@ -104,7 +104,7 @@ export function parsePointage(body: unknown): LigneSoumise[] {
 
 export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDeps): void {
   // Every signed-in user gets the same lists: encode each once per version of the notes.
-  const lists = new BLLists(db, settings.versionCheckMs);
+  const lists = blListsOf(db, settings.versionCheckMs);
   // Not async: a list served from memory answers without a promise of its own.
   app.get('/api/reception/bls', (req, reply) => {
     const query = req.query as Query;
