@@ -29,9 +29,19 @@ export type FaultKind =
    */
   | 'shape'
   /** Forward to the server, then retype its reply: `montant_ttc` as text, `dlc_jours` as 3.0. */
-  | 'mistyped';
+  | 'mistyped'
+  /**
+   * Forward to the server, which does its work, read its whole reply, then drop the client's
+   * connection without a byte of it: the reply lost on the way back.
+   */
+  | 'dropped'
+  /** Drop that request's connection unanswered, without reaching the server; other requests pass. */
+  | 'reset';
 
-export const FAULT_KINDS: readonly FaultKind[] = [
+/** The faults of the matrix, every screen operation against each. */
+export type MatrixFaultKind = Exclude<FaultKind, 'dropped' | 'reset'>;
+
+export const FAULT_KINDS: readonly MatrixFaultKind[] = [
   'refused',
   'never',
   'stall',
@@ -152,6 +162,13 @@ export class FaultProxy {
     };
   }
 
+  /** Removes one rule, the others staying in their order. */
+  async remove(handle: FaultHandle): Promise<void> {
+    const i = this.rules.findIndex((r) => r.rule === handle.rule);
+    if (i >= 0) this.rules.splice(i, 1);
+    if (this.reopening) await this.reopening;
+  }
+
   /**
    * Removes the rules of `scope` (every rule when not given), ends the requests they hold and
    * waits until the proxy listens again.
@@ -238,7 +255,34 @@ export class FaultProxy {
       case 'mistyped':
         this.forward(req, res, (text) => mistype(text) ?? text);
         return;
+      case 'dropped':
+        this.forwardThenDrop(req, res);
+        return;
+      case 'reset':
+        req.socket.destroy();
+        return;
     }
+  }
+
+  /** The server gets the request and answers it in full; the client gets a closed connection. */
+  private forwardThenDrop(req: IncomingMessage, res: ServerResponse): void {
+    const drop = () => res.socket?.destroy();
+    const up = httpRequest(
+      {
+        host: this.upstream.hostname,
+        port: this.upstream.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: this.upstream.host },
+      },
+      (upRes) => {
+        upRes.on('end', drop);
+        upRes.on('error', drop);
+        upRes.resume();
+      },
+    );
+    up.on('error', drop);
+    req.pipe(up);
   }
 
   private hold(res: ServerResponse, scope: string | undefined): void {

@@ -9,6 +9,13 @@ import { ActivityIndicator, Appbar, Button, Card, Chip, FAB, PaperProvider, Text
 
 Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
 
+// The native halves of the device store and of the network state are not in a test: their
+// own in-memory stand-ins, shipped with them.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+
 // The first render of a test file loads the parts of React Native and Paper that are only
 // required when first drawn; on a busy machine that alone can take longer than a test's
 // limit. It is paid here, once per file and with a limit of its own, so that each test's

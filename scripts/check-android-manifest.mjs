@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Generates the Android project of a release build (expo prebuild) and checks its manifest:
-// no cleartext traffic, no backup, only the camera and internet permissions, and the link
+// no cleartext traffic, no backup, only the camera, internet and network-state permissions, and the link
 // queries of the order screen. Also checks that a release build refuses an http address.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
@@ -46,12 +46,13 @@ check(/android:usesCleartextTraffic="false"/.test(application), 'cleartext traff
 // The build merges the manifests of the native modules too; the app's manifest removes what
 // it blocks with tools:node="remove".
 const removed = new Set(
-  [...manifest.matchAll(/<uses-permission [^>]*android:name="([^"]+)"[^>]*tools:node="remove"[^>]*\/>/g)].map(
+  [...manifest.matchAll(/<uses-permission\s[^>]*android:name="([^"]+)"[^>]*tools:node="remove"[^>]*\/>/g)].map(
     (m) => m[1],
   ),
 );
 const declared = (xml) =>
-  [...xml.matchAll(/<uses-permission(?:-sdk-23)? [^>]*android:name="([^"]+)"[^>]*\/>/g)]
+  // Attributes may start on the next line, as in some modules' manifests.
+  [...xml.matchAll(/<uses-permission(?:-sdk-23)?\s[^>]*android:name="([^"]+)"[^>]*\/>/g)]
     .filter((m) => !m[0].includes('tools:node="remove"'))
     .map((m) => m[1]);
 const moduleManifests = Object.keys(JSON.parse(readFileSync(join(mobile, 'package.json'), 'utf8')).dependencies)
@@ -61,8 +62,14 @@ const permissions = [...new Set([manifest, ...moduleManifests.map((f) => readFil
   .filter((p) => !removed.has(p))
   .sort();
 check(
-  JSON.stringify(permissions) === JSON.stringify(['android.permission.CAMERA', 'android.permission.INTERNET']),
-  `only the camera and internet permissions (found: ${permissions.join(', ')})`,
+  // The network state tells the queue of submissions when the phone is back on line.
+  JSON.stringify(permissions) ===
+    JSON.stringify([
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.CAMERA',
+      'android.permission.INTERNET',
+    ]),
+  `only the camera, internet and network-state permissions (found: ${permissions.join(', ')})`,
 );
 const queries = manifest.match(/<queries>[\s\S]*?<\/queries>/)?.[0] ?? '';
 check(/android:scheme="https"/.test(queries), 'queries declare https links');

@@ -13,6 +13,7 @@ import { seedDatabase } from './db/seed.js';
 import { capConnections } from './lib/connections.js';
 import { apiDelivery } from './lib/api_delivery.js';
 import { HttpError } from './lib/errors.js';
+import { idempotency } from './lib/idempotency.js';
 import { LimiterFullError } from './lib/limiter.js';
 import { pictureLimiter } from './lib/picture_body.js';
 import { redactUrl } from './lib/redact.js';
@@ -260,9 +261,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await app.register(cors, {
       origin: settings.allowedOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
       maxAge: 600,
     });
+    // Writes with an Idempotency-Key are done once; registered first so that it keeps plain replies.
+    idempotency(app, { db, now: settings.now });
     // Cache-Control and compression of every /api reply.
     apiDelivery(app);
 

@@ -10,7 +10,15 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { FAULT_KINDS, FAULT_MESSAGES, FaultProxy, mistype, SCOPE_COOKIE, type FaultKind } from '../fault_proxy';
+import {
+  FAULT_KINDS,
+  FAULT_MESSAGES,
+  FaultProxy,
+  mistype,
+  SCOPE_COOKIE,
+  type FaultKind,
+  type MatrixFaultKind,
+} from '../fault_proxy';
 import {
   ACCOUNTS,
   DEMO_PASSWORD,
@@ -35,7 +43,7 @@ const SHOW_MS = CONNECT_MS + RECEIVE_MS + 6_000;
 // The failure texts the app's HTTP client and readers give, after each screen's prefix.
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`.replace('.', ',');
-const TRANSPORT: Record<Exclude<FaultKind, 'shape' | 'mistyped'>, string | RegExp> = {
+const TRANSPORT: Record<Exclude<MatrixFaultKind, 'shape' | 'mistyped'>, string | RegExp> = {
   refused: 'connexion au serveur impossible',
   // Without a body, connect and receive share one limit; with one, only the receive limit
   // runs once the body has gone.
@@ -64,13 +72,15 @@ const UNEXPECTED = "Une erreur inattendue s'est produite.";
  * success. `applied`: the server did the change and only its reply was unreadable, so trying
  * again cannot succeed; the screen must then show the change once reloaded.
  */
-type Expect = { fail: string | RegExp; applied?: true } | 'ok';
+type Expect = { fail: string | RegExp; applied?: true } | 'ok' | 'queued';
 const fail = (text: string | RegExp): Expect => ({ fail: text });
+/** No network for a submission: it waits on the device and goes by itself once the fault is gone. */
+const QUEUED: Expect = 'queued';
 const failApplied = (text: string | RegExp): Expect => ({ fail: text, applied: true });
 const OK: Expect = 'ok';
 
 const transportFailures = Object.fromEntries(Object.entries(TRANSPORT).map(([k, v]) => [k, fail(v)])) as Record<
-  Exclude<FaultKind, 'shape' | 'mistyped'>,
+  Exclude<MatrixFaultKind, 'shape' | 'mistyped'>,
   Expect
 >;
 
@@ -94,7 +104,7 @@ type RowId =
  * Expected outcome per cell. "ok" where the fault does not reach what the screen reads: a
  * retyped key that is not in that reply, or a reply handed over as plain maps.
  */
-const EXPECTED: Record<RowId, Record<FaultKind, Expect>> = {
+const EXPECTED: Record<RowId, Record<MatrixFaultKind, Expect>> = {
   login: {
     refused: fail(NET),
     never: fail(NET),
@@ -114,8 +124,9 @@ const EXPECTED: Record<RowId, Record<FaultKind, Expect>> = {
   // Suppliers are handed over as plain maps; none of them carries the retyped keys anyway.
   fournisseurs: { ...transportFailures, shape: fail(NOT_ARRAY), mistyped: OK },
   detail: { ...transportFailures, shape: fail(NOT_OBJECT), mistyped: fail(MONTANT_AS_TEXT) },
-  // The reply's body is not read: once the status says the check was recorded, it was.
-  submit: { ...transportFailures, shape: OK, mistyped: OK },
+  // The reply's body is not read: once the status says the check was recorded, it was. Without
+  // a reply (refused, none, cut short) the submission waits on the device and is sent again.
+  submit: { ...transportFailures, refused: QUEUED, never: QUEUED, stall: QUEUED, shape: OK, mistyped: OK },
   // The validation reply is handed over as a plain map, and holds no montant_ttc.
   validate: { ...transportFailures, shape: failApplied(NOT_OBJECT), mistyped: OK },
   detailScan: { ...transportFailures, shape: fail(NOT_OBJECT), mistyped: OK },
@@ -234,6 +245,8 @@ interface Row {
   showsSuccess(page: Page): Promise<void>;
   /** What the user entered before the operation is still there. */
   kept?(page: Page): Promise<void>;
+  /** The operation waits on the device for the network. */
+  showsQueued?(page: Page): Promise<void>;
   /** The change the server made although its reply could not be read, as the app shows it. */
   showsApplied?(page: Page, env: Env): Promise<void>;
   /** Whether the page ends signed in (401 must not close the session). */
@@ -526,6 +539,10 @@ const submitRow: Row = {
   async showsFailure(page, text) {
     await waitForNotice(page, withPrefix('Erreur : ', text), 'red');
     await page.getByRole('button', { name: 'Soumettre' }).waitFor();
+  },
+  async showsQueued(page) {
+    await waitForText(page, "En attente d'envoi — sera envoyé dès le retour du réseau");
+    assert.equal(await page.getByRole('button', { name: 'Soumettre' }).count(), 0);
   },
   async showsSuccess(page) {
     await waitForNotice(page, '✅ Pointage soumis avec succès', 'green');
@@ -892,7 +909,7 @@ const gate = new Gate();
 const pictures = new Gate();
 const LANES = 4;
 
-async function runCell(row: Row, e: Env, kind: FaultKind): Promise<void> {
+async function runCell(row: Row, e: Env, kind: MatrixFaultKind): Promise<void> {
   const expected = EXPECTED[row.id][kind];
   const page = await row.open(e);
   try {
@@ -901,6 +918,9 @@ async function runCell(row: Row, e: Env, kind: FaultKind): Promise<void> {
     if (kind === 'never') await spinnerShown(page);
     if (expected === 'ok') {
       await row.showsSuccess(page);
+    } else if (expected === 'queued') {
+      assert.ok(row.showsQueued, 'no way to see the waiting operation');
+      await row.showsQueued(page);
     } else {
       await row.showsFailure(page, expected.fail);
       await noSpinner(page);
@@ -911,7 +931,12 @@ async function runCell(row: Row, e: Env, kind: FaultKind): Promise<void> {
       'the fault never fired: the operation did not make the request',
     );
     await proxy.clear(row.id);
-    if (expected !== 'ok' && expected.applied) {
+    if (expected === 'queued') {
+      // The network back, as the browser tells it: the waiting submission goes at once.
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await row.showsSuccess(page);
+      await noSpinner(page);
+    } else if (expected !== 'ok' && expected.applied) {
       assert.ok(row.showsApplied, 'no way to see the applied change');
       await row.showsApplied(page, e);
     } else if (expected !== 'ok') {

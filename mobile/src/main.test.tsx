@@ -9,6 +9,8 @@ import { BrisquelApp } from './main';
 import { AuthService } from './services/auth_service';
 import { MemoryStore } from './testing/memory_store';
 import { UserMenu } from './screens/widgets/user_menu';
+import { SubmissionQueue } from './services/submission_queue';
+import type { DeviceStore } from './platform/kv_store.types';
 
 function authWith(token: string | null): AuthService {
   const store = new MemoryStore();
@@ -21,13 +23,13 @@ function authWith(token: string | null): AuthService {
 
 const page = (name: string) => () => <Text>{`page ${name}`}</Text>;
 
-async function start(auth: AuthService, initialUrl: string) {
-  const Layout = () => <BrisquelApp auth={auth} />;
+async function start(auth: AuthService, initialUrl: string, queue?: SubmissionQueue) {
+  const Layout = () => <BrisquelApp auth={auth} queue={queue ?? null} />;
   // The list page carries the user menu, as the list screens do.
   const Liste = () => (
     <View>
       <Text>page bls</Text>
-      <UserMenu auth={auth} />
+      <UserMenu auth={auth} queue={queue} />
     </View>
   );
   return renderRouter(
@@ -129,5 +131,41 @@ describe('sign-out from the user menu', () => {
     // A navigation afterwards still finds the session open.
     await act(() => router.push('/scan'));
     expect(await screen.findByText('page scan')).toBeTruthy();
+  });
+
+  it('with submissions waiting, asks first; "Annuler" keeps the session, "Confirmer" signs out and keeps them', async () => {
+    const auth = authWith('tok');
+    (auth as unknown as { store: MemoryStore }).store.values.set('user_email', 'cuisinier@brisquel.test');
+    const values = new Map<string, string>();
+    const device: DeviceStore = {
+      get: async (k) => values.get(k) ?? null,
+      set: async (k, v) => void values.set(k, v),
+      remove: async (k) => void values.delete(k),
+      keys: async (p) => [...values.keys()].filter((k) => k.startsWith(p)),
+    };
+    const queue = new SubmissionQueue({
+      store: device,
+      auth,
+      online: { isOnline: async () => false, watchOnline: () => () => undefined },
+      appState: { currentState: 'active', addEventListener: () => ({ remove: () => undefined }) },
+    });
+    await start(auth, '/bls', queue);
+    await screen.findByText('page bls');
+    await act(() => queue.enqueue(8, [], '0123456789abcdef0123456789abcdef'));
+    const message =
+      '1 pointage(s) attendent le réseau. Ils seront envoyés à votre prochaine connexion sur cet appareil.';
+
+    await signOut();
+    expect(await screen.findByText(message)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Annuler' }));
+    expect(auth.token).toBe('tok');
+    expect(screen.getByText('page bls')).toBeTruthy();
+
+    await signOut();
+    await screen.findByText(message);
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirmer' }));
+    expect(await screen.findByText('page login')).toBeTruthy();
+    expect(auth.token).toBeNull();
+    expect([...values.keys()]).toEqual(['envois.cuisinier@brisquel.test']);
   });
 });

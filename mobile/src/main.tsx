@@ -10,6 +10,7 @@ import { BRAND } from './lib/colors';
 import { ModalHost } from './lib/modal_host';
 import { notify, NoticeHost } from './lib/notices';
 import { AuthService } from './services/auth_service';
+import { SubmissionQueue } from './services/submission_queue';
 
 /** Light Material 3 scheme from the brand blue, with the shell's overrides. */
 export function buildTheme(): MD3Theme {
@@ -97,9 +98,18 @@ function buildRouter(hasToken: boolean): React.JSX.Element {
   );
 }
 
-export function BrisquelApp({ auth = AuthService.instance }: { auth?: AuthService }): React.JSX.Element {
+export function BrisquelApp({
+  auth = AuthService.instance,
+  queue = SubmissionQueue.instance,
+}: {
+  auth?: AuthService;
+  /** The submissions waiting on the device, sent from start-up on; null for none. */
+  queue?: SubmissionQueue | null;
+}): React.JSX.Element {
   const [ready, setReady] = useState(false);
   const token = useToken(auth);
+  // Once the session is restored: what waits for this account goes as soon as it can.
+  useEffect(() => (ready && queue !== null ? queue.start() : undefined), [ready, queue]);
   useEffect(() => {
     let cancelled = false;
     auth

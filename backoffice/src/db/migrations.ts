@@ -253,7 +253,23 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (reclamation_id, bl_ligne_id)
   );
   `,
-  // 5: a version of the accounts and of ended sessions, moved by triggers, so that a server
+  // 5: replies kept for the Idempotency-Key of a write, per account, for 24 hours.
+  `
+  CREATE TABLE idempotence (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    cle TEXT NOT NULL,
+    -- SHA-256 of the method, the path and the body: the same key for another request is refused.
+    empreinte TEXT NOT NULL,
+    -- Null while the first request with this key is being processed.
+    statut INTEGER,
+    type_contenu TEXT,
+    corps BLOB,
+    created_ms INTEGER NOT NULL,
+    PRIMARY KEY (user_id, cle)
+  );
+  CREATE INDEX idempotence_age ON idempotence(created_ms);
+  `,
+  // 6: a version of the accounts and of ended sessions, moved by triggers, so that a server
   // keeping verified sessions in memory drops them when any process changes or revokes one.
   `
   INSERT INTO meta (cle, valeur) VALUES ('version_comptes', '0');
@@ -267,7 +283,7 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_comptes';
   END;
   `,
-  // 6: which notes changed at which version of the notes, so that a cached list is patched with
+  // 7: which notes changed at which version of the notes, so that a cached list is patched with
   // the notes written since it was built instead of being read again whole.
   `
   CREATE TABLE bl_changes (

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError, badRequest } from '../lib/errors.js';
+import { claimIdempotencyForForm, IDEMPOTENCY_HEADER } from '../lib/idempotency.js';
 import { localDate, localDateTime } from '../lib/dates.js';
 import { optionalText, parseFormId, parseFormPositive, parsePathId } from '../lib/parse.js';
 import {
@@ -12,6 +13,13 @@ import {
   startMepLigne,
 } from '../repositories/mep.js';
 import { currentUser, type RouteDeps } from './context.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The text fields of a multipart request, read before its handler. */
+    form?: Map<string, string>;
+  }
+}
 
 /**
  * Text fields of a multipart form. Files, repeated fields and over-long values are
@@ -46,6 +54,13 @@ export async function mepRoutes(app: FastifyInstance, { db, settings }: RouteDep
     limits: { fieldNameSize: 64, fieldSize: 8 * 1024, fields: 16, files: 0, parts: 16, headerPairs: 100 },
   });
 
+  // The form is read before the handler: a repeat under an Idempotency-Key is told by its fields.
+  app.addHook('preHandler', async (req, reply) => {
+    if (req.method !== 'POST' || req.headers[IDEMPOTENCY_HEADER] === undefined || !req.isMultipart()) return undefined;
+    req.form = await readForm(req);
+    return claimIdempotencyForForm(req, reply, req.form);
+  });
+
   const today = (): string => localDate(settings.now());
   const stamp = (): string => localDateTime(settings.now());
 
@@ -57,7 +72,7 @@ export async function mepRoutes(app: FastifyInstance, { db, settings }: RouteDep
 
   app.post('/api/mep/ligne', async (req, reply) => {
     const user = currentUser(req);
-    const fields = await readForm(req);
+    const fields = req.form ?? (await readForm(req));
     const ftId = fields.get('ft_id');
     const quantite = fields.get('quantite');
     if (ftId === undefined) throw badRequest('Champ « ft_id » requis.');
@@ -87,7 +102,7 @@ export async function mepRoutes(app: FastifyInstance, { db, settings }: RouteDep
   app.post<{ Params: { id: string } }>('/api/mep/ligne/:id/pret', async (req) => {
     const user = currentUser(req);
     const id = parsePathId(req.params.id, 'de préparation');
-    const fields = await readForm(req);
+    const fields = req.form ?? (await readForm(req));
     const qte = fields.get('qte_reelle');
     if (qte === undefined) throw badRequest('Champ « qte_reelle » requis.');
     return marquerPret(

@@ -15,5 +15,5 @@ it('deletes the token first and tries every key even when one delete fails, then
     if (key === 'user_role') throw failure;
   });
   await expect(secureStore.deleteAll()).rejects.toBe(failure);
-  expect(deleteItem.mock.calls.map((c) => c[0])).toEqual(['jwt_token', 'user_role', 'user_name']);
+  expect(deleteItem.mock.calls.map((c) => c[0])).toEqual(['jwt_token', 'user_role', 'user_name', 'user_email']);
 });

@@ -23,6 +23,9 @@ import { LigneTile } from './widgets/ligne_tile';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, iconTarget } from '../lib/touch';
 import { keepSpaces } from '../lib/text_styles';
+import { newIdempotencyKey } from '../lib/idempotency_key';
+import { isConnectionFailure, type SubmissionQueue } from '../services/submission_queue';
+import { QueuedSubmissionBanner, useQueuedSubmission } from './widgets/queued_submission';
 
 type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -85,12 +88,14 @@ export interface BLDetailScreenProps {
   id: number;
   service?: BLService;
   auth?: AuthService;
+  queue?: SubmissionQueue;
 }
 
 export function BLDetailScreen({
   id,
   service = BLService.instance,
   auth = AuthService.instance,
+  queue,
 }: BLDetailScreenProps): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
@@ -138,6 +143,9 @@ export function BLDetailScreen({
   useEffect(() => {
     void load();
   }, [load]);
+
+  // A submission waiting on the device: its lines are read-only until it is sent.
+  const envoi = useQueuedSubmission(id, () => void load(), queue);
 
   /** Runs an action unless one is running; `busy` is shown only once it sends its request. */
   async function guarded(action: () => Promise<void>) {
@@ -195,12 +203,26 @@ export function BLDetailScreen({
       );
       if (!ok || !mounted()) return;
       setBusy(true);
+      // One key for this submission, kept with it if it has to wait for the network.
+      const key = newIdempotencyKey();
       try {
-        await service.pointerBL(id, selected);
+        await service.pointerBL(id, selected, key);
       } catch (e) {
+        if (isConnectionFailure(e)) {
+          try {
+            await envoi.enqueue(
+              selected.map((l) => l.toJson()),
+              key,
+            );
+            return;
+          } catch {
+            // Not kept on the device either: the failure is told as it is.
+          }
+        }
         if (mounted()) notify.error(`Erreur : ${failureText(e)}`);
         return;
       }
+      envoi.clearRefusal();
       if (!mounted()) return;
       notify.success('✅ Pointage soumis avec succès');
       await load();
@@ -292,6 +314,7 @@ export function BLDetailScreen({
       <View style={busy ? styles.hidden : styles.body}>
         <BLHeader bl={note} />
         <StatutBanner statut={note.statut_reception} />
+        <QueuedSubmissionBanner state={envoi} />
         {note.derniere_reclamation ? (
           <Text style={styles.reclamation} testID="derniere-reclamation">
             {texteDerniereReclamation(note.derniere_reclamation)}
@@ -329,7 +352,7 @@ export function BLDetailScreen({
             renderItem={({ item, index }) => (
               <LigneTile
                 ligne={item}
-                editable={!validated}
+                editable={!validated && !envoi.queued}
                 onChanged={(l) => onLineChanged(index, l)}
                 service={service}
               />
@@ -348,7 +371,7 @@ export function BLDetailScreen({
       <TopBar>
         {backAction}
         <Appbar.Content title={`BL ${note.numero_bl}`} titleStyle={topBarTitleStyle} />
-        {validated ? null : (
+        {validated || envoi.queued ? null : (
           <Appbar.Action
             style={iconTarget}
             icon={scanIcon}
@@ -370,7 +393,7 @@ export function BLDetailScreen({
         ) : null}
       </TopBar>
       <View style={styles.body}>{body}</View>
-      {validated ? null : (
+      {validated || envoi.queued ? null : (
         <View style={styles.bottomBar} testID="bl-bottom-bar">
           <Button
             mode="outlined"

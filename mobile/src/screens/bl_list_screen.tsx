@@ -27,6 +27,7 @@ import { statutReceptionColor, statutReceptionLabel, type BLListItem } from '../
 import { AuthService } from '../services/auth_service';
 import { BLService, type BLPage } from '../services/bl_service';
 import { TopBar, TopBarAction, topBarTitleStyle } from './widgets/top_bar';
+import { MARQUE_EN_ATTENTE, QueuedMark, useQueuedNotes } from './widgets/queued_submission';
 import { UserMenu } from './widgets/user_menu';
 import { buttonTarget } from '../lib/touch';
 
@@ -309,12 +310,20 @@ function NotesPage({
   const height = tileHeight(fontScale);
   const heightStyle = useMemo(() => StyleSheet.create({ tile: { height } }).tile, [height]);
   const glyphsReady = useGlyphFont();
+  const queued = useQueuedNotes();
   const last = items.length - 1;
   const renderItem = useCallback<ListRenderItem<BLListItem>>(
     ({ item, index }) => (
-      <BLTile bl={item} onReload={onReload} heightStyle={heightStyle} divider={index < last} glyphs={glyphsReady} />
+      <BLTile
+        bl={item}
+        onReload={onReload}
+        heightStyle={heightStyle}
+        divider={index < last}
+        glyphs={glyphsReady}
+        queued={queued.has(item.id)}
+      />
     ),
-    [onReload, heightStyle, last, glyphsReady],
+    [onReload, heightStyle, last, glyphsReady, queued],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<BLListItem> | null | undefined, index: number) => ({ length: height, offset: height * index, index }),
@@ -439,6 +448,7 @@ export const BLTile = memo(function BLTile({
   heightStyle,
   divider = false,
   glyphs = true,
+  queued = false,
 }: {
   bl: BLListItem;
   onReload: () => void;
@@ -446,9 +456,12 @@ export const BLTile = memo(function BLTile({
   heightStyle?: object;
   divider?: boolean;
   glyphs?: boolean;
+  /** A submission of the note waits on the device. */
+  queued?: boolean;
 }) {
   const router = useRouter();
   const statusStyle = stylesOf(bl.statut_reception);
+  const subLine = `BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`;
 
   async function open() {
     await pushAndWait(router, '/bls/[id]', { id: String(bl.id) });
@@ -459,7 +472,7 @@ export const BLTile = memo(function BLTile({
     <Pressable
       onPress={() => void open()}
       accessibilityRole="button"
-      accessibilityLabel={`${bl.fournisseur.nom}, ${statutReceptionLabel(bl.statut_reception)}, BL n° ${bl.numero_bl}, ${dateText(bl.date)}, ${amountLine(bl)}`}
+      accessibilityLabel={`${bl.fournisseur.nom}, ${statutReceptionLabel(bl.statut_reception)}, BL n° ${bl.numero_bl}, ${dateText(bl.date)}, ${amountLine(bl)}${queued ? `, ${MARQUE_EN_ATTENTE}` : ''}`}
       android_ripple={TILE_RIPPLE}
       style={({ pressed }) => [
         styles.tile,
@@ -478,10 +491,19 @@ export const BLTile = memo(function BLTile({
           </RNText>
           <StatutBadge statut={bl.statut_reception} />
         </View>
-        <RNText
-          style={[styles.tileSub, keepSpaces]}
-          numberOfLines={1}
-        >{`BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`}</RNText>
+        {queued ? (
+          // Only a tile with a submission waiting pays for the row that holds its mark.
+          <View style={styles.subRow}>
+            <RNText style={[styles.tileSub, keepSpaces, styles.subText]} numberOfLines={1}>
+              {subLine}
+            </RNText>
+            <QueuedMark />
+          </View>
+        ) : (
+          <RNText style={[styles.tileSub, keepSpaces]} numberOfLines={1}>
+            {subLine}
+          </RNText>
+        )}
         <RNText style={styles.tileAmount} numberOfLines={1}>
           {amountLine(bl)}
         </RNText>
@@ -550,6 +572,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   tileText: { flex: 1, minWidth: 0 },
+  subRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  subText: { flexShrink: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', height: TITLE_LINE },
   tileTitle: { flexShrink: 1, fontWeight: '600', fontSize: 16, lineHeight: TITLE_LINE, marginRight: 8, color: TEXT },
   tileSub: { color: Colors.grey, fontSize: 12, lineHeight: SUB_LINE, marginTop: LINE_GAP },

@@ -44,7 +44,10 @@ describe('login', () => {
       ['jwt_token', 'tok'],
       ['user_role', 'manager'],
       ['user_name', 'Samira'],
+      // What the device keeps per account is filed under the address, whatever its case.
+      ['user_email', 'a@b'],
     ]);
+    expect(auth.account).toBe('a@b');
     expect(auth.isManager).toBe(true);
     expect(auth.authOptions).toEqual({ headers: { Authorization: 'Bearer tok' } });
   });

@@ -7,6 +7,7 @@ import type { KeyValueStore } from '../platform/secure_store.types';
 const TOKEN_KEY = 'jwt_token';
 const ROLE_KEY = 'user_role';
 const NAME_KEY = 'user_name';
+const ACCOUNT_KEY = 'user_email';
 
 export interface RequestAuth {
   headers: { Authorization: string };
@@ -32,6 +33,7 @@ export class AuthService {
   private _token: string | null = null;
   private _role: string | null = null;
   private _userName: string | null = null;
+  private _account: string | null = null;
   private readonly listeners = new Set<Listener>();
 
   constructor(
@@ -49,6 +51,13 @@ export class AuthService {
   get userName(): string | null {
     return this._userName;
   }
+  /**
+   * Who is signed in, for what the device keeps per account (queued submissions): the
+   * address typed at sign-in, or the user name for a session kept from before it was stored.
+   */
+  get account(): string | null {
+    return this._token === null ? null : (this._account ?? this._userName);
+  }
   get isManager(): boolean {
     return this._role === 'admin' || this._role === 'manager';
   }
@@ -63,9 +72,10 @@ export class AuthService {
       this._token = await this.store.getItem(TOKEN_KEY);
       this._role = await this.store.getItem(ROLE_KEY);
       this._userName = await this.store.getItem(NAME_KEY);
+      this._account = await this.store.getItem(ACCOUNT_KEY);
     } catch (e) {
       // Half a session is no session: start closed, leave the store as it is.
-      this._token = this._role = this._userName = null;
+      this._token = this._role = this._userName = this._account = null;
       throw e;
     }
     return this._token !== null;
@@ -80,6 +90,7 @@ export class AuthService {
       await this.store.setItem(TOKEN_KEY, token);
       await this.store.setItem(ROLE_KEY, role);
       await this.store.setItem(NAME_KEY, name);
+      await this.store.setItem(ACCOUNT_KEY, email.trim().toLowerCase());
     } catch (e) {
       // Half a session must not be restored at the next start (a token without its role
       // would lose manager rights): remove what was written. The write's failure is the
@@ -91,6 +102,7 @@ export class AuthService {
     this._token = token;
     this._role = role;
     this._userName = name;
+    this._account = email.trim().toLowerCase();
     this.notify();
   }
 
@@ -105,6 +117,7 @@ export class AuthService {
     this._token = null;
     this._role = null;
     this._userName = null;
+    this._account = null;
     this.notify();
     if (token !== null) this.revoke(token);
   }

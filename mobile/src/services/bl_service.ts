@@ -1,5 +1,6 @@
 import { ApiConfig, serverBaseUrl, timeouts } from '../config/api';
 import { HttpClient } from '../lib/http';
+import { newIdempotencyKey, withKey } from '../lib/idempotency_key';
 import { asObject, asObjectArray, DecodeFailure, JsonObject, optInt, toPlain } from '../lib/json';
 import { BLDetail, BLListItem } from '../models/bl';
 import { LigneReception, ScanResult } from '../models/ligne_reception';
@@ -74,13 +75,18 @@ export class BLService {
     return BLDetail.fromJson(asObject(await this.http.get(this.url('blDetailUrl', id), this.auth.authOptions)));
   }
 
-  async pointerBL(id: number, lignes: LigneReception[]): Promise<void> {
+  async pointerBL(id: number, lignes: LigneReception[], key: string = newIdempotencyKey()): Promise<void> {
+    await this.pointerBLJson(
+      id,
+      lignes.map((l) => l.toJson()),
+      key,
+    );
+  }
+
+  /** The submission as it is kept in the queue of the device: the lines already written. */
+  async pointerBLJson(id: number, lignes: JsonObject[], key: string): Promise<void> {
     try {
-      await this.http.post(
-        this.url('blPointerUrl', id),
-        { lignes: lignes.map((l) => l.toJson()) },
-        this.auth.authOptions,
-      );
+      await this.http.post(this.url('blPointerUrl', id), { lignes }, withKey(this.auth.authOptions, key));
     } catch (e) {
       // The reply's body is not used: once the status says the check was recorded, a body
       // that is not JSON must not make it look failed (the user would submit it again).
@@ -88,18 +94,23 @@ export class BLService {
     }
   }
 
-  async validerBL(id: number): Promise<JsonObject> {
-    const reply = await this.http.post(this.url('blValiderUrl', id), undefined, this.auth.authOptions);
+  async validerBL(id: number, key: string = newIdempotencyKey()): Promise<JsonObject> {
+    const reply = await this.http.post(this.url('blValiderUrl', id), undefined, withKey(this.auth.authOptions, key));
     return toPlain(asObject(reply)) as JsonObject;
   }
 
   /** Records a claim to the supplier: the text sent and the ids of the lines it names. */
-  async envoyerReclamation(id: number, message: string, lignes: readonly number[]): Promise<void> {
+  async envoyerReclamation(
+    id: number,
+    message: string,
+    lignes: readonly number[],
+    key: string = newIdempotencyKey(),
+  ): Promise<void> {
     try {
       await this.http.post(
         `${this.url('blDetailUrl', id)}/reclamations`,
         { message, lignes: [...lignes] },
-        this.auth.authOptions,
+        withKey(this.auth.authOptions, key),
       );
     } catch (e) {
       // Once the status says it was recorded, a reply body that is not JSON must not make

@@ -3,6 +3,7 @@
 import { serverBaseUrl, timeouts } from '../config/api';
 import { Colors } from '../lib/colors';
 import { FormBody, HttpClient } from '../lib/http';
+import { newIdempotencyKey, withKey } from '../lib/idempotency_key';
 import {
   asObject,
   asObjectArray,
@@ -292,24 +293,32 @@ export class MepService {
     poste_id?: number | null,
     employe_id?: number | null,
     notes_chef?: string | null,
+    key: string = newIdempotencyKey(),
   ): Promise<MepLigne> {
     const form = new FormBody().add('ft_id', dec(ft_id)).add('quantite', defaultText(quantite));
     if (unite !== undefined && unite !== null && unite !== '') form.add('unite', unite);
     if (poste_id !== undefined && poste_id !== null) form.add('poste_id', dec(poste_id));
     if (employe_id !== undefined && employe_id !== null) form.add('employe_id', dec(employe_id));
     if (notes_chef !== undefined && notes_chef !== null && notes_chef !== '') form.add('notes_chef', notes_chef);
-    return MepLigne.fromJson(asObject(await this.http.post('/ligne', form, this.auth.authOptions)));
+    return MepLigne.fromJson(asObject(await this.http.post('/ligne', form, withKey(this.auth.authOptions, key))));
   }
 
-  async startLigne(id: number): Promise<MepLigne> {
+  async startLigne(id: number, key: string = newIdempotencyKey()): Promise<MepLigne> {
     return MepLigne.fromJson(
-      asObject(await this.http.post(`/ligne/${dec(id)}/start`, undefined, this.auth.authOptions)),
+      asObject(await this.http.post(`/ligne/${dec(id)}/start`, undefined, withKey(this.auth.authOptions, key))),
     );
   }
 
   /** `notes` is sent as given, an empty part when there is none. */
-  async marquerPret(id: number, notes: string | null | undefined, qte_reelle: number): Promise<MepLigne> {
+  async marquerPret(
+    id: number,
+    notes: string | null | undefined,
+    qte_reelle: number,
+    key: string = newIdempotencyKey(),
+  ): Promise<MepLigne> {
     const form = new FormBody().add('qte_reelle', defaultText(qte_reelle)).add('notes', notes ?? '');
-    return MepLigne.fromJson(asObject(await this.http.post(`/ligne/${dec(id)}/pret`, form, this.auth.authOptions)));
+    return MepLigne.fromJson(
+      asObject(await this.http.post(`/ligne/${dec(id)}/pret`, form, withKey(this.auth.authOptions, key))),
+    );
   }
 }

@@ -5,17 +5,39 @@ import { View } from 'react-native';
 import { Divider, Menu } from 'react-native-paper';
 import { LazyMenu } from './lazy_menu';
 import { TopBarAction } from './top_bar';
+import { useDialogs } from '../../lib/modal_host';
 import { notify } from '../../lib/notices';
 import { useMounted } from '../../lib/use_mounted';
 import { AuthService } from '../../services/auth_service';
+import { SubmissionQueue } from '../../services/submission_queue';
 
-export function UserMenu({ auth = AuthService.instance }: { auth?: AuthService }): React.JSX.Element {
+export function UserMenu({
+  auth = AuthService.instance,
+  queue = SubmissionQueue.instance,
+}: {
+  auth?: AuthService;
+  queue?: SubmissionQueue;
+}): React.JSX.Element {
   const router = useRouter();
   const mounted = useMounted();
+  const dialogs = useDialogs();
   const [open, setOpen] = useState(false);
 
   async function deconnexion() {
     setOpen(false);
+    // Submissions waiting for the network stay on the phone under this account, and go at its
+    // next sign-in here: the user is told before leaving, not surprised later.
+    const waiting = (await queue.pendingNotes().catch(() => new Set<number>())).size;
+    if (
+      waiting > 0 &&
+      !(await dialogs.confirm(
+        "Pointages en attente d'envoi",
+        `${waiting} pointage(s) attendent le réseau. Ils seront envoyés à votre prochaine connexion sur cet appareil.`,
+      ))
+    ) {
+      return;
+    }
+    if (!mounted()) return;
     try {
       await auth.logout();
     } catch {
