@@ -3,7 +3,6 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
-  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { isTokenForm } from './auth/tokens.js';
@@ -275,7 +274,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
     // Every /api route lives in this scope, behind the bearer-token hook (sign-in excepted).
     await app.register(async (api) => {
-      const checkBearer = (req: FastifyRequest): void => {
+      api.addHook('onRequest', async (req) => {
         if (req.routeOptions.config.public === true) return;
         const header = req.headers.authorization;
         const match = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header) : null;
@@ -287,15 +286,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         if (!MOBILE_ROLES.has(found.user.role)) throw new HttpError(403, MSG_COMPTE_REFUSE);
         req.user = found.user;
         req.sessionDigest = found.digest;
-      };
-      // A hook with a callback: a request that passes waits on nothing.
-      api.addHook('onRequest', (req, _reply, done) => {
-        try {
-          checkBearer(req);
-        } catch (err) {
-          return done(err as Error);
-        }
-        done();
       });
       authRoutes(api, deps);
       receptionRoutes(api, deps);
