@@ -3,12 +3,14 @@
 // - start: a fresh page on "Fast 3G" (562.5 ms latency, 1.44 Mbit/s down, 675 kbit/s up) with the
 //   CPU slowed 4×, until the login form takes a keystroke; bytes on the wire and time, against a
 //   blank Expo Router + Paper app (bench/blank_app) built from the same packages, precompressed
-//   the same way and served by the same server;
+//   the same way and served by the same server; and the bytes until the network is quiet (2 s
+//   without a request: the fonts and anything asked for after the first screen);
 // - sign-in to list: from the tap on "Se connecter" to the first tile, 10,000 notes against 100,
 //   same throttling;
 // - list render: from "Actualiser" to the first tile, 10,000 notes against 100, CPU 4×;
 // - scrolling: 10,000 notes, CPU 4×, a scripted 6 s scroll at 2,400 px/s: frames per second and
-//   long tasks;
+//   long tasks, against a page of plain DOM rows of the same height and texts scrolled the same
+//   way (and the blank app's plain rows);
 // - the bundle: compressed size and its largest packages, from Metro's source map.
 // Prints one JSON line per figure.
 import { spawnSync } from 'node:child_process';
