@@ -32,8 +32,9 @@ export default tseslint.config(
     files: ['mobile/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      // The hooks rules and the React Compiler's rules of React (records the tiles never change,
+      // no state set in an effect's body, no ref read while drawing).
+      ...reactHooks.configs.flat['recommended-latest'].rules,
       // The barrel pulls every icon family's glyph map into the bundle; import the family itself.
       'no-restricted-imports': [
         'error',

@@ -296,7 +296,7 @@ const LAYOUTS: Layout[] = [
 
 // --- drawing -----------------------------------------------------------------------------------
 
-function mulberry32(seed: number) {
+export function mulberry32(seed: number) {
   return () => {
     seed = (seed + 0x6d2b79f5) | 0;
     let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
@@ -582,8 +582,16 @@ function homography(from: number[][], to: number[][]): number[] {
   return [...A.map((row, i) => row[8] / row[i]), 1];
 }
 
-/** A phone photograph of the page: on a table, tilted, in perspective, unevenly lit, soft, JPEG. */
-async function photograph(png: Buffer, rand: () => number, tilt: number): Promise<Buffer> {
+/**
+ * A phone photograph of the page: on a table, tilted, in perspective, unevenly lit, soft, JPEG;
+ * 1600 px on its long side, or 1600 px wide.
+ */
+export async function photograph(
+  png: Buffer,
+  rand: () => number,
+  tilt: number,
+  fit: 'long' | 'wide' = 'long',
+): Promise<Buffer> {
   const { data: src, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const { width: w, height: h } = info;
   const rad = (tilt * Math.PI) / 180;
@@ -654,7 +662,7 @@ async function photograph(png: Buffer, rand: () => number, tilt: number): Promis
   }
   return sharp(out, { raw: { width: W, height: H, channels: 3 } })
     .blur(0.6 + rand() * 0.6)
-    .resize({ width: 1600, height: 1600, fit: 'inside' })
+    .resize(fit === 'wide' ? { width: 1600 } : { width: 1600, height: 1600, fit: 'inside' })
     .jpeg({ quality: 60 + Math.floor(rand() * 11) })
     .toBuffer();
 }

@@ -1,10 +1,14 @@
 // `npm run reader:eval`: reads every note of the corpus (bench/corpus.ts) and prints, per layout
 // and condition, how many lines came out exact, how many were matched to the right article,
 // the header fields, and the silent errors: lines carrying a wrong quantity or price with no
-// a_verifier flag. The notes kept aside are reported on their own. Ends with one JSON line.
+// a_verifier flag. The notes kept aside are reported on their own. Then the real documents
+// (bench/real_eval.ts). READER_VARIANT measures the picture preparation: "flatten" (the
+// default: the page divided by its lighting, the engine's Otsu threshold), "sauvola" (no
+// division, the engine's Sauvola threshold), "both", or "none". Ends with one JSON line.
 import { foldName, similarity } from '../src/ocr/match.js';
 import { OcrPool } from '../src/ocr/reader.js';
 import { scanPicture, type LigneOcr, type ScanResult } from '../src/ocr/scan.js';
+import { realEval } from './real_eval.js';
 import {
   buildCorpus,
   corpusCatalogue,
@@ -166,16 +170,21 @@ function table(title: string, scores: Score[]) {
 }
 
 async function main() {
+  // EVAL_CORPUS: "generated", "real" or both (the default)
+  const which = process.env.EVAL_CORPUS ?? 'both';
+  const variant = process.env.READER_VARIANT ?? 'flatten';
+  const flattenLight = variant === 'flatten' || variant === 'both';
+  const thresholding = variant === 'sauvola' || variant === 'both' ? 'sauvola' : 'otsu';
+  const generated = which === 'real' ? null : await generatedEval(flattenLight, thresholding, variant);
+  const real = which === 'generated' ? null : await realEval(flattenLight, thresholding);
+  console.log(JSON.stringify({ ...generated, ...real }));
+}
+
+async function generatedEval(flattenLight: boolean, thresholding: 'otsu' | 'sauvola', variant: string) {
   const { dir, notes } = await buildCorpus();
   const only = process.env.EVAL_ONLY ? new RegExp(process.env.EVAL_ONLY) : null;
   const chosen = notes.filter((n) => !only || only.test(n.name));
   const catalogue = corpusCatalogue();
-  // READER_VARIANT measures the picture preparation: "flatten" (the default: the page divided by
-  // its lighting, the engine's Otsu threshold), "sauvola" (no division, the engine's Sauvola
-  // threshold), "both", or "none"
-  const variant = process.env.READER_VARIANT ?? 'flatten';
-  const flattenLight = variant === 'flatten' || variant === 'both';
-  const thresholding = variant === 'sauvola' || variant === 'both' ? 'sauvola' : 'otsu';
   const pool = new OcrPool({ size: Number(process.env.EVAL_WORKERS ?? 2), thresholding });
   const scores: Score[] = [];
   // a few readings in flight at a time: the pool's queue is bounded
@@ -190,8 +199,11 @@ async function main() {
   );
   await pool.close();
   scores.sort((a, b) => a.note.name.localeCompare(b.note.name));
+  // the failures of the notes kept aside are shown only when asked for by name: EVAL_VERBOSE=all
   if (process.env.EVAL_VERBOSE) {
-    for (const s of scores) for (const d of s.details) console.log(`${s.note.name}: ${d}`);
+    for (const s of scores)
+      if (!s.note.aside || process.env.EVAL_VERBOSE === 'all')
+        for (const d of s.details) console.log(`${s.note.name}: ${d}`);
   }
   const tuning = scores.filter((s) => !s.note.aside);
   const aside = scores.filter((s) => s.note.aside);
@@ -202,22 +214,20 @@ async function main() {
   const clean = sum(scores.filter((s) => s.note.condition === 'clean'));
   const photo = sum(scores.filter((s) => s.note.condition === 'photo'));
   const asideAll = sum(aside);
-  console.log(
-    JSON.stringify({
-      name: 'reader accuracy (corpus)',
-      ratio: `silent ${all.silent}`,
-      target: 'silent 0, clean ≥ 97 %, photo ≥ 90 %, n°/date ≥ 95 %',
-      clean_exact: pct(clean.exact, clean.lines),
-      photo_exact: pct(photo.exact, photo.lines),
-      numero: pct(all.numero, all.notes),
-      date: pct(all.date, all.notes),
-      total: pct(all.total, all.notes),
-      aside_exact: pct(asideAll.exact, asideAll.lines),
-      aside_silent: asideAll.silent,
-      notes: all.notes,
-      lines: all.lines,
-    }),
-  );
+  return {
+    name: 'reader accuracy (corpus)',
+    ratio: `silent ${all.silent}`,
+    target: 'silent 0, clean ≥ 97 %, photo ≥ 90 %, n°/date ≥ 95 %',
+    clean_exact: pct(clean.exact, clean.lines),
+    photo_exact: pct(photo.exact, photo.lines),
+    numero: pct(all.numero, all.notes),
+    date: pct(all.date, all.notes),
+    total: pct(all.total, all.notes),
+    aside_exact: pct(asideAll.exact, asideAll.lines),
+    aside_silent: asideAll.silent,
+    notes: all.notes,
+    lines: all.lines,
+  };
 }
 
 main().catch((err: unknown) => {

@@ -190,6 +190,47 @@ describe('pointer', () => {
     assert.deepEqual(again.body, r.body, 'the reply is the stored note');
   });
 
+  test('lines sent as not received keep their notes and never count as stock', async () => {
+    const token = ctx.token('manager');
+    const before = await call(ctx.app, 'GET', '/api/reception/bls/8', { token });
+    const [first, second] = before.body.lignes;
+    const missing = (l: Record<string, unknown>, notes: string) =>
+      ligne({ ...l, qte_recue: 0, statut_ligne: 'MANQUANT', notes });
+    const p = await call(ctx.app, 'POST', '/api/reception/bls/8/pointer', {
+      token,
+      json: {
+        lignes: [
+          missing(first, 'Rupture fournisseur'),
+          ligne({ ...second, qte_recue: 2 }),
+          ligne({
+            article_temp_nom: 'Figues fraîches',
+            article_temp_unite: 'kg',
+            qte_recue: 0,
+            statut_ligne: 'MANQUANT',
+            notes: 'Pas livrées',
+          }),
+        ],
+      },
+    });
+    assert.equal(p.status, 200, p.raw);
+    const byId = new Map(p.body.lignes.map((l: { id: number }) => [l.id, l]));
+    assert.deepEqual(
+      { ...(byId.get(first.id) as object) },
+      { ...first, qte_recue: 0, statut_ligne: 'MANQUANT', notes: 'Rupture fournisseur' },
+    );
+    const figues = p.body.lignes.find(
+      (l: { article_temp_nom: string | null }) => l.article_temp_nom === 'Figues fraîches',
+    );
+    assert.deepEqual([figues.qte_recue, figues.statut_ligne, figues.notes], [0, 'MANQUANT', 'Pas livrées']);
+
+    const v = await call(ctx.app, 'POST', '/api/reception/bls/8/valider', { token });
+    assert.equal(v.status, 200, v.raw);
+    assert.deepEqual(v.body.articles_crees, [], 'a temporary article that never came is not created');
+    assert.equal(v.body.nb_mouvements, 1);
+    const moved = ctx.db.prepare(`SELECT bl_ligne_id FROM stock_mouvements WHERE bl_id = 8`).pluck().all();
+    assert.deepEqual(moved, [second.id]);
+  });
+
   test('an ordered quantity sent for a line the server never ordered is not taken', async () => {
     const r = await call(ctx.app, 'POST', '/api/reception/bls/11/pointer', {
       token: ctx.token('cuisinier'),
@@ -450,11 +491,22 @@ describe('article search', () => {
       nom: 'Œufs frais',
       unite: 'douzaine',
       unite_nette: 'pce',
-      unite_sortie_defaut: 'pce',
+      unite_sortie_defaut: 'douzaine',
       fournisseur_id: 3,
     });
-    const lben = laiterie.body.find((a: { nom: string }) => a.nom === 'Lben');
-    assert.ok(!('unite_sortie_defaut' in lben), 'no default output unit, no key');
+    // Fresh goods start a line in the unit they are delivered in; dry goods may have none.
+    const fresh = await call(ctx.app, 'GET', '/api/reception/articles?q=', { token });
+    const byName = new Map(fresh.body.map((a: { nom: string }) => [a.nom, a]));
+    for (const [nom, unite] of [
+      ['Tomate', 'kg'],
+      ['Coriandre fraîche', 'pce'],
+      ["Épaule d'agneau", 'kg'],
+      ['Lben', 'L'],
+    ]) {
+      assert.equal((byName.get(nom) as { unite_sortie_defaut?: string }).unite_sortie_defaut, unite, nom);
+    }
+    const tournesol = byName.get('Huile de tournesol') as object;
+    assert.ok(!('unite_sortie_defaut' in tournesol), 'no default output unit, no key');
   });
 
   test('results are capped, in the same order every time', async () => {

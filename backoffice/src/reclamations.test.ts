@@ -91,11 +91,14 @@ describe('claims to the supplier', () => {
     assert.deepEqual(r.body, {
       id: r.body.id,
       bl_id: 7,
-      date: '2025-05-09T14:07:30',
+      date: r.body.date,
       auteur: 'Julien Moreau',
       message,
       lignes: [lignes7[0], lignes7[2]],
     });
+    // An instant with the server's offset: the server's wall clock, and the same moment everywhere.
+    assert.match(r.body.date, /^2025-05-09T14:07:30[+-]\d\d:\d\d$/);
+    assert.equal(new Date(r.body.date).getTime(), new Date(2025, 4, 9, 14, 7, 30).getTime());
     const stored = ctx.db
       .prepare(`SELECT bl_ligne_id FROM bl_reclamation_lignes WHERE reclamation_id = ? ORDER BY bl_ligne_id`)
       .all(r.body.id) as { bl_ligne_id: number }[];
@@ -105,7 +108,7 @@ describe('claims to the supplier', () => {
     );
     for (const role of ['cuisinier', 'manager'] as const) {
       const d = await call(ctx.app, 'GET', '/api/reception/bls/7', { token: ctx.token(role) });
-      assert.deepEqual(d.body.derniere_reclamation, { date: '2025-05-09T14:07:30', auteur: 'Julien Moreau' });
+      assert.deepEqual(d.body.derniere_reclamation, { date: r.body.date, auteur: 'Julien Moreau' });
     }
   });
 

@@ -11,6 +11,9 @@
 // - scrolling: 10,000 notes, CPU 4×, a scripted 6 s scroll at 2,400 px/s: frames per second and
 //   long tasks, against a page of plain DOM rows of the same height and texts scrolled the same
 //   way (and the blank app's plain rows);
+// - typing in a quick field of a note's line, drafts on: keystroke to the line's redrawn row,
+//   CPU 4×, against the same typing with the device store refused (or, given
+//   BRISQUEL_BENCH_BASELINE_WEB_DIR, against another build, such as one from before drafts);
 // - the bundle: compressed size and its largest packages, from Metro's source map.
 // Prints one JSON line per figure.
 import { spawnSync } from 'node:child_process';
@@ -210,10 +213,6 @@ async function refreshToTile(page: Page): Promise<number> {
   return performance.now() - t;
 }
 
-/**
- * A page of plain DOM rows, one per open note of a server, newest first: the height of a tile and
- * its texts (supplier, status, number and date, amount and count), with no script.
- */
 /** Rows of the plain DOM page the list's scrolling is held against. */
 const DOM_ROWS = 2_000;
 
@@ -226,6 +225,10 @@ interface ListedNote {
   nb_lignes: number;
 }
 
+/**
+ * A page of plain DOM rows, one per open note of a server, newest first: the height of a tile and
+ * its texts (supplier, status, number and date, amount and count), with no script.
+ */
 function plainRowsPage(server: RunningServer, count: number, height: number): string {
   const db = openDatabase(server.dataDir);
   let notes: ListedNote[];
@@ -265,6 +268,56 @@ function plainRowsPage(server: RunningServer, count: number, height: number): st
     .l2 { color: #9E9E9E; font-size: 12px; line-height: 16px; margin-top: 2px; white-space: pre; overflow: hidden; }
     .l3 { color: #616161; font-size: 13px; line-height: 18px; font-weight: 500; margin-top: 2px; white-space: nowrap; overflow: hidden; }
   </style></head><body><div id="l" data-testid="bls-list">${body}</div></body></html>`;
+}
+
+/**
+ * Milliseconds from each keydown in a line's quick quantity field to the frame after its row
+ * shows the new quantity, typed key by key ("1", "2", "3", then three Backspaces) with a short
+ * pause between keys, as a thumb types: the drafts are written meanwhile.
+ */
+async function typingFigures(page: Page, baseUrl: string, rounds: number): Promise<number[]> {
+  await page.goto(`${baseUrl}/bls/12`);
+  const tile = page.getByTestId('ligne-tile').first();
+  await tile.waitFor({ timeout: 60_000 });
+  await tile.getByRole('button', { name: 'Modifier', exact: true }).click();
+  const field = tile.getByLabel('Qté reçue');
+  await field.waitFor();
+  await field.focus();
+  await page.evaluate(() => {
+    const w = window as unknown as { __t0: number | null; __lat: number[] };
+    w.__t0 = null;
+    w.__lat = [];
+    document.addEventListener('keydown', () => (w.__t0 = performance.now()), true);
+    const row = document.querySelector('[data-testid="ligne-subtitle"]') as Node;
+    new MutationObserver(() => {
+      const t0 = w.__t0;
+      if (t0 === null) return;
+      w.__t0 = null;
+      requestAnimationFrame(() => w.__lat.push(performance.now() - t0));
+    }).observe(row, { characterData: true, childList: true, subtree: true });
+  });
+  const keys = ['1', '2', '3', 'Backspace', 'Backspace', 'Backspace'];
+  let expected = 0;
+  for (let r = 0; r < rounds; r++) {
+    for (const k of keys) {
+      await page.keyboard.press(k);
+      expected += 1;
+      await page.waitForFunction((n) => (window as unknown as { __lat: number[] }).__lat.length >= n, expected);
+      await page.waitForTimeout(120);
+    }
+  }
+  return page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
+}
+
+/** A signed-in page whose device store (drafts, queue) refuses to open: the app types without drafts. */
+async function withoutDrafts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      if (name === 'brisquel-appareil') throw new DOMException('refused', 'SecurityError');
+      return open.call(this, name, version);
+    };
+  });
 }
 
 interface ScrollRun {
@@ -408,9 +461,54 @@ function bundleFigures(): void {
   }
 }
 
+/** Typing with drafts against the control, each side in its own signed-in page, in turns. */
+async function typingBench(browser: Browser, large: RunningServer): Promise<void> {
+  const baseline = process.env.BRISQUEL_BENCH_BASELINE_WEB_DIR;
+  const control = baseline ? await startServer({ BRISQUEL_WEB_DIR: baseline }) : large;
+  try {
+    if (control !== large) addNotes(control, 10_000);
+    const sides = { drafts: await listPage(browser, large), control: await listPage(browser, control) };
+    if (!baseline) await withoutDrafts(sides.control.page);
+    const on: number[] = [];
+    const off: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      off.push(...(await typingFigures(sides.control.page, control.baseUrl, 4)));
+      on.push(...(await typingFigures(sides.drafts.page, large.baseUrl, 4)));
+    }
+    const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)] ?? 0;
+    emit({
+      name: `typing in a quick field, drafts on, vs ${baseline ? 'the baseline build' : 'drafts refused'}`,
+      ratio: round(median(on) / median(off)),
+      target: 1.1,
+      median_ms: round(median(on), 1),
+      control_median_ms: round(median(off), 1),
+      p90_ms: round(p90(on), 1),
+      control_p90_ms: round(p90(off), 1),
+      keystrokes: on.length,
+      conditions: `CPU ${CPU_SLOWDOWN}×, network not throttled, 10000 notes, keystroke to the next frame`,
+    });
+    await sides.drafts.context.close();
+    await sides.control.context.close();
+  } finally {
+    if (control !== large) await control.dispose();
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIST, 'index.html'))) throw new Error('no web build: run npm run build:web');
   const only = process.argv.includes('--scroll-only');
+  if (process.argv.includes('--typing-only')) {
+    const large = await startServer();
+    const browser = await launchBrowser();
+    try {
+      addNotes(large, 10_000);
+      await typingBench(browser, large);
+    } finally {
+      await browser.close();
+      await large.dispose();
+    }
+    return;
+  }
   await ensureBlankBuild();
   if (!only) bundleFigures();
 
@@ -495,6 +593,7 @@ async function main(): Promise<void> {
         conditions: `CPU ${CPU_SLOWDOWN}×, network not throttled`,
       });
     }
+    if (!only) await typingBench(browser, large);
     // The control: 2,000 plain rows of the blank app, scrolled the same way in the same run.
     const control = await newPhonePage(browser);
     await control.page.goto(`${blank.baseUrl}/rows`);

@@ -1,6 +1,6 @@
 // Checking a delivery note in the browser: a cook marks the ordered lines, adds one line
 // bound to a catalogue article and one to a new temporary article, and submits; the server
-// keeps exactly the received lines. Numbers are typed key by key with a decimal comma, as a
+// keeps exactly the lines checked. Numbers are typed key by key with a decimal comma, as a
 // French phone keyboard types them. A manager then validates the note.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -140,18 +140,19 @@ test('a cook checks a note and submits it; a manager validates it', async () => 
   assert.equal(await page.getByRole('button', { name: 'Valider', exact: true }).count(), 0, 'a cook may not validate');
   await screenshot(page, 'bl-detail-submitted');
 
-  // One request, carrying only the lines received above 0.
+  // One request, carrying the lines received and the one marked not received.
   assert.equal(pointages.length, 1);
   assert.deepEqual(
     pointages[0].lignes.map((l) => [l.qte_recue, l.unite, l.statut_ligne, l.article_temp_nom]),
     [
       [10, 'kg', 'OK', null],
+      [0, 'pce', 'MANQUANT', null],
       [0.12, 'kg', 'LITIGE', null],
       [2.5, 'kg', 'OK', null],
       [3, 'kg', 'OK', TEMP],
     ],
   );
-  assert.equal(pointages[0].lignes[3].prix_unitaire, 69.9);
+  assert.equal(pointages[0].lignes[4].prix_unitaire, 69.9);
 
   // The server recorded exactly those lines as received; the missing one counts 0.
   const recorded = await api<{ statut_reception: string; lignes: Ligne[] }>(

@@ -66,12 +66,12 @@ test('a manager sends an order of two articles to the first supplier through the
     await page.getByRole('button', { name: 'Merguez' }).click();
     await page.getByText('Choisir un article', { exact: true }).waitFor({ state: 'detached' });
 
-    // Second article, found by typing; its default issuing unit is kg.
+    // Second article, found by typing. Both are bought by the kilo: each starts in kg.
     await page.getByRole('button', { name: 'Ajouter article', exact: true }).click();
     await page.getByPlaceholder('Rechercher un article…').fill('agneau');
     await page.getByRole('button', { name: "Épaule d'agneau" }).click();
     await page.getByText('Choisir un article', { exact: true }).waitFor({ state: 'detached' });
-    await page.getByText('1.0 kg', { exact: true }).waitFor();
+    await page.getByText('1.0 kg', { exact: true }).nth(1).waitFor();
 
     // Merguez: 2.5 at an estimated 0.12 MAD, typed key by key with a decimal comma as a
     // French phone keyboard types them.
@@ -79,7 +79,7 @@ test('a manager sends an order of two articles to the first supplier through the
     await page.getByLabel('Quantité', { exact: true }).fill('');
     await page.getByLabel('Quantité', { exact: true }).pressSequentially('2,5');
     await page.getByLabel('Prix unitaire estimé (MAD, optionnel)', { exact: true }).pressSequentially('0,12');
-    await page.getByText('2.5 g', { exact: true }).waitFor();
+    await page.getByText('2.5 kg', { exact: true }).waitFor();
     assert.equal(await page.getByLabel('Quantité', { exact: true }).inputValue(), '2,5');
 
     const notes = 'Livraison avant 8h & porte #2 ? Merci 👍';
@@ -102,7 +102,7 @@ test('a manager sends an order of two articles to the first supplier through the
         `Fournisseur : ${FIRST_SUPPLIER}\n` +
         '\n' +
         '*Articles commandés :*\n' +
-        '• Merguez : *2.5 g* @ 0.12 MAD/u\n' +
+        '• Merguez : *2.5 kg* @ 0.12 MAD/u\n' +
         "• Épaule d'agneau : *1.0 kg*\n" +
         '\n' +
         `📝 Notes : ${notes}\n` +
@@ -113,7 +113,7 @@ test('a manager sends an order of two articles to the first supplier through the
 
     // The order stays on the screen, ready to be sent again.
     assert.equal(new URL(page.url()).pathname, '/commande');
-    await page.getByText('2.5 g', { exact: true }).waitFor();
+    await page.getByText('2.5 kg', { exact: true }).waitFor();
     assert.equal(await page.getByLabel('Notes commande (optionnel)', { exact: true }).inputValue(), notes);
     await opened.close();
   } finally {

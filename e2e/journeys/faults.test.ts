@@ -469,10 +469,19 @@ const QTE_RECUE = '3';
 const LINE_NOTE = 'Carton abîmé';
 const quickButtons = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** A note to check, with the first line's quantity typed and the second marked received. */
+/**
+ * A note to check, with the first line's quantity typed and the second marked received. A note
+ * opened again (the scan row's cells share one) starts from the server's lines, its draft dropped.
+ */
 async function openNoteToCheck(env: Env, id: number): Promise<Page> {
   const page = await newPage(await env.signedIn('cuisinier'), `${env.base}/bls/${id}`);
   await page.getByRole('button', { name: 'Soumettre' }).waitFor();
+  if ((await page.getByRole('button', { name: 'Abandonner', exact: true }).count()) > 0) {
+    await page.getByRole('button', { name: 'Abandonner', exact: true }).click();
+    await page.getByRole('button', { name: 'Confirmer', exact: true }).click();
+    await page.getByTestId('brouillon-restaure').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Soumettre' }).waitFor();
+  }
   await quickButtons(page, 'Modifier').first().click();
   await page.getByTestId('ligne-quick-qte').fill(QTE_RECUE);
   await page.getByTestId('ligne-quick-note').fill(LINE_NOTE);

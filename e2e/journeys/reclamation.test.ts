@@ -51,12 +51,31 @@ test('a manager claims a short and a missing line from the checked note through 
   await tiles.nth(2).waitFor();
   await tiles.nth(0).getByRole('button', { name: 'Reçu', exact: true }).click();
   await tiles.nth(1).getByRole('button', { name: 'Non reçu', exact: true }).click();
+  // Its reason, typed at reception, goes with the line to the claim.
+  await tiles.nth(1).getByRole('button', { name: 'Modifier', exact: true }).click();
+  await tiles.nth(1).getByLabel('Note').fill('Rupture fournisseur');
   await tiles.nth(2).getByRole('button', { name: 'Modifier', exact: true }).click();
   await tiles.nth(2).getByLabel('Qté reçue').fill('4.5');
   await cp.getByRole('button', { name: 'Soumettre', exact: true }).click();
   await cp.getByRole('button', { name: 'Confirmer', exact: true }).click();
   await cp.getByText('Pointé — En attente de validation admin').waitFor();
   assert.equal(await cp.getByRole('button', { name: 'Réclamer au fournisseur' }).count(), 0, 'a cook never claims');
+  // Submitted, the note is read-only and shows the note typed on the line.
+  await tiles.nth(1).getByText('Rupture fournisseur', { exact: true }).waitFor();
+  assert.equal(await cp.getByRole('button', { name: 'Non reçu', exact: true }).count(), 0);
+  const checked = await apiGet<{ lignes: { statut_ligne: string; qte_recue: number; notes: string | null }[] }>(
+    server.baseUrl,
+    `/api/reception/bls/${id}`,
+    ACCOUNTS.cuisinier,
+  );
+  assert.deepEqual(
+    checked.lignes.map((l) => [l.qte_recue, l.statut_ligne, l.notes]),
+    [
+      [10, 'OK', null],
+      [0, 'MANQUANT', 'Rupture fournisseur'],
+      [4.5, 'LITIGE', null],
+    ],
+  );
   await cook.context.close();
 
   // ---- The manager sends the claim ----
@@ -87,7 +106,7 @@ test('a manager claims a short and a missing line from the checked note through 
     const rows = page.getByTestId('reclamation-ecart');
     await rows.nth(1).waitFor();
     assert.deepEqual(await rows.allTextContents(), [
-      'Poulet fermier entier : non livré (6 pce commandé(s))',
+      'Poulet fermier entier : non livré (6 pce commandé(s)) — Rupture fournisseur',
       'Viande hachée de bœuf : commandé 5 kg, reçu 4.50 kg',
     ]);
     // 6 chickens at 85 MAD and half a kilo of minced beef at 95 MAD.
@@ -119,7 +138,7 @@ test('a manager claims a short and a missing line from the checked note through 
         `Livraison du ${today()}\n` +
         '\n' +
         '*Écarts constatés :*\n' +
-        '- Poulet fermier entier : non livré (6 pce commandé(s))\n' +
+        '- Poulet fermier entier : non livré (6 pce commandé(s)) — Rupture fournisseur\n' +
         '- Viande hachée de bœuf : commandé 5 kg, reçu 4.50 kg\n' +
         '\n' +
         'Avoir estimé : 557,50 MAD\n' +

@@ -7,7 +7,10 @@ import { HttpClient } from './lib/http';
 import IndexRoute from './app/index';
 import { BrisquelApp } from './main';
 import { AuthService } from './services/auth_service';
-import { MemoryStore } from './testing/memory_store';
+import { MemoryDeviceStore, MemoryStore } from './testing/memory_store';
+import { LigneReception } from './models/ligne_reception';
+import type { BLService } from './services/bl_service';
+import { BrouillonService } from './services/brouillon_service';
 import { UserMenu } from './screens/widgets/user_menu';
 import { SubmissionQueue } from './services/submission_queue';
 import type { DeviceStore } from './platform/kv_store.types';
@@ -23,8 +26,8 @@ function authWith(token: string | null): AuthService {
 
 const page = (name: string) => () => <Text>{`page ${name}`}</Text>;
 
-async function start(auth: AuthService, initialUrl: string, queue?: SubmissionQueue) {
-  const Layout = () => <BrisquelApp auth={auth} queue={queue ?? null} />;
+async function start(auth: AuthService, initialUrl: string, queue?: SubmissionQueue, brouillons?: BrouillonService) {
+  const Layout = () => <BrisquelApp auth={auth} queue={queue ?? null} brouillons={brouillons} />;
   // The list page carries the user menu, as the list screens do.
   const Liste = () => (
     <View>
@@ -167,5 +170,31 @@ describe('sign-out from the user menu', () => {
     expect(await screen.findByText('page login')).toBeTruthy();
     expect(auth.token).toBeNull();
     expect([...values.keys()]).toEqual(['envois.cuisinier@brisquel.test']);
+  });
+
+  it('a check the queue sends is on the server: its draft is deleted, whatever screen shows', async () => {
+    const auth = authWith('tok');
+    (auth as unknown as { store: MemoryStore }).store.values.set('user_email', 'cuisinier@brisquel.test');
+    await auth.loadSavedToken();
+    const device = new MemoryDeviceStore();
+    const brouillons = new BrouillonService(device);
+    await brouillons.ecrire('cuisinier@brisquel.test', 8, 'e', [LigneReception.vide()]);
+    await brouillons.ecrire('cuisinier@brisquel.test', 9, 'e', [LigneReception.vide()]);
+    const service = { pointerBLJson: jest.fn(async () => undefined) } as unknown as BLService;
+    const queue = new SubmissionQueue({
+      store: device,
+      auth,
+      service,
+      online: { isOnline: async () => true, watchOnline: () => () => undefined },
+      appState: { currentState: 'active', addEventListener: () => ({ remove: () => undefined }) },
+    });
+    await start(auth, '/bls', queue, brouillons);
+    await screen.findByText('page bls');
+    await act(() => queue.enqueue(8, [], '0123456789abcdef0123456789abcdef'));
+    // The network is back.
+    await act(async () => queue.kick());
+    await waitFor(() => expect(service.pointerBLJson).toHaveBeenCalled());
+    await waitFor(async () => expect(await brouillons.lire('cuisinier@brisquel.test', 8)).toBeNull());
+    expect(await brouillons.lire('cuisinier@brisquel.test', 9)).not.toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import { BRAND } from './lib/colors';
 import { ModalHost } from './lib/modal_host';
 import { notify, NoticeHost } from './lib/notices';
 import { AuthService } from './services/auth_service';
+import { BrouillonService } from './services/brouillon_service';
 import { SubmissionQueue } from './services/submission_queue';
 
 /** Light Material 3 scheme from the brand blue, with the shell's overrides. */
@@ -101,8 +102,11 @@ function buildRouter(hasToken: boolean): React.JSX.Element {
 export function BrisquelApp({
   auth = AuthService.instance,
   queue = SubmissionQueue.instance,
+  brouillons = BrouillonService.instance,
 }: {
   auth?: AuthService;
+  /** The checks in progress on the device. */
+  brouillons?: BrouillonService;
   /** The submissions waiting on the device, sent from start-up on; null for none. */
   queue?: SubmissionQueue | null;
 }): React.JSX.Element {
@@ -110,6 +114,14 @@ export function BrisquelApp({
   const token = useToken(auth);
   // Once the session is restored: what waits for this account goes as soon as it can.
   useEffect(() => (ready && queue !== null ? queue.start() : undefined), [ready, queue]);
+  // A check the queue sent is on the server, whichever screen shows: its draft has served.
+  useEffect(
+    () =>
+      queue?.subscribe((e) => {
+        if (e.kind === 'sent') void brouillons.supprimer(e.account, e.blId).catch(() => undefined);
+      }),
+    [queue, brouillons],
+  );
   useEffect(() => {
     let cancelled = false;
     auth

@@ -49,10 +49,11 @@ describe('turning the page upright', () => {
     });
   }
 
-  test('small print is enlarged, and a page without lines is left at its size', async () => {
+  test('small print is enlarged by a third at most, and a page without lines is left at its size', async () => {
     const small = await sharp(upright).resize({ width: 500 }).jpeg().toBuffer();
     const page = await preparePage(small);
-    assert.ok(page.width >= 1000, `width ${page.width}`);
+    // the engine's time grows with the pixels: tiny print is not blown up to the usual height
+    assert.ok(page.width > 600 && page.width <= 650, `width ${page.width}`);
     const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#f4f1ea' } })
       .jpeg()
       .toBuffer();

@@ -130,9 +130,9 @@ export async function preparePage(bytes: Buffer, options: PrepareOptions = {}): 
   // tesseract reads lines from about 12 to 60 px high well
   const lh = geometry.lineHeight;
   let scale = lh !== null && (lh < MIN_LINE_HEIGHT || lh > MAX_LINE_HEIGHT) ? TARGET_LINE_HEIGHT / lh : 1;
-  // enlarging costs reading time as the square of the scale: print that is merely small gets
-  // a third more at most, print too small to read gets what it needs
-  scale = Math.min(lh !== null && lh >= 14 ? 1.3 : 3, Math.max(0.35, scale));
+  // enlarging costs reading time as the square of the scale: small print gets a third more at
+  // most (the reading of tiny print gains less from it than it costs)
+  scale = Math.min(1.3, Math.max(0.35, scale));
   if (uw * uh * scale * scale > MAX_OCR_PIXELS) scale = Math.sqrt(MAX_OCR_PIXELS / (uw * uh));
   const angle = Math.abs(geometry.skew) >= 0.2 ? geometry.rotation + geometry.skew : geometry.rotation;
   // the shaded part of an unevenly lit page would turn black under one global threshold

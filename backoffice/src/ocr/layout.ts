@@ -105,6 +105,61 @@ const LABELS: [ColumnKind, string[]][] = (
     ['designation', ['produits']],
     ['designation', ['libelle']],
     ['designation', ['description']],
+    ['designation', ['descriptions']],
+    ['designation', ['libelles']],
+    ['designation', ['item']],
+    ['designation', ['items']],
+    ['designation', ['product']],
+    ['designation', ['products']],
+    ['designation', ['beschreibung']],
+    ['designation', ['bezeichnung']],
+    ['designation', ['artikel']],
+    ['designation', ['artikelbezeichnung']],
+    ['designation', ['leistung']],
+    ['code', ['pos']],
+    ['code', ['position']],
+    ['code', ['art', 'nr']],
+    ['code', ['artikelnr']],
+    ['code', ['item', 'no']],
+    ['code', ['sku']],
+    ['qte', ['menge']],
+    ['qte', ['anzahl']],
+    ['qte', ['quantity']],
+    ['qte', ['qty']],
+    ['unite', ['unit']],
+    ['unite', ['einheit']],
+    ['unite', ['me']],
+    ['pu', ['unit', 'price']],
+    ['pu', ['price']],
+    ['pu', ['price', 'per', 'unit']],
+    ['pu', ['prix', 'unit', 'ht']],
+    ['pu', ['pu', 'ttc']],
+    ['pu', ['einzelpreis']],
+    ['pu', ['preis']],
+    ['pu', ['nettopreis']],
+    ['pu', ['stuckpreis']],
+    ['pu', ['e', 'preis']],
+    ['remise', ['rabatt']],
+    ['remise', ['discount']],
+    ['remise', ['disc']],
+    ['tva', ['vat']],
+    ['tva', ['vat', '%']],
+    ['tva', ['tax']],
+    ['tva', ['mwst']],
+    ['tva', ['ust']],
+    ['tva', ['steuer']],
+    ['tva', ['steuersatz']],
+    ['montant', ['amount']],
+    ['montant', ['line', 'total']],
+    ['montant', ['net', 'amount']],
+    ['montant', ['betrag']],
+    ['montant', ['gesamt']],
+    ['montant', ['gesamtpreis']],
+    ['montant', ['entgelt']],
+    ['montant', ['nettobetrag']],
+    ['montant', ['nettowert']],
+    ['montant', ['warenwert']],
+    ['montant', ['summe']],
     ['qte', ['qte', 'livree']],
     ['qte', ['quantite', 'livree']],
     ['qte', ['qte']],
@@ -214,6 +269,14 @@ export function headerColumns(row: Row): Column[] | null {
     hits.push({ kind: found[0], left: ws[i].w.left, right: ws[i + n - 1].w.left + ws[i + n - 1].w.width });
     i += n;
   }
+  // "Amount … Price … Total": of two amount columns, one left of the price is the quantity
+  // (a literal translation of Menge); of two price columns, the right one is the amount
+  const amounts = hits.filter((h) => h.kind === 'montant' || h.kind === 'ttc');
+  const price = hits.find((h) => h.kind === 'pu');
+  if (amounts.length === 2 && !hits.some((h) => h.kind === 'qte') && price && amounts[0].left < price.left)
+    amounts[0].kind = 'qte';
+  const prices = hits.filter((h) => h.kind === 'pu');
+  if (prices.length === 2 && !amounts.length) prices[1].kind = 'montant';
   let kinds = new Set(hits.map((h) => h.kind));
   // a misread first label ("Ubelté") still heads the names when the number columns are clear
   if (!kinds.has('designation') && firstUnknown && kinds.size >= 3) {
@@ -230,7 +293,9 @@ export function headerColumns(row: Row): Column[] | null {
 
 /** First words of a row that close the item table. */
 const SUMMARY =
-  /^(?:sous[- ]?total|total|montant|net\b|tva\b|t\.?v\.?a|base\b|remise\s+globale|arr[eê]t[ée]|acompte|reste\b|timbre|frais\b|port\b|escompte|r[ée]capitulatif|taux\b|nombre\s+d|nb\s+d|abonnements?)/iu;
+  /^(?:sous[- ]?total|sub[- ]?total|total|montant|net\b|tva\b|t\.?v\.?a|base\b|remise\s+globale|arr[eê]t[ée]|acompte|reste\b|timbre|frais\b|port\b|escompte|r[ée]capitulatif|taux\b|nombre\s+d|nb\s+d|abonnements?|\p{L}*summen?\b|zwischensumme|steuerbetrag|umsatzsteuer|zahlbetrag|gesamtbetrag|vat\b|tax\b|amount\s+due|balance\b|due\b)/iu;
+
+const SUBTOTAL = /^(?:sous[- ]?total|sub[- ]?total|zwischensumme)/iu;
 
 export function isSummaryRow(row: Row): boolean {
   return SUMMARY.test(row.text.replace(/^[^\p{L}\d]+/u, ''));
@@ -241,14 +306,69 @@ export function buildLayout(words: readonly OcrWord[]): Layout {
   const rows = buildRows(words);
   const tables: Table[] = [];
   for (let i = 0; i < rows.length; i++) {
-    const columns = headerColumns(rows[i]);
+    let columns = headerColumns(rows[i]);
+    // a header over two or three rows ("Prix" over "unitaire"): the stacked labels read as one
+    if (!columns && isLabelRow(rows[i])) {
+      for (const n of [2, 3]) {
+        const stack = rows.slice(i, i + n);
+        if (stack.length < n || !stack.every(isLabelRow) || !stacked(stack)) break;
+        columns = headerColumns(stackedRow(stack));
+        if (columns) {
+          i += n - 1;
+          break;
+        }
+      }
+    }
     if (!columns) continue;
     let end = i + 1;
-    while (end < rows.length && !isSummaryRow(rows[end]) && !headerColumns(rows[end])) end++;
+    // a sub-total inside the table ("Sous-total viandes") does not end it: more lines follow
+    while (
+      end < rows.length &&
+      (!isSummaryRow(rows[end]) || SUBTOTAL.test(rows[end].text.replace(/^[^\p{L}\d]+/u, ''))) &&
+      !headerColumns(rows[end])
+    )
+      end++;
     tables.push({ header: i, end, columns });
     i = end - 1;
   }
   return { rows, tables };
+}
+
+/** A row of words without digits: possibly a piece of a header. */
+const isLabelRow = (r: Row) => r.words.length > 0 && r.words.length <= 12 && !/\d/.test(r.text);
+
+/** Rows close enough one under the other to be one header. */
+function stacked(rows: readonly Row[]): boolean {
+  return rows.every((r, k) => k === 0 || r.top - rows[k - 1].bottom < 1.2 * Math.max(r.height, rows[k - 1].height));
+}
+
+/**
+ * The words of stacked header rows as one row: words that share their horizontal span form one
+ * label, read top to bottom; labels left to right.
+ */
+function stackedRow(rows: readonly Row[]): Row {
+  const words = rows.flatMap((r) => r.words).sort((a, b) => a.left - b.left);
+  const piles: OcrWord[][] = [];
+  for (const w of words) {
+    const pile = piles.find((p) =>
+      p.some(
+        (x) =>
+          Math.min(x.left + x.width, w.left + w.width) - Math.max(x.left, w.left) > 0.3 * Math.min(x.width, w.width),
+      ),
+    );
+    if (pile) pile.push(w);
+    else piles.push([w]);
+  }
+  const ordered = piles
+    .sort((a, b) => Math.min(...a.map((w) => w.left)) - Math.min(...b.map((w) => w.left)))
+    .flatMap((p) => p.sort((a, b) => a.top - b.top));
+  return {
+    words: ordered,
+    top: Math.min(...rows.map((r) => r.top)),
+    bottom: Math.max(...rows.map((r) => r.bottom)),
+    height: median(rows.map((r) => r.height)),
+    text: ordered.map((w) => w.text).join(' '),
+  };
 }
 
 /**

@@ -15,6 +15,15 @@ export interface CheckedLine {
   total: number | null;
   a_verifier: boolean;
   raison: string | null;
+  /**
+   * What tells the quantity from the price on a confirmed line: the header's columns, a unit
+   * word beside the quantity, a price mark ("à", "@"), the two being equal; or only the product,
+   * which holds both ways round ('produit': the page's other lines must place them).
+   */
+  roles?: 'colonnes' | 'unite' | 'marque' | 'egales' | 'produit';
+  /** centres of the quantity and price words, for placing a line by the page's other lines */
+  qx?: number;
+  px?: number;
 }
 
 export const RAISON = {
@@ -28,7 +37,157 @@ export const RAISON = {
   deduitPrix: 'prix déduit du total',
   total: 'total illisible',
   ambigu: 'lecture ambiguë',
+  somme: 'somme des lignes ≠ total du BL',
+  decimale: 'quantité décimale pour une unité comptée',
 } as const;
+
+/** Units counted in whole numbers: a decimal quantity there is a misreading. */
+const COUNTED = new Set([
+  'pce',
+  'douzaine',
+  'carton',
+  'plateau',
+  'sac',
+  'colis',
+  'caisse',
+  'cagette',
+  'barquette',
+  'bidon',
+  'boîte',
+  'bouteille',
+  'bocal',
+  'lot',
+  'paquet',
+  'pot',
+  'seau',
+  'filet',
+  'fût',
+  'rouleau',
+  'sachet',
+  'flacon',
+  'pack',
+  'palette',
+]);
+
+/**
+ * Names of rows that are no item: summaries, discounts and charges, payment, bank, contact,
+ * legal identifiers and signatures, in the languages suppliers' software prints.
+ */
+const NOT_AN_ITEM = new RegExp(
+  '^(?:' +
+    [
+      'sous[- ]?total',
+      'sub[- ]?total',
+      'total',
+      'totaux',
+      'montant',
+      'net\\b',
+      'remise',
+      'rabais',
+      'ristourne',
+      'escompte',
+      'discount',
+      'rabatt',
+      'skonto',
+      'frais\\b',
+      'port(?:\\s+(?:ht|ttc|du|paye))?$',
+      'transport\\b',
+      'emballage\\b',
+      'consigne\\b',
+      'arrondi',
+      'rounding',
+      'paiement',
+      'payment',
+      'r[eè]glement',
+      'acompte',
+      'esp[eè]ces',
+      'cash',
+      'change\\b',
+      'rendu',
+      'monnaie',
+      'tendered',
+      'ch[eè]que',
+      'carte\\s+(?:bancaire|bleue|credit)',
+      'cb\\b',
+      'visa\\b',
+      'iban',
+      'rib\\b',
+      'swift',
+      'bic\\b',
+      'banque',
+      'bank',
+      't[eé]l',
+      'tel\\b',
+      'phone',
+      'fax',
+      'gsm',
+      'e-?mail',
+      'mail\\b',
+      'adresse',
+      'address',
+      'site\\b',
+      'www',
+      'rc\\b',
+      'r\\.c\\b',
+      'ice\\b',
+      'i\\.c\\.e',
+      'if\\b',
+      'i\\.f\\b',
+      'patente',
+      'cnss',
+      'tva\\b',
+      't\\.v\\.a',
+      'vat\\b',
+      'mwst',
+      'ust\\b',
+      'gst\\b',
+      'sst\\b',
+      'tax(?:e|es)?\\b',
+      'siret',
+      'siren',
+      'ape\\b',
+      'naf\\b',
+      'capital',
+      'signature',
+      'cachet',
+      'visa\\s+client',
+      'base\\s+(?:ht|tva|imposable)',
+      'zwischensumme',
+      'summe',
+      'gesamt',
+      'betrag',
+      'page\\b',
+      'seite\\b',
+      '\\p{L}*summe\\b',
+      '\\p{L}*betrag\\b',
+      'umsatzsteuer',
+      'warenwert',
+      'erhaltene',
+      'anzahlung',
+      'net\\s+total',
+      'grand\\s+total',
+      'amount\\s+due',
+      'due\\b',
+      'balance\\b',
+    ].join('|') +
+    ')',
+  'iu',
+);
+
+/** A name that can stand for an item: three letters or more, and not a summary or letterhead row. */
+export function itemName(nom: string): boolean {
+  const letters = (nom.match(/\p{L}/gu) ?? []).length;
+  if (letters < 3) return false;
+  // a tax code alone ("SR", "ZRL") is no name
+  if (/^[A-Z]{1,3}$/.test(nom.trim())) return false;
+  const f = nom
+    .toLowerCase()
+    .normalize('NFC')
+    .replace(/^[^\p{L}\d]+/u, '');
+  if (NOT_AN_ITEM.test(f)) return false;
+  // a contact block: an e-mail address or a web address inside the name
+  return !/@|www\.|https?:/.test(f);
+}
 
 /** Under this character confidence a digit read alone is not trusted. */
 export const DIGIT_CONFIDENCE = 80;
@@ -48,6 +207,10 @@ interface Tok {
   glued?: boolean;
   /** a price mark ("à", "x") kept for the name it may belong to */
   isMark?: boolean;
+  /** the price mark before it is a word that names a price ("à", "@"), not a product sign */
+  markWord?: boolean;
+  /** index of the word it came from */
+  word: number;
 }
 
 const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
@@ -55,6 +218,7 @@ const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
 function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)[]): Tok[] {
   const out: Tok[] = [];
   let mark: Tok['mark'] = null;
+  let markWord = false;
   words.forEach((w, i) => {
     const conf = Math.min(w.conf, w.minConf ?? w.conf);
     const role = roles[i] ?? null;
@@ -78,8 +242,10 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
           mark: null,
           at: out.length,
           isMark: true,
+          word: i,
         });
         mark = 'prix';
+        markWord = /^(?:à|a|@|á|â)$/i.test(part);
         continue;
       }
       const push = (text: string, percent = false) => {
@@ -92,7 +258,9 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
           conf,
           role,
           mark,
+          markWord: mark === 'prix' && markWord,
           at: out.length,
+          word: i,
         });
         if (value !== null) mark = null;
       };
@@ -111,7 +279,7 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
       const glued = /^(\d+(?:[.,]\d+)?)([a-zA-Zéèû]+\.?)$/u.exec(part);
       if (glued && normaliseUnit(glued[2]) && role === 'designation') {
         // a pack size in the name stays as printed: "Huile 5L"
-        out.push({ text: part, value: null, percent: false, unit: null, conf, role, mark, at: out.length });
+        out.push({ text: part, value: null, percent: false, unit: null, conf, role, mark, at: out.length, word: i });
         continue;
       }
       if (glued && normaliseUnit(glued[2])) {
@@ -192,7 +360,10 @@ interface Reading {
   t: Tok;
 }
 
-const isQuantityLike = (t: Tok) => t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 3;
+// machine invoices print quantities with four decimals too ("100,0000 Stk")
+const isQuantityLike = (t: Tok) => t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4;
+/** Prices are printed with up to four decimals ("9,9000"). */
+const isPriceLike = (t: Tok) => t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4;
 
 /**
  * Among the row's numbers, the readings where quantity × price = total. q and p commute, so
@@ -202,9 +373,9 @@ function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
   const out: Reading[] = [];
   for (const t of nums) {
     for (const a of nums) {
-      if (a === t || !isQuantityLike(a)) continue;
+      if (a === t || !isPriceLike(a)) continue;
       for (const b of nums) {
-        if (b === t || b === a || b.at < a.at || !isQuantityLike(b) || decimalsOf(b.text) > 4) continue;
+        if (b === t || b === a || b.at < a.at || !isPriceLike(b)) continue;
         const extras = nums.filter((x) => x !== a && x !== b && x !== t);
         if (!adds(a.value!, b.value!, t.value!, [...extras, ...all.filter((x) => x.percent)])) continue;
         const unitAfter = (x: Tok) => all[x.at + 1]?.unit != null && !x.glued;
@@ -213,9 +384,12 @@ function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
         let [q, p] = [a, b];
         const da = decimalsOf(a.text) === 2;
         const db = decimalsOf(b.text) === 2;
-        if (da !== db) [q, p] = da ? [b, a] : [a, b];
-        else if (unitAfter(b) !== unitAfter(a)) [q, p] = unitAfter(b) ? [b, a] : [a, b];
+        // the header's columns first: an "800.00" in the quantity column is the quantity
+        if (a.role === 'qte' || b.role === 'pu') [q, p] = [a, b];
         else if (a.role === 'pu' || b.role === 'qte') [q, p] = [b, a];
+        else if (da !== db) [q, p] = da ? [b, a] : [a, b];
+        else if (unitAfter(b) !== unitAfter(a)) [q, p] = unitAfter(b) ? [b, a] : [a, b];
+        if (!isQuantityLike(q)) continue;
         // a pack size glued to its unit in a name is no quantity ("Huile 5L")
         if (q.glued && q.role !== 'qte' && (q.value === 1 || p.value === 1)) continue;
         out.push({ q, p, t });
@@ -243,7 +417,8 @@ function fit(r: Reading): number {
 const looksLikeName = (name: string) => {
   const letters = (name.match(/\p{L}/gu) ?? []).length;
   const visible = name.replace(/\s/g, '').length;
-  return letters >= 2 && letters / visible >= 0.5 && /\p{L}{2,}/u.test(name);
+  // a model number beside a word is still a name: "BELT 5202-3#"
+  return letters >= 2 && (letters / visible >= 0.5 || /\p{L}{4,}/u.test(name)) && /\p{L}{2,}/u.test(name);
 };
 
 function cleanName(parts: string[]): string {
@@ -364,6 +539,7 @@ function readRow(
       unite = next.unit;
     } else if (
       next &&
+      !next.isMark &&
       next.value === null &&
       /^\S{1,2}$/.test(next.text) &&
       !CURRENCY.test(next.text) &&
@@ -411,7 +587,11 @@ function readRow(
     });
     nom = cleanName(parts);
   }
-  if (!looksLikeName(nom)) return null;
+  // a receipt's tax code after the name ("*S", "SR"): not part of it
+  nom = nom.replace(/\s+(?:\*\s?[A-Z]{1,2}|[+*]S|SR|ZR|ZRL)$/u, '').trim();
+  if (!looksLikeName(nom) || !itemName(nom)) return null;
+  // a labelled field ("Bruttopreis : 4,00", "Rabatt: 2,00"), not an item
+  if (/^\s*\p{L}[\p{L} .'/-]{1,30}\s?:\s*[-+]?\d/u.test(row.text)) return null;
 
   if (!confirmed) {
     const trusted = (x: Tok | null) => x !== null && x.conf >= DIGIT_CONFIDENCE;
@@ -455,6 +635,19 @@ function readRow(
       else if (!t && hasTotalColumn) reasons.push(RAISON.total);
     }
   }
+  let evidence: CheckedLine['roles'];
+  if (confirmed && q && p) {
+    const unitBeside =
+      (unitTok !== null && unitTok.at === q.at + 1) ||
+      (q.role === 'qte' && unite !== null && columns?.some((c) => c.kind === 'unite') === true);
+    if (q.value === p.value) evidence = 'egales';
+    else if (q.role === 'qte' && p.role === 'pu') evidence = 'colonnes';
+    else if (unitBeside && unite !== null) evidence = 'unite';
+    else if (p.mark === 'prix' && p.markWord) evidence = 'marque';
+    else evidence = 'produit';
+  }
+  if (q?.value != null && unite !== null && COUNTED.has(unite) && !Number.isInteger(q.value))
+    reasons.push(RAISON.decimale);
   const uniq = [...new Set(reasons)];
   const line: CheckedLine = {
     nom,
@@ -464,8 +657,15 @@ function readRow(
     total: confirmed ? t!.value : (t?.value ?? null),
     a_verifier: uniq.length > 0,
     raison: uniq.length ? uniq.join(', ') : null,
+    ...(evidence ? { roles: evidence, qx: centre(row.words, q!), px: centre(row.words, p!) } : {}),
   };
   return { line, confirmed: confirmed && !uniq.length };
+}
+
+/** Horizontal centre of the word a token came from. */
+function centre(words: readonly OcrWord[], t: Tok): number {
+  const w = words[t.word];
+  return w ? w.left + w.width / 2 : 0;
 }
 
 function nextIsGlued(toks: Tok[], x: Tok): boolean {

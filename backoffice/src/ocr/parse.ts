@@ -1,6 +1,6 @@
 // Rows of a delivery note → its header fields (by their labels) and its checked item lines.
 import { assignColumns, buildLayout, isSummaryRow, type Row } from './layout.js';
-import { checkRow, type CheckedLine } from './lines.js';
+import { checkRow, RAISON, type CheckedLine } from './lines.js';
 import { CURRENCY, decimalsOf, fold, parseNumber, round2 } from './units.js';
 import type { OcrWord } from './words.js';
 
@@ -10,7 +10,15 @@ export interface ParsedNote {
   fournisseur: string | null;
   date: string | null;
   numero_bl: string | null;
+  /** the number is not sure: look-alike letters read as digits */
+  numero_a_verifier: boolean;
+  numero_raison: string | null;
+  /** the date is not sure: two dates qualify */
+  date_a_verifier: boolean;
+  date_raison: string | null;
   montant_total: number | null;
+  /** a printed total was read and the line totals do not add up to it (HT, or TTC with its VAT) */
+  somme_ecart: boolean;
   /** the printed total could not be confirmed by the sum of the line totals */
   montant_a_verifier: boolean;
   /** sum of the line totals, when every line has one */
@@ -48,7 +56,20 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
       let last: { line: CheckedLine; row: Row } | null = null;
       for (let i = table.header + 1; i < table.end; i++) {
         const row = rows[i];
-        const line = checkRow(row, table.columns);
+        let line = checkRow(row, table.columns);
+        const next = rows[i + 1];
+        if (
+          !line &&
+          numbersIn(row) >= 2 &&
+          next &&
+          i + 1 < table.end &&
+          numbersIn(next) === 0 &&
+          /\p{L}{3,}/u.test(next.text)
+        ) {
+          // the numbers over their name (machine invoices print codes and figures first)
+          line = checkRow(joinRows(next, row, true), table.columns);
+          if (line) i++;
+        }
         if (line) {
           take(line, row);
           last = { line, row };
@@ -67,26 +88,140 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
       }
     }
   } else {
-    for (const row of rows) {
-      if (isSummaryRow(row) || LABEL_ROW.test(row.text.replace(/^[^\p{L}\d]+/u, ''))) continue;
-      const line = checkRow(row, null);
-      if (line) take(line, row);
-    }
+    const skip = (r: Row) => isSummaryRow(r) || LABEL_ROW.test(r.text.replace(/^[^\p{L}\d]+/u, ''));
+    const taken = new Set<Row>();
+    rows.forEach((row, i) => {
+      if (skip(row) || taken.has(row)) return;
+      let line = checkRow(row, null);
+      if (!line && numbersIn(row) >= 2) {
+        // a receipt prints the numbers on their own row, under (or over) the item's name, with
+        // a code row between at most
+        const isName = (r: Row | undefined): r is Row =>
+          r !== undefined && !skip(r) && !taken.has(r) && numbersIn(r) === 0 && /\p{L}{3,}/u.test(r.text);
+        // above, across code rows only ("QI31 - 12/480"); else the row just below
+        let k = i - 1;
+        while (k >= 0 && k >= i - 2 && !/\p{L}{3,}/u.test(rows[k].text) && numbersIn(rows[k]) === 0) k--;
+        const name = isName(rows[k]) ? rows[k] : isName(rows[i + 1]) ? rows[i + 1] : undefined;
+        if (name) {
+          line = checkRow(joinRows(name, row), null);
+          if (line) taken.add(name);
+        }
+      }
+      if (line) {
+        taken.add(row);
+        take(line, row);
+      }
+    });
   }
+  placeRoles(lignes, rows, quantitySum(rows));
   const texts = rows.map((r) => r.text);
   const firstItemRow = tables.length ? tables[0].header : rows.length;
   const total = findTotal(rows, lignes);
+  const numero = findNumero(texts);
+  const date = findDate(texts, options.now ?? new Date());
+  // a digit the engine was unsure of may be another one: the field is flagged
+  const unsure = (v: string | null) => {
+    const c = v === null ? null : confidenceOf(rows, v);
+    return c !== null && c < HEADER_CONFIDENCE;
+  };
+  if (numero.raison === null && unsure(numero.value)) numero.raison = RAISON_PEU_LISIBLE;
+  if (date.raison === null && unsure(date.text)) date.raison = RAISON_PEU_LISIBLE;
   return {
     fournisseur: findSupplier(rows.slice(0, Math.max(1, firstItemRow))),
-    date: findDate(texts, options.now ?? new Date()),
-    numero_bl: findNumero(texts),
+    date: date.text,
+    date_a_verifier: date.raison !== null,
+    date_raison: date.raison,
+    numero_bl: numero.value,
+    numero_a_verifier: numero.raison !== null,
+    numero_raison: numero.raison,
     montant_total: total.value,
+    somme_ecart: total.ecart,
     montant_a_verifier: total.doubt,
     somme_lignes: total.sum,
     lignes,
     doubtful,
   };
 }
+
+/**
+ * q × p = p × q: a line whose quantity and price were told apart by the product alone keeps
+ * them only when they stand in the same columns as on the page's lines placed by a header, a
+ * unit or a price mark; otherwise it is flagged.
+ */
+function placeRoles(lignes: CheckedLine[], rows: readonly Row[], qtySum: number | null) {
+  // the page's count of pieces ("Qty(s) : 3") places every quantity at once, when the
+  // quantities add up to it and the prices would not
+  const unplaced = lignes.filter((l) => l.roles === 'produit');
+  if (qtySum !== null && unplaced.length && lignes.every((l) => l.qte !== null)) {
+    const q = lignes.reduce((a, l) => a + l.qte!, 0);
+    const swapped = lignes.reduce((a, l) => a + (l.roles === 'produit' ? (l.prix ?? 0) : l.qte!), 0);
+    if (Math.abs(q - qtySum) < 1e-6 && Math.abs(swapped - qtySum) > 1e-6) {
+      for (const l of unplaced) l.roles = 'unite';
+    }
+  }
+  const anchors = lignes.filter((l) => l.roles === 'colonnes' || l.roles === 'unite' || l.roles === 'marque');
+  const h = rows.length ? [...rows.map((r) => r.height)].sort((a, b) => a - b)[rows.length >> 1] : 0;
+  const tol = Math.max(1.5 * h, 12);
+  for (const l of lignes) {
+    if (l.roles !== 'produit') continue;
+    const placed = anchors.some(
+      (a) => Math.abs(a.qx! - l.qx!) <= tol && Math.abs(a.px! - l.px!) <= tol && Math.abs(a.qx! - a.px!) > tol,
+    );
+    if (placed) continue;
+    l.a_verifier = true;
+    l.raison = l.raison ? `${l.raison}, ${RAISON.ambigu}` : RAISON.ambigu;
+  }
+}
+
+/** Numbers written as such in a row (codes and dates left out). */
+function numbersIn(row: Row): number {
+  // a code ("JH61") or a pack size ("3PCS") is not a number of the line
+  return row.words.filter((w) => parseNumber(w.text.replace(/^[^\w]+|[^\w]+$/g, '')) !== null).length;
+}
+
+/** A name row and its numbers row as one: the name's words first. */
+function joinRows(name: Row, numbers: Row, columns = false): Row {
+  // without columns the name's words go first; with, every word keeps its place
+  const words = columns
+    ? [...name.words, ...numbers.words].sort((a, b) => a.left - b.left)
+    : [...name.words, ...numbers.words.map((w) => ({ ...w, left: w.left + 100_000 }))];
+  return {
+    words,
+    top: Math.min(name.top, numbers.top),
+    bottom: Math.max(name.bottom, numbers.bottom),
+    height: numbers.height,
+    text: `${name.text} ${numbers.text}`,
+  };
+}
+
+/** The count of pieces a receipt or note prints under its lines ("Qty(s) : 3", "Total qté : 12"). */
+function quantitySum(rows: readonly Row[]): number | null {
+  for (const r of rows) {
+    const m = /\b(?:qty|qt[ée]s?|quantit[ée]s?)\s*(?:\(s\))?\s*(?:totale?s?)?\s*[:=]\s*(\d+(?:[.,]\d+)?)\b/iu.exec(
+      r.text,
+    );
+    if (m) return parseNumber(m[1]);
+  }
+  return null;
+}
+
+/** Least confidence of the words that hold `value` on the page, or null when none is found. */
+function confidenceOf(rows: readonly Row[], value: string): number | null {
+  const bare = value.replace(/\s+/g, '');
+  let least: number | null = null;
+  for (const r of rows)
+    for (const w of r.words) {
+      const t = w.text.replace(/^[^\w]+|[^\w]+$/g, '');
+      if (!/\d/.test(t) || !(t === bare || (t.length >= 4 && (bare.includes(t) || t.includes(bare))))) continue;
+      const c = Math.min(w.conf, w.minConf ?? w.conf);
+      least = least === null ? c : Math.min(least, c);
+    }
+  return least;
+}
+
+/** Under this confidence a number or date of the header is flagged. */
+const HEADER_CONFIDENCE = 85;
+export const RAISON_PEU_LISIBLE = 'chiffres peu lisibles';
 
 /**
  * Word boxes for a text laid out in a fixed-width font (10 px a character, 40 px a row), so that
@@ -134,9 +269,30 @@ const FILLER = new Set([
   'bon',
   'ref',
   'n°:',
+  'number',
+  'nummer',
+  'nr',
+  'no.',
 ]);
-const BL_WORDS = new Set(['bl', 'livraison', 'bdl', 'b.l']);
-const INVOICE_WORDS = new Set(['facture', 'fact', 'fa', 'invoice']);
+const BL_WORDS = new Set(['bl', 'livraison', 'bdl', 'b.l', 'lieferschein', 'lieferscheinnummer', 'lieferscheinnr']);
+const INVOICE_WORDS = new Set([
+  'facture',
+  'handelsrechnung',
+  'rechnungsnr.',
+  'fact',
+  'fa',
+  'invoice',
+  'avoir',
+  'piece',
+  'pièce',
+  'rechnung',
+  'rechnungsnummer',
+  'rechnungsnr',
+  'gutschrift',
+  'document',
+  'beleg',
+  'belegnummer',
+]);
 /** Numbers of everything else a letterhead prints. */
 const OTHER_WORDS = new Set([
   'rc',
@@ -171,28 +327,54 @@ const OTHER_WORDS = new Set([
 
 const DATE_LIKE = /^\d{1,2}[/.-]\d{1,2}[/.-]\d{2,4}$/;
 
-/** The note's number by its label: a delivery-note label first, an invoice's only without one. */
-function findNumero(lines: string[]): string | null {
+export const RAISON_NUMERO = 'lettres lues comme chiffres';
+export const RAISON_DATE = 'deux dates possibles';
+export const RAISON_DATE_LOIN = 'date éloignée du jour';
+/** How old the date of a note read today may be before it is flagged. */
+const RECENT_DAYS = 92;
+
+/** Letters the engine reads in place of digits inside a run of digits. */
+const DIGIT_LOOKALIKES: Record<string, string> = { O: '0', o: '0', I: '1', l: '1', S: '5', B: '8' };
+
+/** Look-alike letters inside digit runs read as the digits they stand for: "DESPADVOO2" → "DESPADV002". */
+export function lookalikeDigits(value: string): string {
+  return value.replace(/[0-9OoIlSB]+/g, (run) =>
+    /\d/.test(run) ? run.replace(/[OoIlSB]/g, (c) => DIGIT_LOOKALIKES[c]) : run,
+  );
+}
+
+/**
+ * The note's number, only after a document label (a delivery-note label first, an invoice's
+ * only without one): never after a bare "N°" or "NO" of an address or a registration.
+ */
+function findNumero(lines: string[]): { value: string | null; raison: string | null } {
   const page = fold(lines.join(' '));
   const titled = /bon\s+de\s+livraison|\bbl\b/.test(page);
   let best: { rank: number; value: string } | null = null;
   for (const line of lines) {
     const toks = line
       .replace(/[|¦[\]{}]/g, ' ')
+      // a number mark glued to its number: "N°1234", "Nr.471102", "No.58"
+      .replace(/(?<![\p{L}\d])(n[°º]|nr\.?|no\.)(?=\d)/giu, '$1 ')
       .replace(/(n[°º])(?=\S)/giu, '$1 ')
       .split(/\s+/)
       .filter(Boolean);
     toks.forEach((tok, i) => {
       const value = tok.replace(/^[:#.,;]+|[:.,;)]+$/g, '');
-      if (!/\d/.test(value) || value.length < 2 || DATE_LIKE.test(value)) return;
+      if (!/\d/.test(lookalikeDigits(value)) || value.length < 2 || DATE_LIKE.test(value)) return;
+      // an amount ("56.00") is not a document number
+      if (/^\d+[.,]\d{2}$/.test(value)) return;
       if (!/^[A-Z0-9][A-Z0-9/_.-]*$/i.test(value) || (value.match(/\d/g) ?? []).length > 14) return;
       let rank = 0;
       let sawNumberMark = false;
       for (let k = i - 1; k >= 0 && k >= i - 5; k--) {
         const w = fold(toks[k]).replace(/[:.,;()]+$/g, '');
-        if (w === '') continue;
+        // a code in brackets between the label and the number: "Handelsrechnung (380) Nr. 471102"
+        if (w === '' || /^\(\w{1,4}\)?$/.test(w)) continue;
         if (BL_WORDS.has(w)) {
-          rank = 3;
+          // "Adresse de livraison", "Date de livraison": a place or a day, not the note's number
+          const before = [toks[k - 1], toks[k - 2]].map((x) => (x ? fold(x) : ''));
+          rank = before.some((x) => /^(?:adresse|lieu|date|mode|delai|conditions?)$/.test(x)) ? -1 : 3;
           break;
         }
         if (INVOICE_WORDS.has(w)) {
@@ -210,13 +392,24 @@ function findNumero(lines: string[]): string | null {
         break;
       }
       if (rank === 0 && /^BL[-/]?\d/i.test(value)) rank = 3;
-      if (rank === 0 && sawNumberMark) rank = titled ? 1.5 : 1;
+      // "N° 1234" under a title row: the number mark alone, on a page titled as a note
+      if (rank === 0 && sawNumberMark && i === toksStart(toks) && titled) rank = 1;
       if (rank <= 0) return;
       const clean = value.replace(/[.\-/_]+$/, '');
       if (!best || rank > best.rank) best = { rank, value: clean };
     });
   }
-  return best === null ? null : (best as { value: string }).value;
+  if (best === null) return { value: null, raison: null };
+  const read = (best as { value: string }).value;
+  const fixed = lookalikeDigits(read);
+  return { value: fixed, raison: fixed === read ? null : RAISON_NUMERO };
+}
+
+/** Index of the first token that is not a number mark ("N°", ":"). */
+function toksStart(toks: string[]): number {
+  let k = 0;
+  while (k < toks.length && (FILLER.has(fold(toks[k]).replace(/[:.]+$/, '')) || toks[k] === ':')) k++;
+  return k;
 }
 
 // --- date --------------------------------------------------------------------------------------
@@ -248,26 +441,56 @@ function realDate(d: number, m: number, y: number, now: Date): boolean {
   return t <= now.getTime() + 10 * DAY_MS && t >= now.getTime() - 3 * 366 * DAY_MS;
 }
 
-/** A real calendar date in a plausible window; a labelled one ("Date :", "du", "le") first. */
-function findDate(lines: string[], now: Date): string | null {
-  const found: { text: string; score: number; at: number }[] = [];
+const DATE_ISO = /(?<![\d.,/-])(\d{4})-(\d{2})-(\d{2})(?![\d])/g;
+
+/**
+ * A real calendar date in a plausible window; a labelled one ("Date :", "Date de livraison",
+ * "Date facture", "du", "le") first, a due date last. Flagged when two different dates
+ * qualify equally.
+ */
+function findDate(lines: string[], now: Date): { text: string | null; raison: string | null } {
+  const found: { text: string; key: string; ms: number; score: number; at: number }[] = [];
+  const anyDate = new RegExp(`${DATE_NUMERIC.source}|${DATE_ISO.source}|${DATE_WORDS.source}`, 'giu');
   lines.forEach((line, at) => {
-    const f = fold(line);
-    let score = /\bdate\b|\bdu\b|\ble\b|\bfait\b/.test(f) ? 2 : 0;
-    if (/ech[ée]ance|commande|naissance/.test(f)) score -= 1;
-    if (/t[ée]l|fax|gsm/.test(f)) score -= 3;
+    // each date is judged by the words before it, back to the date before it on the row
+    const dates = [...line.matchAll(anyDate)];
+    const scoreAt = (index: number) => {
+      const prev = dates.filter((m) => m.index + m[0].length <= index).pop();
+      const f = fold(line.slice(prev ? prev.index + prev[0].length : 0, index));
+      let score = /\bdate\b|\bdatum\b|\bdu\b|\ble\b|\bfait\b|\bdated?\b|\bissued\b|\bvom\b/.test(f) ? 2 : 0;
+      if (
+        /date\s+(?:de\s+)?(?:livraison|facture|facturation|d'emission|du\s+bl)|rechnungsdatum|invoice\s+date|lieferdatum/.test(
+          f,
+        )
+      )
+        score += 1;
+      if (/ech[ée]ance|\bdue\b|f[aä]llig|zahlbar|commande|naissance|valable|validit|\buntil\b|\bbis\b/.test(f))
+        score -= 3;
+      if (/t[ée]l|fax|gsm/.test(f)) score -= 3;
+      return score;
+    };
+    const push = (m: RegExpMatchArray, text: string, d: number, mo: number, y: number, bonus = 0) => {
+      if (realDate(d, mo, y, now))
+        found.push({ text, key: `${y}-${mo}-${d}`, ms: Date.UTC(y, mo - 1, d), score: scoreAt(m.index!) + bonus, at });
+    };
     for (const m of line.matchAll(DATE_NUMERIC)) {
       const y = m[4].length === 2 ? 2000 + Number(m[4]) : Number(m[4]);
-      if (realDate(Number(m[1]), Number(m[3]), y, now)) found.push({ text: m[0].replace(/\s/g, ''), score, at });
+      push(m, m[0].replace(/\s/g, ''), Number(m[1]), Number(m[3]), y);
     }
+    for (const m of line.matchAll(DATE_ISO)) push(m, m[0], Number(m[3]), Number(m[2]), Number(m[1]));
     for (const m of line.matchAll(DATE_WORDS)) {
       const month = MONTHS.indexOf(fold(m[2]));
-      if (month >= 0 && realDate(Number(m[1]), month + 1, Number(m[3]), now))
-        found.push({ text: m[0], score: score + 1, at });
+      if (month >= 0) push(m, m[0], Number(m[1]), month + 1, Number(m[3]), 1);
     }
   });
   found.sort((a, b) => b.score - a.score || a.at - b.at);
-  return found[0]?.text ?? null;
+  const best = found[0];
+  if (!best) return { text: null, raison: null };
+  const rival = found.some((x) => x.key !== best.key && x.score >= best.score);
+  if (rival) return { text: best.text, raison: RAISON_DATE };
+  // a note is read on the day it comes: a date months away is more likely a misread digit
+  const away = now.getTime() - best.ms > RECENT_DAYS * DAY_MS || best.ms - now.getTime() > 2 * DAY_MS;
+  return { text: best.text, raison: away ? RAISON_DATE_LOIN : null };
 }
 
 // --- supplier ----------------------------------------------------------------------------------
@@ -303,7 +526,10 @@ function findSupplier(rows: Row[]): string | null {
 
 const TOTAL_LABELS: [RegExp, number][] = [
   [/net\s+a\s+payer/, 5],
-  [/total\s+t\.?t\.?c|montant\s+t\.?t\.?c|total\s+general|total\s+a\s+payer/, 4],
+  [
+    /total\s+t\.?t\.?c|montant\s+t\.?t\.?c|total\s+general|total\s+a\s+payer|payable|amount\s+due|total\s+due|grand\s+total|zu\s+zahlen|zahlbetrag|endbetrag|gesamtbetrag|rechnungsbetrag/,
+    4,
+  ],
   [/montant\s+total/, 3],
   [/(?:^|[^-\p{L}])total(?!\s+h\.?t)(?=$|[^\p{L}])/u, 2],
   [/total\s+h\.?t|montant\s+h\.?t/, 1],
@@ -311,7 +537,8 @@ const TOTAL_LABELS: [RegExp, number][] = [
 
 /** Amounts a summary row prints after its label: whole-year integers and rates left out. */
 function amountsOf(text: string): number[] {
-  const afterLabel = text.replace(/^[^\d]*?(?::|(?=\d))/, ' ');
+  // a rate ("GST@6%", "TVA 20 %") is no amount
+  const afterLabel = text.replace(/\d+(?:[.,]\d+)?\s*%/g, ' ').replace(/^[^\d]*?(?::|(?=\d))/, ' ');
   const toks = afterLabel
     .replace(/[|¦[\]{}]/g, ' ')
     .split(/\s+/)
@@ -330,32 +557,45 @@ function amountsOf(text: string): number[] {
   return vals;
 }
 
-function findTotal(rows: Row[], lignes: CheckedLine[]): { value: number | null; doubt: boolean; sum: number | null } {
-  const sum =
-    lignes.length && lignes.every((l) => l.total !== null) ? round2(lignes.reduce((s, l) => s + l.total!, 0)) : null;
+function findTotal(
+  rows: Row[],
+  lignes: CheckedLine[],
+): { value: number | null; doubt: boolean; sum: number | null; ecart: boolean } {
+  const withTotal = lignes.filter((l) => l.total !== null);
+  const partial = round2(withTotal.reduce((s, l) => s + l.total!, 0));
+  const sum = lignes.length && withTotal.length === lignes.length ? partial : null;
   const cands: { rank: number; value: number; at: number }[] = [];
-  let vat: number | null = null;
+  const vats: number[] = [];
   rows.forEach((r, at) => {
     const f = fold(r.text);
     if (/designation|qte|quantite/.test(f) && !/\d[.,]\d\d/.test(f)) return;
-    if (/^\W*(?:tva|t\.v\.a)/.test(f)) {
+    // a VAT row, not a VAT number ("VAT-ID", "TVA intracom", "USt-IdNr")
+    if (/^\W*(?:tva|t\.v\.a|vat|mwst|ust)\b/.test(f) && !/^\W*\S+[\s.-]*(?:id|n°|nr|no|number|intracom)/.test(f)) {
       const vs = amountsOf(r.text.replace(/\d+(?:[.,]\d+)?\s*%/g, ' '));
-      if (vs.length) vat = vs[vs.length - 1];
+      if (vs.length) vats.push(vs[vs.length - 1]);
     }
     const rank = TOTAL_LABELS.find(([re]) => re.test(f))?.[1];
     if (!rank || /sous[- ]?total/.test(f)) return;
     for (const value of amountsOf(r.text)) cands.push({ rank, value, at });
   });
-  if (!cands.length) return { value: null, doubt: false, sum };
-  const expected = sum === null ? [] : [sum, ...(vat !== null ? [round2(sum + vat)] : [])];
+  if (!cands.length) return { value: null, doubt: false, sum, ecart: false };
+  // TTC: the lines plus their VAT, one row or one row per rate
+  const vatSums = [...new Set([vats[vats.length - 1], round2(vats.reduce((a, b) => a + b, 0))])].filter(
+    (v): v is number => v !== undefined,
+  );
+  const expected = sum === null ? [] : [sum, ...vatSums.map((v) => round2(sum + v))];
   const confirmed = cands
     .filter((c) => expected.some((e) => Math.abs(e - c.value) <= 0.011))
     .sort((a, b) => b.rank - a.rank || b.value - a.value);
-  if (confirmed.length) return { value: confirmed[0].value, doubt: false, sum };
+  if (confirmed.length) return { value: confirmed[0].value, doubt: false, sum, ecart: false };
   // the best-labelled row's last amount, unconfirmed
   const top = Math.max(...cands.map((c) => c.rank));
   const row = cands.filter((c) => c.rank === top);
   const lastAt = Math.max(...row.map((c) => c.at));
   const value = Math.max(...row.filter((c) => c.at === lastAt).map((c) => c.value));
-  return { value, doubt: true, sum };
+  // every line has its total and none of the printed totals is their sum; or the lines that
+  // have one already add up to more than any printed total
+  const most = Math.max(...cands.map((c) => c.value));
+  const ecart = lignes.length > 0 && (sum !== null || partial > most + 0.011);
+  return { value, doubt: true, sum, ecart };
 }

@@ -226,8 +226,13 @@ describe('picture routes', () => {
       'lignes',
       'montant_a_verifier',
       'somme_lignes',
+      'numero_a_verifier',
+      'numero_raison',
+      'date_a_verifier',
+      'date_raison',
     ]);
     assert.equal(reply.montant_a_verifier, false);
+    assert.deepEqual([reply.numero_a_verifier, reply.date_a_verifier], [false, false]);
     assert.equal(reply.somme_lignes, 685.3); // the printed line totals, the fromage's 66,00 for 1 × 60,00 included
     assert.equal(reply.numero_bl, 'LK-004602');
     assert.equal(reply.montant_total, 685.3);

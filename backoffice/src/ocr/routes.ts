@@ -5,7 +5,9 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../lib/errors.js';
 import { LimiterFullError, type Limiter } from '../lib/limiter.js';
 import { pictureLimiter, usePictureBody } from '../lib/picture_body.js';
+import type { DB } from '../db/database.js';
 import { MAX_PICTURE_BYTES, PictureError } from './image.js';
+import { knownPrices } from './known_prices.js';
 import type { CatalogueArticle } from './match.js';
 import { OcrBusyError, OcrPool, OcrUnavailableError } from './reader.js';
 import { scanPicture, type ScanResult } from './scan.js';
@@ -22,6 +24,11 @@ export interface ScanRoutesOptions {
   pool?: OcrPool;
   /** picture requests read and worked on at once, with their waiting line; by default 2 and 8 */
   pictureSlots?: Limiter;
+  /**
+   * usual unit prices by article id for a supplier (null: the free scan); by default the last
+   * validated prices in `db`
+   */
+  getKnownPrices?(fournisseurId: number | null): ReadonlyMap<number, number>;
   /** the clock a note's date is judged against (a date far from today is not taken); the real one by default */
   now?: () => Date;
 }
@@ -63,6 +70,9 @@ export function decodeStrictBase64(text: string): Buffer | null {
   }
   return Buffer.from(text, 'base64');
 }
+
+const isDatabase = (db: unknown): db is DB =>
+  typeof db === 'object' && db !== null && typeof (db as { prepare?: unknown }).prepare === 'function';
 
 const refuse = (reply: FastifyReply, status: number, message: string) =>
   reply.code(status).type('application/json; charset=utf-8').send({ message });
@@ -148,8 +158,11 @@ export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesO
   });
 
   const now = opts.now ?? (() => new Date());
-  const scan = (bytes: Buffer, catalogue: CatalogueArticle[]): Promise<ScanResult> =>
-    scanPicture(pool, bytes, catalogue, { now: now() });
+  const prices =
+    opts.getKnownPrices ??
+    ((f: number | null) => (isDatabase(opts.db) ? knownPrices(opts.db, f) : new Map<number, number>()));
+  const scan = (bytes: Buffer, catalogue: CatalogueArticle[], fournisseurId: number | null): Promise<ScanResult> =>
+    scanPicture(pool, bytes, catalogue, { now: now(), knownPrices: prices(fournisseurId) });
 
   app.post<{ Params: { id: string } }>('/api/reception/bls/:id/scan', { bodyLimit }, async (req, reply) => {
     const id = /^[1-9]\d{0,15}$/.test(req.params.id) ? Number(req.params.id) : null;
@@ -157,12 +170,12 @@ export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesO
     if (fournisseurId === null) return refuse(reply, 404, MSG.blIntrouvable);
     const bytes = pictureOf(req.body, reply);
     if (bytes === null) return reply;
-    return scan(bytes, opts.getCatalogue(fournisseurId));
+    return scan(bytes, opts.getCatalogue(fournisseurId), fournisseurId);
   });
 
   app.post('/api/reception/scan-libre', { bodyLimit }, async (req, reply) => {
     const bytes = pictureOf(req.body, reply);
     if (bytes === null) return reply;
-    return scan(bytes, opts.getCatalogue());
+    return scan(bytes, opts.getCatalogue(), null);
   });
 }

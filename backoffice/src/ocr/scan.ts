@@ -1,8 +1,9 @@
 // One reading of a photographed delivery note, one way through its stages:
 // picture → prepared page (image) → words with boxes (the engine pool) → rows and columns
 // (layout) → header and checked lines (parse, lines) → catalogue matches (match).
-import { preparePage, type PrepareOptions, type PreparedPage, type QuarterTurn } from './image.js';
+import { inspectPicture, preparePage, type PrepareOptions, type PreparedPage, type QuarterTurn } from './image.js';
 import { CatalogueMatcher, type CatalogueArticle } from './match.js';
+import { RAISON } from './lines.js';
 import { parseWords, type ParsedNote, type ParseOptions } from './parse.js';
 import type { OcrPool, OcrText } from './reader.js';
 import { applySecondLook, buildSheet, readSpans, type OcrWord } from './words.js';
@@ -29,6 +30,14 @@ export interface ScanResult {
   numero_bl: string | null;
   montant_total: number | null;
   lignes: LigneOcr[];
+  /** the number could not be confirmed (look-alike letters read as digits, no document label) */
+  numero_a_verifier: boolean;
+  numero_raison: string | null;
+  /** the date could not be confirmed (two dates qualify) */
+  date_a_verifier: boolean;
+  date_raison: string | null;
+  /** "illisible" when the page read badly: few words, low confidence or nothing confirmed */
+  qualite?: 'illisible';
   /** the printed total does not agree with the lines, or could not be checked against them */
   montant_a_verifier: boolean;
   /** sum of the line totals read, when every line has one */
@@ -40,32 +49,85 @@ const POOR_CONFIDENCE = 55;
 /** Under this share of ink pixels there is nothing to read. */
 const MIN_INK = 0.0015;
 const MAX_SECOND_LOOKS = 60;
+/** Above this certainty of the page's turn, turning it over is only tried within the budget. */
+const SURE_TURN = 0.5;
+
+/** What a scan knows besides the picture. */
+export interface ScanContext {
+  /** usual unit price of catalogue articles (last validated for the supplier, else the catalogue's), by article id */
+  knownPrices?: ReadonlyMap<number, number>;
+}
+
+/** How well the engine read the page, for telling an unreadable photograph. */
+export interface ReadQuality {
+  words: number;
+  /** mean word confidence, 0..100 */
+  confidence: number;
+}
+
+/** Under these the page is reported unreadable. */
+const FEW_WORDS = 12;
+const LOW_CONFIDENCE = 50;
+/** A price this many times off the usual one (either way) is flagged. */
+const PRICE_SPAN = 3;
+/** A read price this close to the usual one confirms the line on its own. */
+const PRICE_AGREES = 0.2;
+
+const mad = (x: number) => x.toFixed(2).replace('.', ',');
 
 /** Parsed note to the reply: the part of a reading that runs on the event loop. */
-export function buildScanResult(note: ParsedNote, catalogue: readonly CatalogueArticle[]): ScanResult {
+export function buildScanResult(
+  note: ParsedNote,
+  catalogue: readonly CatalogueArticle[],
+  context: ScanContext = {},
+  quality: ReadQuality | null = null,
+): ScanResult {
   const matcher = new CatalogueMatcher(catalogue);
+  const known = context.knownPrices ?? new Map<number, number>();
+  const lignes: LigneOcr[] = note.lignes.map((l) => {
+    const m = matcher.match(l.nom);
+    const reasons = l.raison ? l.raison.split(', ') : [];
+    const usual = m.match_article_id !== null ? known.get(m.match_article_id) : undefined;
+    if (
+      usual !== undefined &&
+      usual > 0 &&
+      l.prix !== null &&
+      (l.prix > usual * PRICE_SPAN || l.prix < usual / PRICE_SPAN)
+    )
+      reasons.push(`prix inhabituel (habituel : ${mad(usual)} MAD)`);
+    // the page's sum disagrees with its total: arithmetic alone no longer confirms a line;
+    // a price that agrees with the usual one is a second, independent sign
+    const second = usual !== undefined && l.prix !== null && Math.abs(l.prix - usual) <= usual * PRICE_AGREES;
+    if (note.somme_ecart && !l.a_verifier && !second) reasons.push(RAISON.somme);
+    return {
+      nom: l.nom,
+      qte: l.qte,
+      unite: l.unite,
+      prix: l.prix,
+      match_article_id: m.match_article_id,
+      match_article_nom: m.match_article_nom,
+      match_score: m.match_score,
+      status: m.status,
+      a_verifier: reasons.length > 0,
+      raison: reasons.length ? reasons.join(', ') : null,
+    };
+  });
+  const illisible =
+    quality !== null &&
+    (quality.words < FEW_WORDS || quality.confidence < LOW_CONFIDENCE || !lignes.some((l) => !l.a_verifier));
   return {
     fournisseur: note.fournisseur,
     date: note.date,
     numero_bl: note.numero_bl,
     montant_total: note.montant_total,
-    lignes: note.lignes.map((l) => {
-      const m = matcher.match(l.nom);
-      return {
-        nom: l.nom,
-        qte: l.qte,
-        unite: l.unite,
-        prix: l.prix,
-        match_article_id: m.match_article_id,
-        match_article_nom: m.match_article_nom,
-        match_score: m.match_score,
-        status: m.status,
-        a_verifier: l.a_verifier,
-        raison: l.raison,
-      };
-    }),
+    lignes,
     montant_a_verifier: note.montant_a_verifier,
     somme_lignes: note.somme_lignes,
+    numero_a_verifier: note.numero_a_verifier,
+    numero_raison: note.numero_raison,
+    date_a_verifier: note.date_a_verifier,
+    date_raison: note.date_raison,
+    ...(illisible ? { qualite: 'illisible' as const } : {}),
   };
 }
 
@@ -76,20 +138,65 @@ export interface PageWords {
   attempts: number;
 }
 
+/**
+ * A picture's time: at most this many times what the engine alone would take on the picture as
+ * sent, and never more than the cap. Retries (other turns, a second look) stop when it is spent.
+ */
+const BUDGET_FACTOR = 2.6;
+const BUDGET_CAP_MS = 14_000;
+
+/**
+ * The time left for one picture's extra passes (other turns, a second look at numbers). The
+ * engine's time on the picture as sent is estimated from the first reading of the prepared page
+ * and how many more pixels it has: reading time grows a little slower than the pixels.
+ */
+export class Budget {
+  private readonly start = performance.now();
+  private limit = BUDGET_CAP_MS;
+  /** the engine's time for the first full reading, once known */
+  firstRead: number | null = null;
+
+  /** Records the first reading's time; `enlarged` is prepared pixels ÷ pixels sent. */
+  firstReadTook(ms: number, enlarged = 1) {
+    this.firstRead = ms;
+    const raw = ms / Math.max(1, enlarged) ** 0.75;
+    this.limit = Math.min(BUDGET_CAP_MS, BUDGET_FACTOR * raw);
+  }
+
+  /** Does a pass expected to take `ms` still end before the cap? */
+  withinCap(ms: number): boolean {
+    return performance.now() - this.start + ms <= BUDGET_CAP_MS;
+  }
+
+  /** Is there time for a pass expected to take `ms`? */
+  allows(ms: number): boolean {
+    return performance.now() - this.start + ms <= this.limit;
+  }
+}
+
 /** Picture → the words of its upright page. */
 export async function readPage(
   pool: OcrPool,
   bytes: Buffer,
   options: Pick<PrepareOptions, 'flattenLight'> = {},
+  budget: Budget = new Budget(),
 ): Promise<PageWords> {
-  const page = await preparePage(bytes, options);
+  const [page, sent] = await Promise.all([preparePage(bytes, options), inspectPicture(bytes)]);
   if (page.geometry.ink < MIN_INK) return { page, read: { text: '', confidence: 0, words: [] }, attempts: 0 };
+  const t = performance.now();
   let best = { read: await pool.recognize(page.image), page };
+  budget.firstReadTook(performance.now() - t, (page.width * page.height) / (sent.width * sent.height));
   let attempts = 1;
   if (best.read.confidence < POOR_CONFIDENCE) {
-    // The page geometry was fooled (pictures, stamps, handwriting): try the other turns, keep the best.
+    // The page geometry was fooled (pictures, stamps, handwriting): try the other turns, keep
+    // the best, while the picture's time lasts
     const first = page.geometry.rotation;
     for (const turn of [180, 90, 270]) {
+      // a page whose turn was a guess is always tried upside down once, within the cap; the
+      // rest only while the picture's time lasts
+      const sure = page.geometry.certainty >= SURE_TURN;
+      if (turn === 180 && !sure ? !budget.withinCap(budget.firstRead! * 1.1) : !budget.allows(budget.firstRead! * 1.1))
+        break;
       const again = await preparePage(bytes, { ...options, rotation: ((first + turn) % 360) as QuarterTurn });
       const read = await pool.recognize(again.image, true);
       attempts++;
@@ -112,6 +219,7 @@ export async function readWords(
   page: PreparedPage,
   words: OcrWord[],
   options: ParseOptions = {},
+  budget: Budget = new Budget(),
 ): Promise<ParsedNote> {
   const note = parseWords(words, options);
   if (!note.doubtful.length) return note;
@@ -125,6 +233,9 @@ export async function readWords(
     page.height,
     picked.map((i) => words[i]),
   );
+  // the sheet costs about its share of the page's pixels, and a start-up of its own
+  const share = sheet.image.length / Math.max(1, page.pixels.length);
+  if (budget.firstRead !== null && !budget.allows(budget.firstRead * (0.15 + 1.5 * share))) return note;
   const again = await pool.recognize(sheet.image, true);
   const second = parseWords(applySecondLook(words, picked, readSpans(again.words, sheet.spans), true), options);
   return confirmed(second) > confirmed(note) ? second : note;
@@ -135,9 +246,11 @@ export async function scanPicture(
   pool: OcrPool,
   bytes: Buffer,
   catalogue: readonly CatalogueArticle[],
-  options: ParseOptions & Pick<PrepareOptions, 'flattenLight'> = {},
+  options: ParseOptions & Pick<PrepareOptions, 'flattenLight'> & ScanContext = {},
 ): Promise<ScanResult> {
-  const { page, read } = await readPage(pool, bytes, options);
-  if (!read.words.length) return buildScanResult(parseWords([], options), catalogue);
-  return buildScanResult(await readWords(pool, page, read.words, options), catalogue);
+  const budget = new Budget();
+  const { page, read } = await readPage(pool, bytes, options, budget);
+  const quality = { words: read.words.length, confidence: read.confidence };
+  if (!read.words.length) return buildScanResult(parseWords([], options), catalogue, options, quality);
+  return buildScanResult(await readWords(pool, page, read.words, options, budget), catalogue, options, quality);
 }

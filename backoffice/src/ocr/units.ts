@@ -5,10 +5,10 @@ function alias(unit: string, ...names: string[]) {
   for (const n of names) UNIT_ALIASES.set(n, unit);
 }
 // the engine often reads the g of kg as q, o or 9
-alias('kg', 'kg', 'kgs', 'kilo', 'kilos', 'kilogramme', 'kilogrammes', 'kq', 'ko', 'k9');
+alias('kg', 'kg', 'kgs', 'kilo', 'kilos', 'kilogramme', 'kilogrammes', 'kq', 'ko', 'k9', 'kgm');
 alias('g', 'g', 'gr', 'grs', 'gramme', 'grammes');
 alias('mg', 'mg');
-alias('L', 'l', 'lt', 'lts', 'ltr', 'ltrs', 'litre', 'litres');
+alias('L', 'l', 'lt', 'lts', 'ltr', 'ltrs', 'litre', 'litres', 'liter', 'liters', 'liter(s)', 'litre(s)');
 alias('mL', 'ml');
 alias('cL', 'cl');
 alias('dL', 'dl');
@@ -32,11 +32,26 @@ alias(
   'unités',
   'botte',
   'bottes',
+  'unit',
+  'units',
+  'unit(s)',
+  'piece(s)',
+  'pièce(s)',
+  'stk',
+  'stck',
+  'stück',
+  'st',
+  'ea',
+  'each',
+  // UN/ECE codes of machine invoices: one, piece
+  'c62',
+  'h87',
+  'xpp',
 );
 alias('douzaine', 'douzaine', 'douzaines', 'dz', 'dzn', 'douz');
 // packaging: the unit is the package itself, named in the singular
 for (const [unit, ...more] of [
-  ['carton', 'cartons', 'ctn', 'crt'],
+  ['carton', 'cartons', 'ctn', 'crt', 'xct'],
   ['plateau', 'plateaux', 'plt'],
   ['sac', 'sacs'],
   ['colis'],
@@ -44,7 +59,7 @@ for (const [unit, ...more] of [
   ['cagette', 'cagettes'],
   ['barquette', 'barquettes', 'barq'],
   ['bidon', 'bidons'],
-  ['boîte', 'boîtes', 'boite', 'boites', 'bte', 'btes'],
+  ['boîte', 'boîtes', 'boite', 'boites', 'bte', 'btes', 'xbx', 'box'],
   ['bouteille', 'bouteilles', 'btl', 'bt'],
   ['bocal', 'bocaux'],
   ['lot', 'lots'],
@@ -67,6 +82,7 @@ for (const [unit, ...more] of [
 /** The app's unit text for a unit as printed ("Kg", "litres", "pcs", "plateaux"…), or null. */
 export function normaliseUnit(token: string): string | null {
   const t = token.toLowerCase().replace(/\.$/, '');
+  if (t.length > 64) return null;
   const exact = UNIT_ALIASES.get(t);
   if (exact) return exact;
   // a long unit word cut short by the edge of its cell: "barquett", "bouteil"

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden } from '../lib/errors.js';
-import { localDateTime } from '../lib/dates.js';
+import { instantText } from '../lib/dates.js';
 import { isPlainObject, parsePathId } from '../lib/parse.js';
 import { enregistrerReclamation } from '../repositories/reclamations.js';
 import { MANAGER_ROLES } from '../repositories/users.js';
@@ -43,7 +43,7 @@ export function reclamationRoutes(app: FastifyInstance, { db, settings }: RouteD
     if (!MANAGER_ROLES.has(user.role)) throw forbidden(MSG_RECLAMATION_REFUSEE);
     const id = parsePathId(req.params.id, 'de BL');
     const { message, lignes } = parseReclamation(req.body);
-    const record = enregistrerReclamation(db, id, message, lignes, user, localDateTime(settings.now()));
+    const record = enregistrerReclamation(db, id, message, lignes, user, instantText(settings.now()));
     return reply.code(201).send(record);
   });
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { closeAllModals, ModalHost, useDialogs, type Dialogs } from './modal_host';
@@ -10,7 +10,10 @@ afterEach(() => {
 
 const owners: Record<string, Dialogs> = {};
 function Owner({ name }: { name: string }): null {
-  owners[name] = useDialogs();
+  const d = useDialogs();
+  useEffect(() => {
+    owners[name] = d;
+  });
   return null;
 }
 

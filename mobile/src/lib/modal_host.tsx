@@ -7,7 +7,7 @@
 // "Annuler", TalkBack stays inside); on the web a `role="dialog"` with `aria-modal`, named by
 // its title, that keeps the keyboard focus inside and closes on Escape. Focus goes back to the
 // control that opened it.
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Modal, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Surface, Text, useTheme } from 'react-native-paper';
 import { buttonTarget } from './touch';
@@ -24,8 +24,8 @@ interface Entry {
 let entries: Entry[] = [];
 let nextId = 1;
 let nextOwner = 1;
-const listeners = new Set<(e: Entry[]) => void>();
-const publish = () => listeners.forEach((l) => l(entries));
+const listeners = new Set<() => void>();
+const publish = () => listeners.forEach((l) => l());
 
 /** The element that had the focus (web), to give it back when the dialog closes. */
 function focusedElement(): HTMLElement | null {
@@ -72,36 +72,36 @@ export interface Dialogs {
  * after that is never shown and answers nothing.
  */
 export function useDialogs(): Dialogs {
-  const owner = useRef(0);
+  const [owner] = useState(() => nextOwner++);
   const alive = useRef(true);
-  if (owner.current === 0) owner.current = nextOwner++;
   useEffect(() => {
     alive.current = true;
-    const id = owner.current;
     return () => {
       alive.current = false;
-      closeOwned(id);
+      closeOwned(owner);
     };
-  }, []);
+  }, [owner]);
   return useMemo<Dialogs>(() => {
     const show = <T,>(render: (close: Close<T>) => React.ReactNode) =>
-      alive.current ? showModal<T>(owner.current, render) : Promise.resolve(undefined);
+      alive.current ? showModal<T>(owner, render) : Promise.resolve(undefined);
     return {
       show,
       confirm: async (title, message) => (await show<boolean>((close) => confirmBody(title, message, close))) === true,
     };
-  }, []);
+  }, [owner]);
 }
 
+const subscribeEntries = (l: () => void) => {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+};
+const entriesNow = () => entries;
+
 export function ModalHost(): React.JSX.Element {
-  const [list, setList] = useState(entries);
-  useEffect(() => {
-    listeners.add(setList);
-    setList(entries);
-    return () => {
-      listeners.delete(setList);
-    };
-  }, []);
+  // Every change gives a new array, so the list itself is the snapshot.
+  const list = useSyncExternalStore(subscribeEntries, entriesNow);
   return (
     <>
       {list.map((e) => (

@@ -1,7 +1,7 @@
 // Pull-to-refresh in the phone browser, where react-native-web's RefreshControl does nothing:
 // a touch drag down while the list is at its top brings down the spinner in its white disc,
 // as on Android, and releasing it past the threshold refreshes.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { BRAND } from './colors';
 
@@ -36,7 +36,9 @@ export function PullToRefresh({
   const wrapper = useRef<View>(null);
   const [pull, setPull] = useState(0);
   const refresh = useRef(onRefresh);
-  refresh.current = onRefresh;
+  useLayoutEffect(() => {
+    refresh.current = onRefresh;
+  });
 
   useEffect(() => {
     const el = wrapper.current as unknown as HTMLElement | null;

@@ -1,16 +1,36 @@
 import { UnitHelper } from '../config/units';
 import type { JsonObject } from '../lib/json';
 
-/** One line of a supplier order, kept on the phone only; edited in place by its tile. */
+/** What the order line editor changes. */
+export type LigneCommandePatch = Partial<Pick<LigneCommande, 'quantity' | 'unit' | 'estimatedPrice'>>;
+
+let nextCle = 1;
+
+/** One line of a supplier order, kept on the phone only. An edit gives a new record (`avec`). */
 export class LigneCommande {
   constructor(
     readonly name: string,
-    public quantity: number,
-    public unit: string,
-    public estimatedPrice: number | null,
+    readonly quantity: number,
+    readonly unit: string,
+    readonly estimatedPrice: number | null,
     /** Selects the unit choices in the line editor. */
     readonly netUnit: string | null,
-  ) {}
+    /** The line's key in the order: kept through edits. */
+    readonly cle = `c${nextCle++}`,
+  ) {
+    Object.freeze(this);
+  }
+
+  avec(patch: LigneCommandePatch): LigneCommande {
+    return new LigneCommande(
+      this.name,
+      patch.quantity ?? this.quantity,
+      patch.unit ?? this.unit,
+      patch.estimatedPrice !== undefined ? patch.estimatedPrice : this.estimatedPrice,
+      this.netUnit,
+      this.cle,
+    );
+  }
 
   /** A new line from the article search dialog's choice, catalogue or temporary article. */
   static fromArticle(choice: JsonObject): LigneCommande {

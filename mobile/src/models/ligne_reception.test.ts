@@ -133,14 +133,15 @@ describe('LigneReception.vide and toJson', () => {
     );
   });
 
-  it('writes what the tile edited in place, numbers as JSON numbers', () => {
-    const l = LigneReception.vide();
-    l.article_temp_nom = 'Oursins';
-    l.article_temp_unite = 'douzaine';
-    l.qte_recue = 2.5;
-    l.prix_unitaire = 40;
-    l.statut_ligne = 'LITIGE';
-    l.notes = 'Deux cassés';
+  it('writes what the tile edited, numbers as JSON numbers', () => {
+    const l = LigneReception.vide().avec({
+      article_temp_nom: 'Oursins',
+      article_temp_unite: 'douzaine',
+      qte_recue: 2.5,
+      prix_unitaire: 40,
+      statut_ligne: 'LITIGE',
+      notes: 'Deux cassés',
+    });
     expect(JSON.parse(JSON.stringify(l.toJson()))).toEqual({
       article_id: null,
       article_temp_nom: 'Oursins',
@@ -275,8 +276,10 @@ describe('LigneOcr', () => {
   it('gives a new line each time', () => {
     const line = ocr({});
     const a = line.toLigneReception();
-    a.qte_recue = 9;
-    expect(line.toLigneReception().qte_recue).toBe(2);
+    const b = line.toLigneReception();
+    expect(b).not.toBe(a);
+    expect(b.cle).not.toBe(a.cle);
+    expect(b.qte_recue).toBe(2);
   });
 });
 
@@ -308,7 +311,30 @@ describe('ScanResult', () => {
     expect(ScanResult.fromJson(obj(text))).toEqual(new ScanResult(null, null, null, null, []));
   });
 
+  it('reads the flags of the number and the date, and the reading quality', () => {
+    const r = ScanResult.fromJson(
+      obj(
+        '{"numero_bl":"DESPADV002","numero_a_verifier":true,"numero_raison":"lettres lues comme chiffres",' +
+          '"date":"16/11/2017","date_a_verifier":true,"date_raison":"deux dates possibles","qualite":"illisible"}',
+      ),
+    );
+    expect([r.numero_a_verifier, r.numero_raison, r.date_a_verifier, r.date_raison, r.qualite]).toEqual([
+      true,
+      'lettres lues comme chiffres',
+      true,
+      'deux dates possibles',
+      'illisible',
+    ]);
+    expect(ScanResult.fromJson(obj('{"numero_bl":"BL-1"}'))).toMatchObject({
+      numero_a_verifier: false,
+      date_a_verifier: false,
+      qualite: null,
+    });
+  });
+
   it.each([
+    ['a flag as text', '{"numero_a_verifier":"oui"}', 'numero_a_verifier : booléen attendu'],
+    ['a quality as number', '{"qualite":0}', 'qualite : texte attendu'],
     ['a date as number', '{"date":20250512}', 'date : texte attendu'],
     ['a total as text', '{"montant_total":"1 234,00"}', 'montant_total : nombre attendu'],
     ['lines as object', '{"lignes":{"nom":"x"}}', 'lignes : tableau attendu'],
@@ -317,5 +343,26 @@ describe('ScanResult', () => {
   ])('fails with %s', (_, text, message) => {
     expect(() => ScanResult.fromJson(obj(text))).toThrow(DecodeFailure);
     expect(() => ScanResult.fromJson(obj(text))).toThrow(message);
+  });
+});
+
+describe('LigneReception edits', () => {
+  it('an edit gives a new record with the same keys; the record itself never changes', () => {
+    const l = LigneReception.fromJson(obj('{"id":7,"qte_commandee":5,"unite":"kg"}'));
+    const e = l.avec({ qte_recue: 5, notes: 'ok' });
+    expect([e.qte_recue, e.notes, e.qte_commandee, e.unite]).toEqual([5, 'ok', 5, 'kg']);
+    expect([l.qte_recue, l.notes]).toEqual([null, null]);
+    expect([e.cle, e.serveurId]).toEqual([l.cle, 7]);
+    expect(() => Object.assign(l, { qte_recue: 1 })).toThrow();
+  });
+
+  it.each<[string | null, string]>([
+    [null, 'g'],
+    ['', 'g'],
+    ['kg', 'kg'],
+  ])('a line of unit %p is counted in %s from the start', (unite, expected) => {
+    const l = LigneReception.vide().avec({ unite });
+    expect(l.avecUniteParDefaut().unite).toBe(expected);
+    expect(l.avecUniteParDefaut().cle).toBe(l.cle);
   });
 });

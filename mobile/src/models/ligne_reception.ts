@@ -1,52 +1,131 @@
 import { JsonObject, optBool, optInt, optNum, optObjArray, optStr } from '../lib/json';
 
-// The server's id of each line read from it: not a field of the line, which is sent back
-// without it, but what names the line in a claim to the supplier.
-const serverIds = new WeakMap<LigneReception, number>();
-
-/** The server's id of a line read from a reply; null for a line made on the phone. */
-export function ligneServeurId(l: LigneReception): number | null {
-  return serverIds.get(l) ?? null;
+/** What a line holds and its tile edits: every field of a `LigneReception` but its keys. */
+export interface LigneChamps {
+  article_id: number | null;
+  article_nom: string | null;
+  article_detail: string | null;
+  article_temp_nom: string | null;
+  article_temp_unite: string | null;
+  qte_commandee: number | null;
+  qte_recue: number | null;
+  unite: string | null;
+  prix_unitaire: number | null;
+  statut_ligne: string;
+  notes: string | null;
+  /** why a line read on a picture needs a look ("quantité illisible"…); null when it needs none; never sent */
+  verification: string | null;
 }
 
-/** One line of a delivery note under reception; edited in place by its tile. */
-export class LigneReception {
-  article_id: number | null = null;
-  article_nom: string | null = null;
-  article_detail: string | null = null;
-  article_temp_nom: string | null = null;
-  article_temp_unite: string | null = null;
-  qte_commandee: number | null = null;
-  qte_recue: number | null = null;
-  unite: string | null = null;
-  prix_unitaire: number | null = null;
-  statut_ligne = 'OK';
-  notes: string | null = null;
-  /** why a line read on a picture needs a look ("quantité illisible"…); null when it needs none; never sent */
-  verification: string | null = null;
+/** A change of some fields of a line, as a tile reports it. */
+export type LignePatch = Partial<LigneChamps>;
+
+const VIDE: LigneChamps = Object.freeze({
+  article_id: null,
+  article_nom: null,
+  article_detail: null,
+  article_temp_nom: null,
+  article_temp_unite: null,
+  qte_commandee: null,
+  qte_recue: null,
+  unite: null,
+  prix_unitaire: null,
+  statut_ligne: 'OK',
+  notes: null,
+  verification: null,
+});
+
+export const CHAMPS_LIGNE = Object.freeze(Object.keys(VIDE)) as readonly (keyof LigneChamps)[];
+
+let nextCle = 1;
+
+/**
+ * One line of a delivery note under reception. A record never changes: an edit gives a new
+ * record (`avec`) that keeps the line's keys, so a list can tell an edited line from another.
+ */
+export class LigneReception implements LigneChamps {
+  readonly article_id: number | null;
+  readonly article_nom: string | null;
+  readonly article_detail: string | null;
+  readonly article_temp_nom: string | null;
+  readonly article_temp_unite: string | null;
+  readonly qte_commandee: number | null;
+  readonly qte_recue: number | null;
+  readonly unite: string | null;
+  readonly prix_unitaire: number | null;
+  readonly statut_ligne: string;
+  readonly notes: string | null;
+  readonly verification: string | null;
+  /** The line's key on this device: kept through edits, new for every line read or added. */
+  readonly cle: string;
+  /** The server's id of a line read from it (never sent back with the line); null for a line made on the phone. */
+  readonly serveurId: number | null;
+
+  constructor(champs: Partial<LigneChamps> = {}, serveurId: number | null = null, cle = `l${nextCle++}`) {
+    const c = { ...VIDE, ...champs };
+    this.article_id = c.article_id;
+    this.article_nom = c.article_nom;
+    this.article_detail = c.article_detail;
+    this.article_temp_nom = c.article_temp_nom;
+    this.article_temp_unite = c.article_temp_unite;
+    this.qte_commandee = c.qte_commandee;
+    this.qte_recue = c.qte_recue;
+    this.unite = c.unite;
+    this.prix_unitaire = c.prix_unitaire;
+    this.statut_ligne = c.statut_ligne;
+    this.notes = c.notes;
+    this.verification = c.verification;
+    this.serveurId = serveurId;
+    this.cle = cle;
+    Object.freeze(this);
+  }
 
   /** A new empty line: every field null, status "OK". */
   static vide(): LigneReception {
     return new LigneReception();
   }
 
+  /** The same line with some fields changed. */
+  avec(patch: LignePatch): LigneReception {
+    return new LigneReception({ ...this.champs(), ...patch }, this.serveurId, this.cle);
+  }
+
+  /** A line without a unit is counted in grams, as its tile shows it from the start. */
+  avecUniteParDefaut(): LigneReception {
+    return this.unite === null || this.unite === '' ? this.avec({ unite: 'g' }) : this;
+  }
+
+  /** The fields as a plain object. */
+  champs(): LigneChamps {
+    const c = {} as Record<keyof LigneChamps, unknown>;
+    for (const k of CHAMPS_LIGNE) c[k] = this[k];
+    return c as unknown as LigneChamps;
+  }
+
   static fromJson(o: JsonObject): LigneReception {
-    const l = new LigneReception();
+    // Read in the order of the reply's keys, so that the first wrong one is the one named.
     const id = optInt(o, 'id'); // never sent back with the line
-    if (id !== null) serverIds.set(l, id);
-    l.article_id = optInt(o, 'article_id');
-    l.article_nom = optStr(o, 'article_nom');
-    l.article_detail = optStr(o, 'article_detail');
-    l.article_temp_nom = optStr(o, 'article_temp_nom');
-    l.article_temp_unite = optStr(o, 'article_temp_unite');
+    const article_id = optInt(o, 'article_id');
+    const article_nom = optStr(o, 'article_nom');
+    const article_detail = optStr(o, 'article_detail');
+    const article_temp_nom = optStr(o, 'article_temp_nom');
+    const article_temp_unite = optStr(o, 'article_temp_unite');
     optBool(o, 'article_valide');
-    l.qte_commandee = optNum(o, 'qte_commandee');
-    l.qte_recue = optNum(o, 'qte_recue');
-    l.unite = optStr(o, 'unite');
-    l.prix_unitaire = optNum(o, 'prix_unitaire');
-    l.statut_ligne = optStr(o, 'statut_ligne') ?? 'OK';
-    l.notes = optStr(o, 'notes');
-    return l;
+    const champs: LigneChamps = {
+      article_id,
+      article_nom,
+      article_detail,
+      article_temp_nom,
+      article_temp_unite,
+      qte_commandee: optNum(o, 'qte_commandee'),
+      qte_recue: optNum(o, 'qte_recue'),
+      unite: optStr(o, 'unite'),
+      prix_unitaire: optNum(o, 'prix_unitaire'),
+      statut_ligne: optStr(o, 'statut_ligne') ?? 'OK',
+      notes: optStr(o, 'notes'),
+      verification: null,
+    };
+    return new LigneReception(champs, id);
   }
 
   /** The object sent for the line when the check is submitted: nine keys, in this order. */
@@ -63,6 +142,11 @@ export class LigneReception {
       notes: this.notes,
     };
   }
+}
+
+/** The server's id of a line read from a reply; null for a line made on the phone. */
+export function ligneServeurId(l: LigneReception): number | null {
+  return l.serveurId;
 }
 
 /** One line the server read on a photographed note, with the article it matched. */
@@ -97,17 +181,17 @@ export class LigneOcr {
   }
 
   toLigneReception(): LigneReception {
-    const l = new LigneReception();
-    l.article_id = this.match_article_id;
-    l.article_nom = this.match_article_nom;
-    l.article_temp_nom = this.match_article_id === null ? this.nom : null;
-    l.article_temp_unite = this.match_article_id === null ? this.unite : null;
-    l.qte_recue = this.qte;
-    l.unite = this.unite;
-    l.prix_unitaire = this.prix;
-    l.statut_ligne = this.status === 'unmatched' ? 'MANQUANT' : 'OK';
-    if (this.a_verifier) l.verification = this.raison ?? 'valeurs non confirmées';
-    return l;
+    return new LigneReception({
+      article_id: this.match_article_id,
+      article_nom: this.match_article_nom,
+      article_temp_nom: this.match_article_id === null ? this.nom : null,
+      article_temp_unite: this.match_article_id === null ? this.unite : null,
+      qte_recue: this.qte,
+      unite: this.unite,
+      prix_unitaire: this.prix,
+      statut_ligne: this.status === 'unmatched' ? 'MANQUANT' : 'OK',
+      verification: this.a_verifier ? (this.raison ?? 'valeurs non confirmées') : null,
+    });
   }
 }
 
@@ -119,6 +203,14 @@ export class ScanResult {
     readonly numero_bl: string | null,
     readonly montant_total: number | null,
     readonly lignes: LigneOcr[],
+    /** the server could not confirm the note's number; absent on older servers: false */
+    readonly numero_a_verifier = false,
+    readonly numero_raison: string | null = null,
+    /** the server could not confirm the note's date */
+    readonly date_a_verifier = false,
+    readonly date_raison: string | null = null,
+    /** "illisible" when the photo read badly; null when absent */
+    readonly qualite: string | null = null,
   ) {}
 
   static fromJson(o: JsonObject): ScanResult {
@@ -128,6 +220,11 @@ export class ScanResult {
       optStr(o, 'numero_bl'),
       optNum(o, 'montant_total'),
       optObjArray(o, 'lignes').map(LigneOcr.fromJson),
+      optBool(o, 'numero_a_verifier') ?? false,
+      optStr(o, 'numero_raison'),
+      optBool(o, 'date_a_verifier') ?? false,
+      optStr(o, 'date_raison'),
+      optStr(o, 'qualite'),
     );
   }
 }

@@ -3,7 +3,7 @@ import { JsonObject, asObject, reqStr } from '../lib/json';
 /** What a note's detail tells of the latest claim sent to its supplier. */
 export class DerniereReclamation {
   constructor(
-    /** When it was recorded, as the server gives it (its local date-time). */
+    /** When it was recorded: an ISO 8601 instant with the server's offset (older claims: its wall clock). */
     readonly date: string,
     readonly auteur: string,
   ) {}

@@ -5,7 +5,10 @@ import { PaperProvider } from 'react-native-paper';
 import { closeAllModals, ModalHost } from '../lib/modal_host';
 import { NoticeHost } from '../lib/notices';
 import { pickPicture, type Picture } from '../platform/image_picker';
-import { BLDetailScreen } from './bl_detail_screen';
+import { LigneReception } from '../models/ligne_reception';
+import { BrouillonService } from '../services/brouillon_service';
+import { MemoryDeviceStore } from '../testing/memory_store';
+import { BLDetailScreen, BROUILLON_ECARTE, messageConfirmation, MESSAGE_SOUMETTRE } from './bl_detail_screen';
 import { makeServices, startTestServer, type TestServer } from '../testing/reception_test_server';
 
 jest.mock('../platform/image_picker', () => ({ pickPicture: jest.fn() }));
@@ -23,6 +26,9 @@ let note: Json;
 let pointerReply: [number, unknown] | null;
 let validerReply: [number, unknown] | null;
 let scanReply: [number, unknown] | null;
+/** The device's store of drafts: kept across the mounts of one test, new for each test. */
+let drafts: MemoryDeviceStore;
+let shown = false;
 
 const line = (fields: Json): Json => ({ id: 1, statut_ligne: 'OK', ...fields });
 
@@ -43,6 +49,10 @@ function noteJson(statut: string, lignes: Json[]): Json {
 
 beforeAll(async () => {
   srv = await startTestServer();
+});
+beforeEach(() => {
+  drafts = new MemoryDeviceStore();
+  shown = false;
 });
 afterEach(() => {
   closeAllModals();
@@ -69,6 +79,14 @@ function serve() {
 
 async function mount(statut: string, lignes: Json[], role = 'cuisinier') {
   note = noteJson(statut, lignes);
+  await remount(role);
+}
+
+/** The screen opened again on the note as the server now holds it, with the drafts kept so far. */
+async function remount(role = 'cuisinier') {
+  // Closing the screen writes what is pending, as leaving it does.
+  if (shown) await act(async () => screen.unmount());
+  shown = true;
   pointerReply = [200, { ok: true }];
   validerReply = [200, { articles_crees: [] }];
   scanReply = null;
@@ -76,7 +94,7 @@ async function mount(statut: string, lignes: Json[], role = 'cuisinier') {
   const { auth, service } = await makeServices(srv.base, role);
   await render(
     <PaperProvider>
-      <BLDetailScreen id={12} service={service} auth={auth} />
+      <BLDetailScreen id={12} service={service} auth={auth} brouillons={new BrouillonService(drafts)} />
       <ModalHost />
       <NoticeHost />
     </PaperProvider>,
@@ -145,40 +163,74 @@ describe('BLDetailScreen, loading', () => {
 });
 
 describe('BLDetailScreen, controls by status and role', () => {
-  it.each<[string, string, string[], string]>([
+  it.each<[string, string, string[] | null, string]>([
     ['EN_ATTENTE', 'cuisinier', ['Ajouter', 'Soumettre'], 'À pointer — Scannez ou saisissez les articles reçus'],
     ['EN_ATTENTE', 'manager', ['Ajouter', 'Soumettre'], 'À pointer — Scannez ou saisissez les articles reçus'],
-    ['POINTE', 'cuisinier', ['Ajouter'], 'Pointé — En attente de validation admin'],
-    ['POINTE', 'Manager', ['Ajouter'], 'Pointé — En attente de validation admin'],
-    ['POINTE', 'manager', ['Ajouter', 'Valider'], 'Pointé — En attente de validation admin'],
-    ['POINTE', 'admin', ['Ajouter', 'Valider'], 'Pointé — En attente de validation admin'],
-    ['pointe', 'admin', ['Ajouter', 'Soumettre'], 'pointe'],
-    ['EN_LITIGE', 'cuisinier', ['Ajouter', 'Soumettre'], 'EN_LITIGE'],
-  ])('%s seen by %s: scan action, %j and the banner %j', async (statut, role, buttons, bannerText) => {
+    ['POINTE', 'cuisinier', null, 'Pointé — En attente de validation admin'],
+    ['POINTE', 'Manager', null, 'Pointé — En attente de validation admin'],
+    ['POINTE', 'manager', ['Valider'], 'Pointé — En attente de validation admin'],
+    ['POINTE', 'admin', ['Valider'], 'Pointé — En attente de validation admin'],
+    ['pointe', 'admin', null, 'pointe'],
+    ['EN_LITIGE', 'cuisinier', null, 'EN_LITIGE'],
+  ])('%s seen by %s: bottom bar %j and the banner %j', async (statut, role, buttons, bannerText) => {
     await mount(statut, ORDERED, role);
-    expect(screen.getByLabelText('Scanner via caméra')).toBeEnabled();
-    const bar = within(screen.getByTestId('bl-bottom-bar'));
-    const shown = ['Ajouter', 'Soumettre', 'Valider'].filter((n) => bar.queryByRole('button', { name: n }) !== null);
-    expect(shown).toEqual(buttons);
     expect(within(screen.getByTestId('statut-banner')).getByText(bannerText)).toBeTruthy();
-    expect(screen.getAllByRole('button', { name: 'Reçu' })).toHaveLength(3);
+    if (buttons === null) expect(screen.queryByTestId('bl-bottom-bar')).toBeNull();
+    else {
+      const bar = within(screen.getByTestId('bl-bottom-bar'));
+      const shownButtons = ['Ajouter', 'Soumettre', 'Valider'].filter((n) => bar.queryByRole('button', { name: n }));
+      expect(shownButtons).toEqual(buttons);
+    }
+    // Only a note waiting to be checked takes edits.
+    const editable = statut === 'EN_ATTENTE';
+    expect(screen.queryByLabelText('Scanner via caméra') !== null).toBe(editable);
+    expect(screen.queryAllByRole('button', { name: 'Reçu' })).toHaveLength(editable ? 3 : 0);
+    expect(button('Tout reçu') !== null).toBe(editable);
   });
 
-  it('a validated note: no scan action, no bottom bar, read-only tiles', async () => {
-    await mount('VALIDE_ADMIN', [...ORDERED, line({ article_temp_nom: 'Persil', qte_recue: 1, unite: 'kg' })], 'admin');
-    expect(screen.getByText('Validé — Stock mis à jour')).toBeTruthy();
-    expect(screen.queryByLabelText('Scanner via caméra')).toBeNull();
-    expect(screen.queryByTestId('bl-bottom-bar')).toBeNull();
-    expect(screen.getAllByTestId('ligne-tile')).toHaveLength(4);
-    expect(button('Reçu')).toBeNull();
-    expect(screen.queryByLabelText('Déplier')).toBeNull();
-  });
+  it.each(['POINTE', 'VALIDE_ADMIN'])(
+    'a %s note is read-only and shows what the clerk typed: values and notes, no editor',
+    async (statut) => {
+      await mount(
+        statut,
+        [
+          line({
+            article_id: 1,
+            article_nom: 'Tomate',
+            qte_commandee: 5,
+            qte_recue: 0,
+            statut_ligne: 'MANQUANT',
+            notes: 'Rupture fournisseur',
+            unite: 'kg',
+          }),
+          line({ article_temp_nom: 'Persil', qte_recue: 1, unite: 'kg', notes: 'Botte abîmée' }),
+        ],
+        'admin',
+      );
+      expect(screen.getAllByTestId('ligne-tile')).toHaveLength(2);
+      expect(screen.getByText('Rupture fournisseur')).toBeTruthy();
+      expect(screen.getByText('Botte abîmée')).toBeTruthy();
+      expect(screen.getAllByTestId('ligne-subtitle').map((t) => t.props.children)).toEqual([
+        'Commandé : 5 kg  →  Reçu : 0 kg',
+        '1.0 kg',
+      ]);
+      for (const name of ['Reçu', 'Non reçu', 'Modifier', 'Ajouter', 'Soumettre']) expect(button(name)).toBeNull();
+      expect(screen.queryByLabelText('Déplier')).toBeNull();
+      expect(screen.queryByLabelText('Scanner via caméra')).toBeNull();
+      expect(screen.getByText('1/1 lignes pointées')).toBeTruthy();
+    },
+  );
 
-  it.each(['EN_ATTENTE', 'VALIDE_ADMIN'])('a note %s without lines shows the empty state', async (statut) => {
+  it.each<[string, boolean]>([
+    ['EN_ATTENTE', true],
+    ['POINTE', false],
+    ['VALIDE_ADMIN', false],
+  ])('a note %s without lines shows the empty state, its buttons only while it waits: %p', async (statut, buttons) => {
     await mount(statut, []);
     expect(screen.getByText("Aucune ligne pour l'instant")).toBeTruthy();
-    expect(button('Scanner le BL fournisseur')).toBeTruthy();
-    expect(button('Saisir manuellement')).toBeTruthy();
+    expect(button('Scanner le BL fournisseur') !== null).toBe(buttons);
+    expect(button('Saisir manuellement') !== null).toBe(buttons);
+    expect(screen.queryByTestId('compteur-pointees')).toBeNull();
   });
 
   it('"Saisir manuellement" and "Ajouter" append new empty lines, each in grams with a closed editor', async () => {
@@ -196,7 +248,7 @@ describe('BLDetailScreen, controls by status and role', () => {
 
 describe('BLDetailScreen, soumettre', () => {
   it('with no line received above 0: orange notice, no dialog, no request', async () => {
-    await mount('EN_ATTENTE', [...ORDERED, line({ article_temp_nom: 'Sel', qte_recue: 0, statut_ligne: 'MANQUANT' })]);
+    await mount('EN_ATTENTE', [...ORDERED, line({ article_temp_nom: 'Sel', qte_recue: 0 })]);
     await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
     expect(await screen.findByText('Saisissez au moins une quantité reçue')).toBeTruthy();
     expect(screen.queryByText('Soumettre le pointage ?')).toBeNull();
@@ -219,39 +271,48 @@ describe('BLDetailScreen, soumettre', () => {
         line({ article_id: 4, qte_recue: 0, statut_ligne: 'MANQUANT' }),
         line({ article_id: 5, qte_recue: 7 }),
       ],
-      [1, 3, 5],
+      [1, 3, 4, 5],
     ],
-  ])('with %s received line(s): confirms, sends only them, then reloads as "POINTE"', async (_n, lignes, sent) => {
-    await mount('EN_ATTENTE', lignes);
-    await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
-    expect(await screen.findByText('Soumettre le pointage ?')).toBeTruthy();
-    expect(screen.getByText("Le BL passera en statut POINTÉ et sera soumis à la validation de l'admin.")).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Confirmer' }));
-    expect(await screen.findByText('Pointé — En attente de validation admin')).toBeTruthy();
-    expect(notice()).toBe('✅ Pointage soumis avec succès');
-    const [req] = posts('/pointer');
-    const body = req.body as { lignes: Json[] };
-    expect(Object.keys(body)).toEqual(['lignes']);
-    expect(body.lignes.map((l) => l.article_id)).toEqual(sent);
-    expect(Object.keys(body.lignes[0])).toHaveLength(9);
-    expect(gets()).toHaveLength(2);
-    expect(button('Soumettre')).toBeNull();
-  });
+  ])(
+    'with %s received or missing line(s): confirms, sends only them, then reloads as "POINTE"',
+    async (_n, lignes, sent) => {
+      await mount('EN_ATTENTE', lignes);
+      await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
+      expect(await screen.findByText('Soumettre le pointage ?')).toBeTruthy();
+      expect(
+        screen.getByText("Le BL passera en statut POINTÉ et sera soumis à la validation de l'admin."),
+      ).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: 'Confirmer' }));
+      expect(await screen.findByText('Pointé — En attente de validation admin')).toBeTruthy();
+      expect(notice()).toBe('✅ Pointage soumis avec succès');
+      const [req] = posts('/pointer');
+      const body = req.body as { lignes: Json[] };
+      expect(Object.keys(body)).toEqual(['lignes']);
+      expect(body.lignes.map((l) => l.article_id)).toEqual(sent);
+      expect(Object.keys(body.lignes[0])).toHaveLength(9);
+      expect(gets()).toHaveLength(2);
+      expect(button('Soumettre')).toBeNull();
+    },
+  );
 
-  it('sends what the tiles set: "Reçu", "Non reçu" and a typed quantity', async () => {
+  it('sends what the tiles set: "Reçu", "Non reçu" with its note, and a typed quantity', async () => {
     await mount('EN_ATTENTE', ORDERED);
     const [recu] = screen.getAllByRole('button', { name: 'Reçu' });
     await fireEvent.press(recu);
     await fireEvent.press(screen.getAllByRole('button', { name: 'Non reçu' })[1]);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Modifier' })[1]);
+    await fireEvent.changeText(screen.getByLabelText('Note'), 'Rupture fournisseur');
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Modifier' })[1]);
     await fireEvent.press(screen.getAllByRole('button', { name: 'Modifier' })[2]);
     await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '8');
     await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
     await fireEvent.press(await screen.findByRole('button', { name: 'Confirmer' }));
     await waitFor(() => expect(posts('/pointer')).toHaveLength(1));
     const sent = (posts('/pointer')[0].body as { lignes: Json[] }).lignes;
-    expect(sent.map((l) => [l.article_id, l.qte_recue, l.statut_ligne])).toEqual([
-      [1, 5, 'OK'],
-      [3, 8, 'LITIGE'],
+    expect(sent.map((l) => [l.article_id, l.qte_recue, l.statut_ligne, l.notes])).toEqual([
+      [1, 5, 'OK', null],
+      [2, 0, 'MANQUANT', 'Rupture fournisseur'],
+      [3, 8, 'LITIGE', null],
     ]);
     expect(sent[0]).toEqual({
       article_id: 1,
@@ -366,7 +427,7 @@ describe('BLDetailScreen, cancelled dialogs', () => {
     expect(posts(suffix)).toHaveLength(0);
     expect(screen.queryByText('Traitement en cours…')).toBeNull();
     expect(button(name)).toBeEnabled();
-    expect(screen.getByLabelText('Scanner via caméra')).toBeEnabled();
+    if (statut === 'EN_ATTENTE') expect(screen.getByLabelText('Scanner via caméra')).toBeEnabled();
     // The same action can be started again.
     await fireEvent.press(screen.getByRole('button', { name }));
     expect(await screen.findByRole('button', { name: 'Confirmer' })).toBeTruthy();
@@ -420,7 +481,7 @@ describe('BLDetailScreen, scanner', () => {
   });
 
   it('a reading without lines gives the count 0 and the empty state', async () => {
-    await mount('POINTE', ORDERED);
+    await mount('EN_ATTENTE', ORDERED);
     pick.mockResolvedValue(picture);
     scanReply = [200, { lignes: [] }];
     await fireEvent.press(screen.getByLabelText('Scanner via caméra'));
@@ -467,5 +528,165 @@ describe('BLDetailScreen, scanner', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Scanner le BL fournisseur' }));
     expect(await screen.findByText('Menthe')).toBeTruthy();
     expect(posts('/scan')).toHaveLength(1);
+  });
+});
+
+describe('BLDetailScreen, what the clerk sees before submitting', () => {
+  const ordered = (n: number) => new LigneReception({ article_nom: `Article ${n}`, qte_commandee: 2, unite: 'kg' });
+
+  it.each<[number, string]>([
+    [0, MESSAGE_SOUMETTRE],
+    [1, `${MESSAGE_SOUMETTRE}\n\n1 ligne(s) non pointée(s) seront enregistrées comme manquantes : Article 1.`],
+    [
+      7,
+      `${MESSAGE_SOUMETTRE}\n\n7 ligne(s) non pointée(s) seront enregistrées comme manquantes : ` +
+        'Article 1, Article 2, Article 3, Article 4, Article 5….',
+    ],
+  ])('with %i unchecked ordered line(s) the message reads %j', (n, text) => {
+    const checked = ordered(0).avec({ qte_recue: 2 });
+    const added = new LigneReception({ article_temp_nom: 'Persil' });
+    const missing = ordered(9).avec({ qte_recue: 0, statut_ligne: 'MANQUANT' });
+    const unchecked = Array.from({ length: n }, (_, i) => ordered(i + 1));
+    expect(messageConfirmation([checked, ...unchecked, added, missing])).toBe(text);
+  });
+
+  it('the dialog says which ordered lines will count as missing; the counter follows the checks', async () => {
+    await mount('EN_ATTENTE', ORDERED);
+    expect(screen.getByText('0/3 lignes pointées')).toBeTruthy();
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Reçu' })[1]);
+    expect(screen.getByText('1/3 lignes pointées')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
+    expect(
+      await screen.findByText(
+        `${MESSAGE_SOUMETTRE}\n\n2 ligne(s) non pointée(s) seront enregistrées comme manquantes : Tomate, Menthe.`,
+      ),
+    ).toBeTruthy();
+  });
+
+  it('"Tout reçu" receives every unchecked ordered line as ordered, keeps the checked ones, and "Annuler" undoes it', async () => {
+    await mount('EN_ATTENTE', ORDERED);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Modifier' })[1]);
+    await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '1,5');
+    await fireEvent.press(screen.getByRole('button', { name: 'Tout reçu' }));
+    const subtitles = () => screen.getAllByTestId('ligne-subtitle').map((t) => t.props.children);
+    expect(subtitles()).toEqual([
+      'Commandé : 5 kg  →  Reçu : 5 kg',
+      'Commandé : 3 kg  →  Reçu : 1.50 kg',
+      'Commandé : 10 pce  →  Reçu : 10 pce',
+    ]);
+    expect(within(screen.getByTestId('notice')).getByText('2 lignes marquées reçues')).toBeTruthy();
+    expect(screen.getByText('3/3 lignes pointées')).toBeTruthy();
+    expect(button('Tout reçu')).toBeDisabled();
+    // The open quick field follows a change made by the screen.
+    expect(screen.getByLabelText('Qté reçue')).toHaveDisplayValue('1,5');
+
+    await fireEvent.press(within(screen.getByTestId('notice')).getByText('Annuler'));
+    expect(subtitles()).toEqual([
+      'Commandé : 5 kg  →  Reçu : — kg',
+      'Commandé : 3 kg  →  Reçu : 1.50 kg',
+      'Commandé : 10 pce  →  Reçu : — pce',
+    ]);
+    expect(screen.getByText('1/3 lignes pointées')).toBeTruthy();
+  });
+});
+
+describe('BLDetailScreen, the check in progress kept on the device', () => {
+  const subtitles = () => screen.getAllByTestId('ligne-subtitle').map((t) => t.props.children);
+  const draftWritten = () => waitFor(() => expect(drafts.values.size).toBe(1));
+
+  it('is restored when the note opens again, under a grey line that says when it was written', async () => {
+    await mount('EN_ATTENTE', ORDERED);
+    expect(screen.queryByTestId('brouillon-restaure')).toBeNull();
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Reçu' })[0]);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Non reçu' })[2]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Ajouter' }));
+    await draftWritten();
+
+    await remount();
+    expect(subtitles()).toEqual([
+      'Commandé : 5 kg  →  Reçu : 5 kg',
+      'Commandé : 3 kg  →  Reçu : — kg',
+      'Commandé : 10 pce  →  Reçu : 0 pce',
+      '— g',
+    ]);
+    expect(screen.getByText(/^Brouillon restauré \(modifié le \d\d\/\d\d à \d\d:\d\d\)$/)).toBeTruthy();
+    // A restored draft is sent as it stands.
+    await fireEvent.press(screen.getByRole('button', { name: 'Soumettre' }));
+    await fireEvent.press(await screen.findByRole('button', { name: 'Confirmer' }));
+    expect(await screen.findByText('Pointé — En attente de validation admin')).toBeTruthy();
+    const sent = (posts('/pointer')[0].body as { lignes: Json[] }).lignes;
+    expect(sent.map((l) => [l.article_id, l.qte_recue, l.statut_ligne])).toEqual([
+      [1, 5, 'OK'],
+      [3, 0, 'MANQUANT'],
+    ]);
+    // Submitted: no draft is left, and the note opens from the server alone.
+    expect(drafts.values.size).toBe(0);
+    expect(screen.queryByTestId('brouillon-restaure')).toBeNull();
+  });
+
+  it('writes at most every 300 ms while typing, always the latest lines', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await mount('EN_ATTENTE', ORDERED);
+      await fireEvent.press(screen.getAllByRole('button', { name: 'Modifier' })[0]);
+      for (const t of ['1', '1,', '1,2', '1,25']) await fireEvent.changeText(screen.getByLabelText('Qté reçue'), t);
+      expect(drafts.writes).toBe(0);
+      await act(async () => jest.advanceTimersByTime(300));
+      await waitFor(() => expect(drafts.writes).toBe(1));
+      const [text] = [...drafts.values.values()];
+      expect((JSON.parse(text) as { lignes: Json[] }).lignes[0].qte_recue).toBe(1.25);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('"Abandonner" asks first, then deletes the draft and shows the server\'s lines', async () => {
+    await mount('EN_ATTENTE', ORDERED);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Reçu' })[0]);
+    await draftWritten();
+    await remount();
+    await fireEvent.press(screen.getByRole('button', { name: 'Abandonner' }));
+    expect(await screen.findByText('Abandonner le brouillon ?')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Confirmer' }));
+    expect(await screen.findByText('0/3 lignes pointées')).toBeTruthy();
+    expect(screen.queryByTestId('brouillon-restaure')).toBeNull();
+    expect(subtitles()[0]).toBe('Commandé : 5 kg  →  Reçu : — kg');
+    expect(drafts.values.size).toBe(0);
+    expect(gets()).toHaveLength(3);
+  });
+
+  it.each<[string, () => void]>([
+    ['submitted by another session', () => (note = { ...note, statut_reception: 'POINTE' })],
+    [
+      'its lines changed on the server',
+      () => (note = { ...note, lignes: [...(note.lignes as Json[]), line({ id: 9, article_temp_nom: 'Sel' })] }),
+    ],
+  ])('is set aside, never applied, when the note was %s', async (_, change) => {
+    await mount('EN_ATTENTE', ORDERED);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Reçu' })[0]);
+    await draftWritten();
+    change();
+    await remount();
+    expect(await screen.findByText(BROUILLON_ECARTE)).toBeTruthy();
+    expect(screen.queryByTestId('brouillon-restaure')).toBeNull();
+    expect(subtitles()[0]).toBe('Commandé : 5 kg  →  Reçu : — kg');
+    // Kept aside for support, under another key; the next opening finds no draft to set aside.
+    const aside = [expect.stringMatching(/^brouillon-ecarte\./)];
+    await waitFor(() => expect([...drafts.values.keys()]).toEqual(aside));
+    await remount();
+    await settle();
+    expect([...drafts.values.keys()]).toEqual(aside);
+    expect(screen.queryByTestId('brouillon-restaure')).toBeNull();
+  });
+
+  it('an edit undone leaves no draft', async () => {
+    await mount('EN_ATTENTE', ORDERED);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Reçu' })[0]);
+    await draftWritten();
+    await fireEvent.press(screen.getByRole('button', { name: 'Tout reçu' }));
+    await fireEvent.press(within(screen.getByTestId('notice')).getByText('Annuler'));
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Modifier' })[0]);
+    await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '');
+    await waitFor(() => expect(drafts.values.size).toBe(0));
   });
 });

@@ -1,10 +1,11 @@
 // One delivery note: its header, a banner for its status and its lines. The lines are
 // filled from a photo of the supplier's note or by hand, then submitted; managers validate.
+// While the note waits to be checked, the lines in progress are kept on the device as a draft.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, StyleSheet, View } from 'react-native';
+import { AppState, FlatList, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { BRAND, Colors, withOpacity } from '../lib/colors';
 import { failureText } from '../lib/http';
@@ -14,12 +15,13 @@ import { BAR_CLEARANCE, notify, useNoticeClearance } from '../lib/notices';
 import { amountText, dateText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { statutReceptionColor, type BLDetail } from '../models/bl';
-import { LigneReception } from '../models/ligne_reception';
+import { LigneReception, type LignePatch } from '../models/ligne_reception';
 import { pickPicture } from '../platform/image_picker';
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
+import { BrouillonService, EcritureBrouillon, etatServeur } from '../services/brouillon_service';
 import { peutReclamer, texteDerniereReclamation } from './reclamation_message';
-import { LigneTile } from './widgets/ligne_tile';
+import { isFromBC, LigneTileItem, titleOf } from './widgets/ligne_tile';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget, iconTarget } from '../lib/touch';
 import { keepSpaces } from '../lib/text_styles';
@@ -84,10 +86,40 @@ export function articlesCrees(reply: { readonly [key: string]: unknown }): numbe
   return Array.isArray(v) ? v.length : 0;
 }
 
+const cleOf = (l: LigneReception) => l.cle;
+
+export const MESSAGE_SOUMETTRE = "Le BL passera en statut POINTÉ et sera soumis à la validation de l'admin.";
+export const BROUILLON_ECARTE = 'Ce BL a changé sur le serveur depuis votre brouillon : brouillon abandonné.';
+
+/** An ordered line the user has not checked yet: the server records it as missing. */
+export const estNonPointee = (l: LigneReception): boolean => isFromBC(l) && l.qte_recue === null;
+
+/** What "Soumettre" sends: the lines received, and those marked not received (with their notes). */
+export function lignesEnvoyees(lignes: readonly LigneReception[]): LigneReception[] {
+  return lignes.filter((l) => (l.qte_recue ?? 0) > 0 || l.statut_ligne === 'MANQUANT');
+}
+
+/** The confirmation's message: it says which ordered lines will count as missing. */
+export function messageConfirmation(lignes: readonly LigneReception[]): string {
+  const nonPointees = lignes.filter(estNonPointee);
+  if (nonPointees.length === 0) return MESSAGE_SOUMETTRE;
+  const noms = nonPointees.slice(0, 5).map(titleOf).join(', ') + (nonPointees.length > 5 ? '…' : '');
+  return (
+    `${MESSAGE_SOUMETTRE}\n\n${nonPointees.length} ligne(s) non pointée(s) seront enregistrées comme manquantes : ` +
+    `${noms}.`
+  );
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+/** "dd/MM à HH:mm" in the device's time. */
+const jourHeure = (d: Date) =>
+  `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)} à ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+
 export interface BLDetailScreenProps {
   id: number;
   service?: BLService;
   auth?: AuthService;
+  brouillons?: BrouillonService;
   queue?: SubmissionQueue;
 }
 
@@ -95,6 +127,7 @@ export function BLDetailScreen({
   id,
   service = BLService.instance,
   auth = AuthService.instance,
+  brouillons = BrouillonService.instance,
   queue,
 }: BLDetailScreenProps): React.JSX.Element {
   const router = useRouter();
@@ -105,47 +138,87 @@ export function BLDetailScreen({
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // The bottom bar shows unless the note is validated.
-  useNoticeClearance(note !== null && !note.estValide ? BAR_CLEARANCE : 0);
+  /** When the draft restored over the server's lines was last written; null without one. */
+  const [restaure, setRestaure] = useState<Date | null>(null);
+  const editable = note?.statut_reception === 'EN_ATTENTE';
+  const hasBar = editable || (note !== null && note.estPointe && auth.isManager);
+  useNoticeClearance(hasBar ? BAR_CLEARANCE : 0);
+  const compte = auth.account;
+  // Writes the draft of the note as loaded; null while it is not being checked.
+  const ecriture = useRef<EcritureBrouillon | null>(null);
+  // The lines a load put on screen: until they change there is nothing to keep.
+  const chargees = useRef<LigneReception[] | null>(null);
   // Taken from the tap on, before the confirmation dialog: a second tap while an action
   // runs is dropped instead of sending a second request.
   const acting = useRef(false);
-
-  // One key per line record, so that records put in place of others (a reading, a load)
-  // get fresh tiles while an edited record keeps its own.
-  const keys = useRef(new WeakMap<LigneReception, string>());
-  const nextKey = useRef(1);
-  const keyOf = useCallback((l: LigneReception) => {
-    let k = keys.current.get(l);
-    if (k === undefined) {
-      k = `l${nextKey.current++}`;
-      keys.current.set(l, k);
-    }
-    return k;
-  }, []);
 
   const load = useCallback(async () => {
     setLoading(true);
     setError(null);
     try {
-      const bl = await service.fetchBLDetail(id);
-      if (mounted()) {
-        setNote(bl);
-        setLignes([...bl.lignes]);
+      const lecture = compte === null ? Promise.resolve(null) : brouillons.lire(compte, id).catch(() => null);
+      const [bl, brouillon] = await Promise.all([service.fetchBLDetail(id), lecture]);
+      if (!mounted()) return;
+      const base = bl.lignes.map((l) => l.avecUniteParDefaut());
+      const etat = etatServeur(bl.lignes);
+      const enAttente = bl.statut_reception === 'EN_ATTENTE';
+      let lignesTravail = base;
+      let modifie: Date | null = null;
+      if (brouillon !== null && compte !== null) {
+        if (enAttente && brouillon.etat === etat) {
+          lignesTravail = brouillon.lignes;
+          modifie = brouillon.modifie;
+        } else {
+          // Submitted elsewhere, or its lines changed: applying the draft would undo that.
+          void brouillons.ecarter(compte, id).catch(() => undefined);
+          notify.warning(BROUILLON_ECARTE);
+        }
       }
+      void ecriture.current?.flush();
+      ecriture.current =
+        enAttente && compte !== null ? new EcritureBrouillon(brouillons, compte, id, etat, base) : null;
+      chargees.current = lignesTravail;
+      setNote(bl);
+      setLignes(lignesTravail);
+      setRestaure(modifie);
     } catch (e) {
       if (mounted()) setError(failureText(e));
     } finally {
       if (mounted()) setLoading(false);
     }
-  }, [service, id, mounted]);
+  }, [service, brouillons, compte, id, mounted]);
+
+  // Each change of the lines is kept, at most every 300 ms.
+  useEffect(() => {
+    if (lignes !== chargees.current) ecriture.current?.changer(lignes);
+  }, [lignes]);
+
+  // And at once when the app goes to the background or the screen closes.
+  useEffect(() => {
+    const saver = ecriture;
+    const sub = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') void saver.current?.flush();
+    });
+    return () => {
+      sub.remove();
+      void saver.current?.flush();
+    };
+  }, []);
+
+  /** The draft has served: a late write must not bring it back. */
+  async function oublierBrouillon() {
+    ecriture.current?.annuler();
+    if (compte !== null) await brouillons.supprimer(compte, id).catch(() => undefined);
+  }
 
   useEffect(() => {
-    void load();
+    // The screen opens loading: the first load's own state changes come from a callback.
+    void Promise.resolve().then(load);
   }, [load]);
 
   // A submission waiting on the device: its lines are read-only until it is sent.
-  const envoi = useQueuedSubmission(id, () => void load(), queue);
+  // Sent from the queue: the draft has served, then the note shows what the server holds.
+  const envoi = useQueuedSubmission(id, () => void oublierBrouillon().then(load), queue);
 
   /** Runs an action unless one is running; `busy` is shown only once it sends its request. */
   async function guarded(action: () => Promise<void>) {
@@ -177,7 +250,7 @@ export function BLDetailScreen({
       try {
         const result = await service.scanBL(id, picture);
         if (!mounted()) return;
-        setLignes(result.lignes.map((o) => o.toLigneReception()));
+        setLignes(result.lignes.map((o) => o.toLigneReception().avecUniteParDefaut()));
         notify.success(`✅ ${result.lignes.length} articles détectés`);
       } catch (e) {
         if (mounted()) notify.error(`Erreur scan : ${failureText(e)}`);
@@ -187,45 +260,80 @@ export function BLDetailScreen({
 
   function ajouterLigne() {
     if (acting.current) return;
-    setLignes((prev) => [...prev, LigneReception.vide()]);
+    setLignes((prev) => [...prev, LigneReception.vide().avecUniteParDefaut()]);
+  }
+
+  /**
+   * Sends the check: the one way a submission leaves the screen. True once the server has
+   * recorded it; a failure is told here. Without a connection it waits on the device (the
+   * draft kept until it is sent), and this says false.
+   */
+  async function envoyerPointage(selected: LigneReception[]): Promise<boolean> {
+    // One key for this submission, kept with it if it has to wait for the network.
+    const key = newIdempotencyKey();
+    try {
+      await service.pointerBL(id, selected, key);
+    } catch (e) {
+      if (isConnectionFailure(e)) {
+        try {
+          await envoi.enqueue(
+            selected.map((l) => l.toJson()),
+            key,
+          );
+          return false;
+        } catch {
+          // Not kept on the device either: the failure is told as it is.
+        }
+      }
+      if (mounted()) notify.error(`Erreur : ${failureText(e)}`);
+      return false;
+    }
+    envoi.clearRefusal();
+    // Even when the screen has closed meanwhile: the check is on the server now.
+    await oublierBrouillon();
+    return true;
   }
 
   function soumettre() {
     void guarded(async () => {
-      const selected = lignes.filter((l) => (l.qte_recue ?? 0) > 0);
+      const selected = lignesEnvoyees(lignes);
       if (selected.length === 0) {
         notify.warning('Saisissez au moins une quantité reçue');
         return;
       }
-      const ok = await dialogs.confirm(
-        'Soumettre le pointage ?',
-        "Le BL passera en statut POINTÉ et sera soumis à la validation de l'admin.",
-      );
+      const ok = await dialogs.confirm('Soumettre le pointage ?', messageConfirmation(lignes));
       if (!ok || !mounted()) return;
       setBusy(true);
-      // One key for this submission, kept with it if it has to wait for the network.
-      const key = newIdempotencyKey();
-      try {
-        await service.pointerBL(id, selected, key);
-      } catch (e) {
-        if (isConnectionFailure(e)) {
-          try {
-            await envoi.enqueue(
-              selected.map((l) => l.toJson()),
-              key,
-            );
-            return;
-          } catch {
-            // Not kept on the device either: the failure is told as it is.
-          }
-        }
-        if (mounted()) notify.error(`Erreur : ${failureText(e)}`);
-        return;
-      }
-      envoi.clearRefusal();
-      if (!mounted()) return;
+      if (!(await envoyerPointage(selected)) || !mounted()) return;
       notify.success('✅ Pointage soumis avec succès');
       await load();
+    });
+  }
+
+  function abandonner() {
+    void guarded(async () => {
+      const ok = await dialogs.confirm('Abandonner le brouillon ?', 'Les lignes reviendront à celles du serveur.');
+      if (!ok || !mounted()) return;
+      await oublierBrouillon();
+      if (mounted()) await load();
+    });
+  }
+
+  /** Every ordered line not checked yet is received as ordered; the notice can undo it. */
+  function toutRecu() {
+    if (acting.current) return;
+    const avant = new Map(lignes.filter(estNonPointee).map((l) => [l.cle, l]));
+    if (avant.size === 0) return;
+    setLignes((prev) =>
+      prev.map((l) =>
+        avant.has(l.cle) ? l.avec({ qte_recue: l.qte_commandee, statut_ligne: 'OK', verification: null }) : l,
+      ),
+    );
+    notify.success(`${avant.size} lignes marquées reçues`, {
+      label: 'Annuler',
+      onPress: () => {
+        if (mounted()) setLignes((prev) => prev.map((l) => avant.get(l.cle) ?? l));
+      },
     });
   }
 
@@ -258,12 +366,8 @@ export function BLDetailScreen({
     });
   }
 
-  const onLineChanged = useCallback((index: number, l: LigneReception) => {
-    setLignes((prev) => {
-      const next = [...prev];
-      next[index] = l;
-      return next;
-    });
+  const onLineChange = useCallback((cle: string, patch: LignePatch) => {
+    setLignes((prev) => prev.map((l) => (l.cle === cle ? l.avec(patch) : l)));
   }, []);
 
   const back = () => (router.canGoBack() ? router.back() : router.replace('/bls'));
@@ -297,9 +401,10 @@ export function BLDetailScreen({
     );
   }
 
-  const validated = note.estValide;
   const submitted = note.estPointe;
   const mayValidate = auth.isManager;
+  const commandees = lignes.filter(isFromBC);
+  const pointees = commandees.filter((l) => l.qte_recue !== null).length;
 
   // While busy the note is hidden, not unmounted: after a failed request every tile is as
   // the user left it, its fields and open editor included.
@@ -314,6 +419,30 @@ export function BLDetailScreen({
       <View style={busy ? styles.hidden : styles.body}>
         <BLHeader bl={note} />
         <StatutBanner statut={note.statut_reception} />
+        {restaure !== null ? (
+          <View style={styles.infoLine} testID="brouillon-restaure">
+            <Text style={styles.infoText}>{`Brouillon restauré (modifié le ${jourHeure(restaure)})`}</Text>
+            <Button mode="text" compact onPress={abandonner} contentStyle={styles.textAction} disabled={busy}>
+              Abandonner
+            </Button>
+          </View>
+        ) : null}
+        {commandees.length > 0 ? (
+          <View style={styles.infoLine} testID="compteur-pointees">
+            <Text style={styles.infoText}>{`${pointees}/${commandees.length} lignes pointées`}</Text>
+            {editable ? (
+              <Button
+                mode="text"
+                compact
+                onPress={toutRecu}
+                disabled={busy || pointees === commandees.length}
+                contentStyle={styles.textAction}
+              >
+                Tout reçu
+              </Button>
+            ) : null}
+          </View>
+        ) : null}
         <QueuedSubmissionBanner state={envoi} />
         {note.derniere_reclamation ? (
           <Text style={styles.reclamation} testID="derniere-reclamation">
@@ -324,36 +453,40 @@ export function BLDetailScreen({
           <View style={styles.center}>
             <MaterialIcons name="list" size={72} color={Colors.grey} />
             <Text style={styles.emptyText}>Aucune ligne pour l&apos;instant</Text>
-            <Button
-              contentStyle={buttonTarget}
-              mode="contained"
-              icon={scanIcon}
-              onPress={scanner}
-              style={styles.emptyButton}
-              accessibilityLabel="Scanner le BL fournisseur"
-            >
-              Scanner le BL fournisseur
-            </Button>
-            <Button
-              contentStyle={buttonTarget}
-              mode="text"
-              icon="plus"
-              onPress={ajouterLigne}
-              accessibilityLabel="Saisir manuellement"
-            >
-              Saisir manuellement
-            </Button>
+            {editable ? (
+              <>
+                <Button
+                  contentStyle={buttonTarget}
+                  mode="contained"
+                  icon={scanIcon}
+                  onPress={scanner}
+                  style={styles.emptyButton}
+                  accessibilityLabel="Scanner le BL fournisseur"
+                >
+                  Scanner le BL fournisseur
+                </Button>
+                <Button
+                  contentStyle={buttonTarget}
+                  mode="text"
+                  icon="plus"
+                  onPress={ajouterLigne}
+                  accessibilityLabel="Saisir manuellement"
+                >
+                  Saisir manuellement
+                </Button>
+              </>
+            ) : null}
           </View>
         ) : (
           <FlatList
             style={styles.list}
             data={lignes}
-            keyExtractor={keyOf}
-            renderItem={({ item, index }) => (
-              <LigneTile
+            keyExtractor={cleOf}
+            renderItem={({ item }) => (
+              <LigneTileItem
                 ligne={item}
-                editable={!validated && !envoi.queued}
-                onChanged={(l) => onLineChanged(index, l)}
+                editable={editable && !envoi.queued}
+                onLineChange={onLineChange}
                 service={service}
               />
             )}
@@ -371,7 +504,7 @@ export function BLDetailScreen({
       <TopBar>
         {backAction}
         <Appbar.Content title={`BL ${note.numero_bl}`} titleStyle={topBarTitleStyle} />
-        {validated || envoi.queued ? null : (
+        {!editable || envoi.queued ? null : (
           <Appbar.Action
             style={iconTarget}
             icon={scanIcon}
@@ -393,20 +526,22 @@ export function BLDetailScreen({
         ) : null}
       </TopBar>
       <View style={styles.body}>{body}</View>
-      {validated || envoi.queued ? null : (
+      {!hasBar || envoi.queued ? null : (
         <View style={styles.bottomBar} testID="bl-bottom-bar">
-          <Button
-            mode="outlined"
-            icon="plus"
-            onPress={ajouterLigne}
-            disabled={busy}
-            style={styles.oneShare}
-            contentStyle={styles.barButton}
-            accessibilityLabel="Ajouter"
-          >
-            Ajouter
-          </Button>
-          {!submitted ? (
+          {editable ? (
+            <Button
+              mode="outlined"
+              icon="plus"
+              onPress={ajouterLigne}
+              disabled={busy}
+              style={styles.oneShare}
+              contentStyle={styles.barButton}
+              accessibilityLabel="Ajouter"
+            >
+              Ajouter
+            </Button>
+          ) : null}
+          {editable ? (
             <Button
               mode="contained"
               icon="check"
@@ -463,6 +598,9 @@ const styles = StyleSheet.create({
   banner: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   bannerText: { flex: 1, fontSize: 13, fontWeight: '500' },
   reclamation: { color: Colors.darkGrey, fontSize: 12, paddingHorizontal: 16, paddingVertical: 6 },
+  infoLine: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 8, minHeight: 48 },
+  infoText: { flex: 1, color: Colors.darkGrey, fontSize: 13 },
+  textAction: { minHeight: 48 },
   list: { flex: 1 },
   listEnd: { height: 100 },
   emptyText: { color: Colors.grey, fontSize: 16 },

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { HttpClient } from '../lib/http';
 import { usePageRequest } from '../lib/navigation';
@@ -100,7 +100,9 @@ function NotePage({ req }: { req: string }) {
 }
 function PageHost() {
   const [req, setReq] = useState<string | null>(null);
-  showPage = setReq;
+  useEffect(() => {
+    showPage = setReq;
+  }, []);
   return req ? <NotePage req={req} /> : null;
 }
 

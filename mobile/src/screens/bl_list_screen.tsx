@@ -163,7 +163,8 @@ export function BLListScreen({
   }, [loadMore]);
 
   useEffect(() => {
-    void load();
+    // The screen opens loading: the first load's own state changes come from a callback.
+    void Promise.resolve().then(load);
   }, [load]);
 
   const pages = useMemo(
@@ -504,7 +505,7 @@ export const BLTile = memo(function BLTile({
             {subLine}
           </RNText>
         )}
-        <RNText style={styles.tileAmount} numberOfLines={1}>
+        <RNText style={[styles.tileAmount, keepSpaces]} numberOfLines={1}>
           {amountLine(bl)}
         </RNText>
       </View>

@@ -2,7 +2,7 @@
 // click-to-chat link. The server only gives the suppliers and the article search.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRouter } from 'expo-router';
-import React, { useContext, useEffect, useRef, useState } from 'react';
+import React, { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -14,7 +14,7 @@ import { BAR_CLEARANCE, notify, useNoticeClearance } from '../lib/notices';
 import { defaultText, todayText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
 import { whatsappLink } from '../lib/whatsapp';
-import { LigneCommande } from '../models/ligne_commande';
+import { LigneCommande, type LigneCommandePatch } from '../models/ligne_commande';
 import { openLinkFromTap } from '../platform/link_launcher';
 import { BLService } from '../services/bl_service';
 import { openArticleSearch } from './widgets/article_search_dialog';
@@ -68,18 +68,9 @@ export interface CommandeScreenProps {
   now?: () => Date;
 }
 
-// Stable list keys, one per line object, so each tile keeps its own fields when another
+// Each line keeps its key through edits, so each tile keeps its own fields when another
 // line is removed.
-const lineKeys = new WeakMap<LigneCommande, string>();
-let nextLineKey = 1;
-function keyOf(l: LigneCommande): string {
-  let k = lineKeys.get(l);
-  if (k === undefined) {
-    k = `l${nextLineKey++}`;
-    lineKeys.set(l, k);
-  }
-  return k;
-}
+const cleOf = (l: LigneCommande) => l.cle;
 
 export function CommandeScreen({
   service = BLService.instance,
@@ -99,10 +90,11 @@ export function CommandeScreen({
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   // The latest supplier for dialogs that close after a change of supplier.
   const selectedRef = useRef<JsonObject | null>(null);
-  selectedRef.current = selected;
+  useLayoutEffect(() => {
+    selectedRef.current = selected;
+  });
 
   async function loadFournisseurs() {
-    setLoading(true);
     try {
       const list = await service.fetchFournisseurs();
       if (!mounted()) return;
@@ -116,8 +108,8 @@ export function CommandeScreen({
   }
 
   useEffect(() => {
-    void loadFournisseurs();
-    // Once, when the screen opens.
+    // Once, when the screen opens (loading): its outcome comes from a callback.
+    void Promise.resolve().then(loadFournisseurs);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -147,9 +139,9 @@ export function CommandeScreen({
     if (!opened && mounted()) notify.error('WhatsApp non disponible sur cet appareil');
   }
 
-  const removeLigne = (l: LigneCommande) => setLignes((ls) => ls.filter((x) => x !== l));
-  // The tile changed its line in place: a new list redraws the screen.
-  const lineChanged = (l: LigneCommande) => setLignes((ls) => ls.map((x) => (x === l ? l : x)));
+  const removeLigne = (cle: string) => setLignes((ls) => ls.filter((x) => x.cle !== cle));
+  const lineChange = (cle: string, patch: LigneCommandePatch) =>
+    setLignes((ls) => ls.map((x) => (x.cle === cle ? x.avec(patch) : x)));
 
   const hasLines = lignes.length > 0;
 
@@ -197,11 +189,15 @@ export function CommandeScreen({
             <FlatList
               style={styles.list}
               data={lignes}
-              keyExtractor={keyOf}
+              keyExtractor={cleOf}
               contentContainerStyle={styles.listContent}
               keyboardShouldPersistTaps="handled"
               renderItem={({ item }) => (
-                <LigneCommandeTile ligne={item} onRemove={() => removeLigne(item)} onChanged={lineChanged} />
+                <LigneCommandeTile
+                  ligne={item}
+                  onRemove={() => removeLigne(item.cle)}
+                  onChange={(p) => lineChange(item.cle, p)}
+                />
               )}
             />
           ) : (

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Colors } from '../lib/colors';
@@ -48,7 +48,9 @@ function Page({ req }: { req: string }) {
 }
 function PageHost() {
   const [req, setReq] = useState<string | null>(null);
-  showPage = setReq;
+  useEffect(() => {
+    showPage = setReq;
+  }, []);
   return req ? <Page req={req} /> : null;
 }
 

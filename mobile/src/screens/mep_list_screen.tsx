@@ -69,7 +69,8 @@ export function MepListScreen({
   }, [service, mounted]);
 
   useEffect(() => {
-    void load();
+    // The screen opens loading: the first load's own state changes come from a callback.
+    void Promise.resolve().then(load);
   }, [load]);
 
   const reload = useCallback(() => {

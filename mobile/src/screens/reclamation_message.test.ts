@@ -1,6 +1,6 @@
 // The claim text and its click-to-chat link, read back with the WHATWG URL parser.
 import { whatsappLink } from '../lib/whatsapp';
-import { LigneReception } from '../models/ligne_reception';
+import { LigneReception, type LigneChamps } from '../models/ligne_reception';
 import { DerniereReclamation } from '../models/reclamation';
 import {
   avoirEstime,
@@ -14,8 +14,8 @@ import {
 const NOTE = { numero_bl: 'PS-24910', date: '2025-05-09T08:30:00', fournisseur: { nom: 'Primeurs du Souss' } };
 const TEL = '+212 5 28-82-14-07';
 
-const line = (patch: Partial<LigneReception>) => Object.assign(LigneReception.vide(), patch);
-const tomates = (patch: Partial<LigneReception> = {}) =>
+const line = (patch: Partial<LigneChamps>) => new LigneReception(patch);
+const tomates = (patch: Partial<LigneChamps> = {}) =>
   line({ article_nom: 'Tomates', qte_commandee: 10, qte_recue: 7.5, unite: 'kg', prix_unitaire: 8, ...patch });
 const menthe = line({
   article_nom: 'Menthe',
@@ -58,9 +58,9 @@ describe('buildReclamationMessage', () => {
     ],
     ['short, nothing received, still OK', tomates({ qte_recue: null }), 'Tomates : commandé 10 kg, reçu 0 kg'],
     [
-      'missing beats short, its note left out',
-      tomates({ statut_ligne: 'MANQUANT', qte_recue: 0, notes: 'rupture' }),
-      'Tomates : non livré (10 kg commandé(s))',
+      'missing beats short, with the reason typed at reception',
+      tomates({ statut_ligne: 'MANQUANT', qte_recue: 0, notes: 'Rupture\n fournisseur ' }),
+      'Tomates : non livré (10 kg commandé(s)) — Rupture fournisseur',
     ],
     [
       'missing, never ordered',
@@ -210,6 +210,14 @@ describe('the latest claim on the note', () => {
     ['', 'Réclamation envoyée le '],
   ])('shows %j as %j', (date, text) => {
     expect(texteDerniereReclamation(new DerniereReclamation(date, 'Julien Moreau'))).toBe(text);
+  });
+
+  it('shows the instant the server gives with its offset in the phone’s own time', () => {
+    const d = new Date(Date.UTC(2025, 4, 9, 22, 30));
+    const p = (n: number) => String(n).padStart(2, '0');
+    expect(texteDerniereReclamation(new DerniereReclamation('2025-05-09T23:30:00+01:00', 'x'))).toBe(
+      `Réclamation envoyée le ${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()} à ${p(d.getHours())}:${p(d.getMinutes())}`,
+    );
   });
 
   it('reads a time with a zone in the phone’s own time', () => {

@@ -51,7 +51,8 @@ export function texteEcart(l: LigneReception): string {
   const qc = commandee(l);
   const nom = nomArticle(l);
   if (l.statut_ligne === 'MANQUANT') {
-    return qc === null ? `${nom} : non livré` : `${nom} : non livré (${quantite(qc, l)} commandé(s))`;
+    const texte = qc === null ? `${nom} : non livré` : `${nom} : non livré (${quantite(qc, l)} commandé(s))`;
+    return `${texte}${suiteNotes(l)}`;
   }
   if (qc !== null && recue(l) < qc) {
     return `${nom} : commandé ${quantite(qc, l)}, reçu ${quantite(recue(l), l)}${suiteNotes(l)}`;

@@ -227,6 +227,10 @@ describe('picking', () => {
     expect(screen.getAllByText(/^À vérifier : /).map((t) => t.props.children)).toEqual([
       'À vérifier : quantité illisible',
     ]);
+    // Checked again by the user, the line counts as verified.
+    await fireEvent.press(screen.getByRole('button', { name: 'Vérifié' }));
+    expect(screen.getByText('2/2 lignes vérifiées')).toBeTruthy();
+    expect(screen.queryByText(/^À vérifier : /)).toBeNull();
   });
 
   it('a reply without the check keys (an older server) reads every line as confirmed', async () => {
@@ -435,6 +439,32 @@ describe('extracted header', () => {
       if (row) expect(screen.getByText(row[1])).toBeTruthy();
       else expect(screen.queryByText(label)).toBeNull();
     }
+  });
+
+  it('a number or date the server could not confirm says "À vérifier" beside it, and only there', async () => {
+    await open();
+    (await pickAndArrive('Galerie', 'file:///n.jpg', 0)).reply(200, {
+      ...READING,
+      numero_a_verifier: true,
+      numero_raison: 'lettres lues comme chiffres',
+    });
+    await screen.findByText('Informations extraites');
+    expect(screen.getAllByText('À vérifier')).toHaveLength(1);
+    expect(screen.getByLabelText('N° BL à vérifier : lettres lues comme chiffres')).toBeTruthy();
+    (await pickAndArrive('Recapturer', 'file:///m.jpg', 1)).reply(200, { ...READING, date_a_verifier: true });
+    expect(await screen.findByLabelText('Date à vérifier')).toBeTruthy();
+    expect(screen.getAllByText('À vérifier')).toHaveLength(1);
+  });
+
+  it('a page read badly asks for a new photo before the lines; a good one does not', async () => {
+    await open();
+    (await pickAndArrive('Galerie', 'file:///n.jpg', 0)).reply(200, { ...READING, qualite: 'illisible' });
+    expect(
+      await screen.findByText('Photo difficile à lire : reprenez-la de face, bien éclairée, le bon à plat.'),
+    ).toBeTruthy();
+    (await pickAndArrive('Recapturer', 'file:///m.jpg', 1)).reply(200, READING);
+    await screen.findByText('Informations extraites');
+    expect(screen.queryByText(/Photo difficile à lire/)).toBeNull();
   });
 
   it('a reading without lines empties the list but keeps the header', async () => {

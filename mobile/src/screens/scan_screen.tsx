@@ -11,10 +11,10 @@ import { setPageResult } from '../lib/navigation';
 import { BAR_CLEARANCE, notify, useNoticeClearance } from '../lib/notices';
 import { defaultText } from '../lib/text_forms';
 import { useMounted } from '../lib/use_mounted';
-import { LigneReception, type ScanResult } from '../models/ligne_reception';
+import { LigneReception, type LignePatch, type ScanResult } from '../models/ligne_reception';
 import { pickPicture, type Picture, type PictureSource } from '../platform/image_picker';
 import { BLService } from '../services/bl_service';
-import { LigneTile } from './widgets/ligne_tile';
+import { LigneTileItem } from './widgets/ligne_tile';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
 import { buttonTarget } from '../lib/touch';
 
@@ -38,6 +38,8 @@ function materialIcon(name: MaterialIconName) {
 
 const cameraIcon = materialIcon('camera-alt');
 const galleryIcon = materialIcon('photo-library');
+
+const cleOf = (l: LigneReception) => l.cle;
 
 /** A small pill drawn over the picture: white icon and label on translucent black. */
 export function ImageActionBtn({
@@ -68,29 +70,45 @@ function present(text: string | null): text is string {
   return text !== null && text.trim() !== '';
 }
 
-function infoRow(label: string, value: string): React.JSX.Element {
+/** The orange of the flags, dark enough to be read on white. */
+const CHECK_COLOR = '#B35C00';
+
+/** Shown when the server read the page badly, before its lines. */
+export const MSG_PHOTO_ILLISIBLE = 'Photo difficile à lire : reprenez-la de face, bien éclairée, le bon à plat.';
+
+function infoRow(label: string, value: string, check: string | false = false): React.JSX.Element {
   return (
     <View style={styles.infoRow} key={label}>
       <Text style={styles.infoLabel}>{label}</Text>
       <Text style={styles.infoValue}>{value}</Text>
+      {check !== false ? (
+        <Text style={styles.check} accessibilityLabel={`${label} à vérifier${check ? ` : ${check}` : ''}`}>
+          À vérifier
+        </Text>
+      ) : null}
     </View>
   );
 }
 
 /** The extracted-header card, or nothing when the reading found no supplier, date or number. */
-function buildExtractedInfo(result: ScanResult): React.JSX.Element | null {
+function buildExtractedInfo(result: ScanResult, lines: readonly LigneReception[]): React.JSX.Element | null {
   if (!present(result.fournisseur) && !present(result.date) && !present(result.numero_bl)) return null;
   return (
     <Card style={styles.card} mode="elevated">
       <Card.Content>
         <Text style={styles.cardHeading}>Informations extraites</Text>
         {present(result.fournisseur) ? infoRow('Fournisseur', result.fournisseur) : null}
-        {present(result.date) ? infoRow('Date', result.date) : null}
-        {present(result.numero_bl) ? infoRow('N° BL', result.numero_bl) : null}
+        {present(result.date)
+          ? infoRow('Date', result.date, result.date_a_verifier && (result.date_raison ?? ''))
+          : null}
+        {present(result.numero_bl)
+          ? infoRow('N° BL', result.numero_bl, result.numero_a_verifier && (result.numero_raison ?? ''))
+          : null}
         {result.montant_total !== null ? infoRow('Montant', `${defaultText(result.montant_total)} MAD`) : null}
-        {result.lignes.length ? (
+        {lines.length ? (
+          // Follows the lines: a flag goes when the user checks its line again.
           <Text style={styles.verified} testID="scan-lignes-verifiees">
-            {`${result.lignes.filter((l) => !l.a_verifier).length}/${result.lignes.length} lignes vérifiées`}
+            {`${lines.filter((l) => l.verification === null).length}/${lines.length} lignes vérifiées`}
           </Text>
         ) : null}
       </Card.Content>
@@ -113,18 +131,6 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
   // Each reading takes a number; only the latest one started may change the screen, so a
   // slow reply for an older picture cannot bring its lines back.
   const readingSeq = useRef(0);
-  // One key per line record: a reading gives new records, hence new tiles whose fields
-  // show the new values; an edited record keeps its tile.
-  const keys = useRef(new WeakMap<LigneReception, string>());
-  const nextKey = useRef(1);
-  const keyOf = useCallback((l: LigneReception) => {
-    let k = keys.current.get(l);
-    if (k === undefined) {
-      k = `l${nextKey.current++}`;
-      keys.current.set(l, k);
-    }
-    return k;
-  }, []);
 
   // A second tap while the page is closing would pop the page below it too.
   const leaving = useRef(false);
@@ -144,7 +150,7 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
       const read = byNote ? await service.scanBL(blId, image) : await service.scanLibre(image);
       if (!mounted() || seq !== readingSeq.current) return;
       setResult(read);
-      setLines(read.lignes.map((o) => o.toLigneReception()));
+      setLines(read.lignes.map((o) => o.toLigneReception().avecUniteParDefaut()));
     } catch (e) {
       if (!mounted() || seq !== readingSeq.current) return;
       setError(failureText(e));
@@ -170,15 +176,12 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
     void analyze(picked);
   }
 
-  const ajouter = () => setLines((prev) => [...prev, LigneReception.vide()]);
+  const ajouter = () => setLines((prev) => [...prev, LigneReception.vide().avecUniteParDefaut()]);
 
-  const onLineChanged = (index: number, l: LigneReception) =>
-    setLines((prev) => {
-      if (index >= prev.length) return prev;
-      const next = [...prev];
-      next[index] = l;
-      return next;
-    });
+  // A reading gives new records, hence new keys and tiles whose fields show the new values.
+  const onLineChange = useCallback((cle: string, patch: LignePatch) => {
+    setLines((prev) => prev.map((l) => (l.cle === cle ? l.avec(patch) : l)));
+  }, []);
 
   function utiliserLignes() {
     if (leaving.current) return;
@@ -233,7 +236,7 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
           </Card.Content>
         </Card>
       )}
-      {result && !busy ? buildExtractedInfo(result) : null}
+      {result && !busy ? buildExtractedInfo(result, lines) : null}
       {busy ? (
         <Card style={styles.card} mode="elevated">
           <Card.Content style={styles.busyCard}>
@@ -247,6 +250,12 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
         <View style={styles.errorCard}>
           <MaterialIcons name="error" size={24} color={Colors.red} />
           <Text style={styles.errorText}>{error}</Text>
+        </View>
+      ) : null}
+      {result && !busy && result.qualite === 'illisible' ? (
+        <View style={styles.warnCard} testID="scan-illisible">
+          <MaterialIcons name="photo-camera" size={24} color={CHECK_COLOR} />
+          <Text style={styles.warnText}>{MSG_PHOTO_ILLISIBLE}</Text>
         </View>
       ) : null}
       {lines.length > 0 ? (
@@ -273,13 +282,12 @@ export function ScanScreen({ blId, req, service = BLService.instance }: ScanScre
       </TopBar>
       <FlatList
         data={lines}
-        extraData={lines}
-        keyExtractor={keyOf}
-        renderItem={({ item, index }) => (
-          <LigneTile
+        keyExtractor={cleOf}
+        renderItem={({ item }) => (
+          <LigneTileItem
             ligne={item}
             editable
-            onChanged={(l) => onLineChanged(index, l)}
+            onLineChange={onLineChange}
             service={service instanceof BLService ? service : undefined}
           />
         )}
@@ -335,6 +343,19 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.errorBg,
   },
   errorText: { flex: 1, color: Colors.errorText },
+  warnCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    marginBottom: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: Colors.orange,
+    backgroundColor: withOpacity(Colors.orange, 0.08),
+  },
+  warnText: { flex: 1, color: Colors.darkGrey },
+  check: { fontSize: 12, fontWeight: 'bold', color: CHECK_COLOR, marginLeft: 8 },
   linesHeading: {
     flexDirection: 'row',
     alignItems: 'center',

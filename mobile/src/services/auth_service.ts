@@ -1,6 +1,7 @@
 import { serverBaseUrl, timeouts } from '../config/api';
 import { HttpClient } from '../lib/http';
 import { asObject, optStr, reqStr } from '../lib/json';
+import { BrouillonService } from './brouillon_service';
 import { secureStore } from '../platform/secure_store';
 import type { KeyValueStore } from '../platform/secure_store.types';
 
@@ -26,6 +27,8 @@ export class AuthService {
         connectTimeoutMs: timeouts.connectMs,
         receiveTimeoutMs: timeouts.receiveMs,
       }),
+      serverBaseUrl,
+      BrouillonService.instance,
     );
     return AuthService.shared;
   }
@@ -40,6 +43,8 @@ export class AuthService {
     private readonly store: KeyValueStore,
     private readonly http: HttpClient,
     private readonly baseUrl: string = serverBaseUrl,
+    /** The checks in progress on the device, deleted with the session. */
+    private readonly brouillons: BrouillonService | null = null,
   ) {}
 
   get token(): string | null {
@@ -113,6 +118,10 @@ export class AuthService {
    */
   async logout(): Promise<void> {
     const token = this._token;
+    const account = this.account;
+    // A shared phone: the next user must not find this one's checks in progress. They hold
+    // no secret, so a failure to delete them does not keep the session open.
+    if (account !== null) await this.brouillons?.effacerCompte(account).catch(() => undefined);
     await this.store.deleteAll();
     this._token = null;
     this._role = null;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { HttpFailure } from '../lib/http';
 import { DecodeFailure, JsonDecimal } from '../lib/json';
 import { BLDetail, BLListItem } from '../models/bl';
-import { LigneReception, ScanResult } from '../models/ligne_reception';
+import { LigneReception, ScanResult, type LigneChamps } from '../models/ligne_reception';
 import { readFileBase64 as readWebPicture } from '../platform/file_reader.web';
 import {
   InMemoryStore,
@@ -183,7 +183,7 @@ describe('delivery-note lists and details', () => {
 });
 
 describe('submitting and validating', () => {
-  const line = (patch: Partial<LigneReception>) => Object.assign(LigneReception.vide(), patch);
+  const line = (patch: Partial<LigneChamps>) => new LigneReception(patch);
 
   it('posts exactly the lines given, each as its toJson object, in order', async () => {
     answer = () => ({ json: { ...SUMMARY, statut_reception: 'POINTE' } });
@@ -460,10 +460,9 @@ describe('against the reference server', () => {
       if (d.lignes.length > 0) withLines.push(d);
     }
     const note = withLines[0];
-    for (const l of note.lignes) l.qte_recue = l.qte_commandee ?? 1;
     await manager.pointerBL(
       note.id,
-      note.lignes.filter((l) => (l.qte_recue ?? 0) > 0),
+      note.lignes.map((l) => l.avec({ qte_recue: l.qte_commandee ?? 1 })),
     );
     const checked = await manager.fetchBLDetail(note.id);
     expect(checked.estPointe).toBe(true);

@@ -32,7 +32,8 @@ describe('envoyerReclamation against the reference server', () => {
 
     const after = await cook.fetchBLDetail(7);
     expect(after.derniere_reclamation?.auteur).toBe('Julien Moreau');
-    expect(after.derniere_reclamation?.date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
+    // An instant with its offset, which the phone shows in its own time.
+    expect(after.derniere_reclamation?.date).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
   });
 
   it.each([

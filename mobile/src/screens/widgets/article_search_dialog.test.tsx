@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import type { JsonObject } from '../../lib/json';
 import { closeAllModals, ModalHost, useDialogs, type Dialogs } from '../../lib/modal_host';
@@ -39,7 +39,10 @@ const TOMME = { id: 9, nom: 'Tomme de Savoie', unite: 'pce' };
 
 let dialogs!: Dialogs;
 function Owner(): null {
-  dialogs = useDialogs();
+  const d = useDialogs();
+  useEffect(() => {
+    dialogs = d;
+  });
   return null;
 }
 

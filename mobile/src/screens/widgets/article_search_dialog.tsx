@@ -85,7 +85,8 @@ export function ArticleSearchDialog({
 
   useEffect(() => {
     open.current = true;
-    if (hasSupplier) void search('', true);
+    // The supplier's articles at once; the search's state changes come from a callback.
+    if (hasSupplier) void Promise.resolve().then(() => search('', true));
     return () => {
       open.current = false;
     };

@@ -1,21 +1,25 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import { LigneCommande } from '../../models/ligne_commande';
+import { LigneCommande, type LigneCommandePatch } from '../../models/ligne_commande';
 import { LigneCommandeTile } from './ligne_commande_tile';
-/** The tile under a parent that redraws on every change, as the order screen does. */
-function Host({ ligne, onRemove, changes }: { ligne: LigneCommande; onRemove: () => void; changes: LigneCommande[] }) {
-  const [, setTick] = useState(0);
-  return (
-    <LigneCommandeTile
-      ligne={ligne}
-      onRemove={onRemove}
-      onChanged={(l) => {
-        changes.push(l);
-        setTick((t) => t + 1);
-      }}
-    />
-  );
+interface Held {
+  ligne: LigneCommande;
+  changes: LigneCommandePatch[];
+}
+
+/** The tile under a parent that holds its line and applies each patch, as the order screen does. */
+function Host({
+  start,
+  onRemove,
+  record,
+}: {
+  start: LigneCommande;
+  onRemove: () => void;
+  record: (p: LigneCommandePatch) => LigneCommande;
+}) {
+  const [ligne, setLigne] = useState(start);
+  return <LigneCommandeTile ligne={ligne} onRemove={onRemove} onChange={(p) => setLigne(record(p))} />;
 }
 
 // Paper's menu ends the closing animation it starts on mount after its duration, and would
@@ -28,15 +32,23 @@ async function openMenu(unit: string, item: string) {
   await waitFor(() => expect(screen.getByText(item)).toBeTruthy());
 }
 
-async function setup(ligne = new LigneCommande('Tomates', 1, 'g', null, 'g')) {
+async function setup(start = new LigneCommande('Tomates', 1, 'g', null, 'g')) {
   const onRemove = jest.fn();
-  const changes: LigneCommande[] = [];
+  const held: Held = { ligne: start, changes: [] };
   await render(
     <PaperProvider theme={THEME}>
-      <Host ligne={ligne} onRemove={onRemove} changes={changes} />
+      <Host
+        start={start}
+        onRemove={onRemove}
+        record={(p) => {
+          held.changes.push(p);
+          held.ligne = held.ligne.avec(p);
+          return held.ligne;
+        }}
+      />
     </PaperProvider>,
   );
-  return { ligne, onRemove, changes };
+  return Object.assign(held, { onRemove });
 }
 
 const subtitle = () => screen.getByTestId('ligne-commande-subtitle');
@@ -58,7 +70,7 @@ describe('LigneCommandeTile', () => {
   });
 
   it('reads a comma as a decimal point; text that is no number, or an emptied field, keeps the last quantity', async () => {
-    const { ligne, changes } = await setup();
+    const held = await setup();
     await openTile();
     const steps: [string, number, string][] = [
       ['2,5', 2.5, '2.5 g'],
@@ -71,26 +83,25 @@ describe('LigneCommandeTile', () => {
     ];
     for (const [typed, quantity, shown] of steps) {
       await fireEvent.changeText(quantite(), typed);
-      expect(ligne.quantity).toBe(quantity);
+      expect(held.ligne.quantity).toBe(quantity);
       expect(subtitle()).toHaveTextContent(shown);
       expect(quantite()).toHaveDisplayValue(typed);
     }
-    expect(changes).toHaveLength(steps.length);
-    expect(changes.every((l) => l === ligne)).toBe(true);
+    expect(held.changes).toHaveLength(3); // a text that is no number reports nothing
   });
 
   it('reads the price with a comma, and removes it when its field is emptied or holds no number', async () => {
-    const { ligne, changes } = await setup();
+    const held = await setup();
     await openTile();
     await fireEvent.changeText(prix(), '12.5');
-    expect(ligne.estimatedPrice).toBe(12.5);
+    expect(held.ligne.estimatedPrice).toBe(12.5);
     await fireEvent.changeText(prix(), '');
-    expect(ligne.estimatedPrice).toBeNull();
+    expect(held.ligne.estimatedPrice).toBeNull();
     await fireEvent.changeText(prix(), '0,12');
-    expect(ligne.estimatedPrice).toBe(0.12);
+    expect(held.ligne.estimatedPrice).toBe(0.12);
     await fireEvent.changeText(prix(), '0,1,2');
-    expect(ligne.estimatedPrice).toBeNull();
-    expect(changes).toHaveLength(4);
+    expect(held.ligne.estimatedPrice).toBeNull();
+    expect(held.changes).toHaveLength(4);
   });
 
   it('fills its fields from the line it is given', async () => {
@@ -103,19 +114,19 @@ describe('LigneCommandeTile', () => {
   });
 
   it("shows the first choice for a unit of another family without changing the line's unit", async () => {
-    const { ligne, changes } = await setup(new LigneCommande('Crème', 1, 'kg', null, 'ml'));
+    const held = await setup(new LigneCommande('Crème', 1, 'kg', null, 'ml'));
     await openTile();
     expect(screen.getByRole('combobox', { name: 'Unité', value: { text: 'mL' } })).toBeTruthy();
-    expect(ligne.unit).toBe('kg');
+    expect(held.ligne.unit).toBe('kg');
     expect(subtitle()).toHaveTextContent('1.0 kg');
-    expect(changes).toHaveLength(0);
+    expect(held.changes).toHaveLength(0);
 
     await openMenu('mL', 'cL');
     await fireEvent.press(screen.getByText('cL'));
-    expect(ligne.unit).toBe('cL');
+    expect(held.ligne.unit).toBe('cL');
     expect(subtitle()).toHaveTextContent('1.0 cL');
     expect(screen.getByRole('combobox', { name: 'Unité', value: { text: 'cL' } })).toBeTruthy();
-    expect(changes).toEqual([ligne]);
+    expect(held.changes).toEqual([{ unit: 'cL' }]);
   });
 
   it('offers the general list to a line without net unit', async () => {

@@ -1,29 +1,37 @@
 // One line of a supplier order: a card that opens to edit quantity, unit and estimated
-// price, and a bin that removes it at once. Edits the line in place and reports each change.
+// price, and a bin that removes it at once. Reports each change as a patch of the line.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useReducer, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, IconButton, Text, TextInput } from 'react-native-paper';
 import { UnitHelper } from '../../config/units';
 import { BRAND, Colors } from '../../lib/colors';
 import { defaultText, readTypedNumber } from '../../lib/text_forms';
-import type { LigneCommande } from '../../models/ligne_commande';
+import type { LigneCommande, LigneCommandePatch } from '../../models/ligne_commande';
 import { Dropdown } from './dropdown';
 import { iconTarget } from '../../lib/touch';
 
 export interface LigneCommandeTileProps {
   ligne: LigneCommande;
   onRemove: () => void;
-  onChanged: (ligne: LigneCommande) => void;
+  onChange: (patch: LigneCommandePatch) => void;
 }
 
-export function LigneCommandeTile({ ligne, onRemove, onChanged }: LigneCommandeTileProps): React.JSX.Element {
+export function LigneCommandeTile({ ligne, onRemove, onChange }: LigneCommandeTileProps): React.JSX.Element {
   const [open, setOpen] = useState(false);
-  const [qteCtl, setQteCtl] = useState(() => defaultText(ligne.quantity));
-  const [prixCtl, setPrixCtl] = useState(() =>
-    ligne.estimatedPrice === null ? '' : defaultText(ligne.estimatedPrice),
-  );
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // What was typed, while the line still holds the value it reads as.
+  const [qte, setQte] = useState(() => ({ text: defaultText(ligne.quantity), value: ligne.quantity }));
+  const qteCtl = qte.value === ligne.quantity ? qte.text : defaultText(ligne.quantity);
+  const [prix, setPrix] = useState(() => ({
+    text: ligne.estimatedPrice === null ? '' : defaultText(ligne.estimatedPrice),
+    value: ligne.estimatedPrice,
+  }));
+  const prixCtl =
+    prix.value === ligne.estimatedPrice
+      ? prix.text
+      : ligne.estimatedPrice === null
+        ? ''
+        : defaultText(ligne.estimatedPrice);
 
   const units = UnitHelper.forUnite(ligne.netUnit);
   // A unit outside the choices (an issuing unit of another family) is shown as the first
@@ -32,23 +40,19 @@ export function LigneCommandeTile({ ligne, onRemove, onChanged }: LigneCommandeT
   const subtitle = `${defaultText(ligne.quantity)} ${ligne.unit}`;
 
   function changeQuantite(text: string) {
-    setQteCtl(text);
     const n = readTypedNumber(text);
-    if (n !== null) ligne.quantity = n;
-    onChanged(ligne);
+    // A text that is no number keeps the quantity it had.
+    setQte({ text, value: n ?? ligne.quantity });
+    if (n !== null) onChange({ quantity: n });
   }
 
   function changePrix(text: string) {
-    setPrixCtl(text);
-    ligne.estimatedPrice = readTypedNumber(text);
-    onChanged(ligne);
+    const n = readTypedNumber(text);
+    setPrix({ text, value: n });
+    onChange({ estimatedPrice: n });
   }
 
-  function changeUnite(unit: string) {
-    ligne.unit = unit;
-    redraw();
-    onChanged(ligne);
-  }
+  const changeUnite = (unit: string) => onChange({ unit });
 
   return (
     <Card style={styles.card} mode="elevated">

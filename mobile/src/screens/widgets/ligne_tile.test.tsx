@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React, { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { closeAllModals, ModalHost } from '../../lib/modal_host';
-import { LigneReception } from '../../models/ligne_reception';
+import { LigneReception, type LigneChamps, type LignePatch } from '../../models/ligne_reception';
 import type { BLService } from '../../services/bl_service';
 import { LigneTile } from './ligne_tile';
 import { makeServices, startTestServer, type TestServer } from '../../testing/reception_test_server';
@@ -21,40 +21,52 @@ afterEach(() => {
 });
 afterAll(() => srv.stop());
 
-/** The tile under a parent that redraws on every change, as the screens do. */
-function Host({ ligne, editable, changes }: { ligne: LigneReception; editable: boolean; changes: LigneReception[] }) {
-  const [, setTick] = useState(0);
-  return (
-    <LigneTile
-      ligne={ligne}
-      editable={editable}
-      service={service}
-      onChanged={(l) => {
-        changes.push(l);
-        setTick((t) => t + 1);
-      }}
-    />
-  );
+interface Held {
+  ligne: LigneReception;
+  changes: LignePatch[];
 }
 
-function line(fields: Partial<LigneReception>): LigneReception {
-  return Object.assign(LigneReception.vide(), fields);
+/** The tile under a parent that holds its line and applies each patch, as the screens do. */
+function Host({
+  start,
+  editable,
+  record,
+}: {
+  start: LigneReception;
+  editable: boolean;
+  record: (p: LignePatch) => LigneReception;
+}) {
+  const [ligne, setLigne] = useState(start);
+  return <LigneTile ligne={ligne} editable={editable} service={service} onChange={(p) => setLigne(record(p))} />;
 }
 
-async function setup(ligne: LigneReception, editable = true) {
-  const changes: LigneReception[] = [];
+function line(fields: Partial<LigneChamps>): LigneReception {
+  return new LigneReception(fields);
+}
+
+/** The tile on a line; `ligne` is the line as the parent holds it after the changes. */
+async function setup(start: LigneReception, editable = true) {
+  const held: Held = { ligne: start, changes: [] };
   await render(
     <PaperProvider>
-      <Host ligne={ligne} editable={editable} changes={changes} />
+      <Host
+        start={start}
+        editable={editable}
+        record={(p) => {
+          held.changes.push(p);
+          held.ligne = held.ligne.avec(p);
+          return held.ligne;
+        }}
+      />
       <ModalHost />
     </PaperProvider>,
   );
-  return { ligne, changes };
+  return held;
 }
 
-const ordered = (fields: Partial<LigneReception> = {}) =>
+const ordered = (fields: Partial<LigneChamps> = {}) =>
   line({ article_nom: 'Tomate', qte_commandee: 5, unite: 'kg', ...fields });
-const added = (fields: Partial<LigneReception> = {}) => line({ unite: 'kg', ...fields });
+const added = (fields: Partial<LigneChamps> = {}) => line({ unite: 'kg', ...fields });
 
 const subtitle = () => screen.getByTestId('ligne-subtitle').props.children as string;
 const glyph = (name: keyof typeof MaterialCommunityIcons.glyphMap) =>
@@ -114,10 +126,10 @@ describe('LigneTile, ordered line', () => {
     ['Reçu', 5, 'OK', '5.0', 'Commandé : 5 kg  →  Reçu : 5 kg', 'check-circle', '#4CAF50'],
     ['Non reçu', 0, 'MANQUANT', '0', 'Commandé : 5 kg  →  Reçu : 0 kg', 'close-circle', '#F44336'],
   ])('"%s" sets %p, %s and the text %j, and reports the change', async (button, q, statut, text, sub, ic, color) => {
-    const { ligne, changes } = await setup(ordered({ statut_ligne: 'LITIGE', qte_recue: 2 }));
+    const held = await setup(ordered({ statut_ligne: 'LITIGE', qte_recue: 2 }));
     await fireEvent.press(screen.getByRole('button', { name: button }));
-    expect([ligne.qte_recue, ligne.statut_ligne]).toEqual([q, statut]);
-    expect(changes).toEqual([ligne]);
+    expect([held.ligne.qte_recue, held.ligne.statut_ligne]).toEqual([q, statut]);
+    expect(held.changes).toHaveLength(1);
     expect(selectedButtons()).toEqual([button]);
     expect(subtitle()).toBe(sub);
     expect(icon()).toMatchObject({ glyph: glyph(ic), color });
@@ -126,13 +138,13 @@ describe('LigneTile, ordered line', () => {
   });
 
   it('"Modifier" opens and closes the quick fields without reporting a change', async () => {
-    const { changes } = await setup(ordered());
+    const held = await setup(ordered());
     await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
     expect(screen.getByLabelText('Qté reçue')).toBeTruthy();
     expect(screen.getByTestId('ligne-quick-qte').props.placeholder).toBe('ex: 5.0');
     await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
     expect(screen.queryByLabelText('Qté reçue')).toBeNull();
-    expect(changes).toEqual([]);
+    expect(held.changes).toEqual([]);
   });
 
   it.each<[string, string, number | null, string, string]>([
@@ -151,36 +163,36 @@ describe('LigneTile, ordered line', () => {
     ['1,2,3', '1,2,3', null, 'ANNULE', ''],
     ['1.2,3', '1.2,3', null, 'ANNULE', ''],
   ])('typing %j in the quick field keeps %j, gives %p and status %s', async (typed, kept, q, statut, selected) => {
-    const { ligne, changes } = await setup(ordered({ statut_ligne: 'ANNULE', qte_recue: 4 }));
+    const held = await setup(ordered({ statut_ligne: 'ANNULE', qte_recue: 4 }));
     await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
     await fireEvent.changeText(screen.getByLabelText('Qté reçue'), typed);
     expect(screen.getByLabelText('Qté reçue')).toHaveDisplayValue(kept);
-    expect([ligne.qte_recue, ligne.statut_ligne]).toEqual([q, statut]);
-    expect(changes).toEqual([ligne]);
+    expect([held.ligne.qte_recue, held.ligne.statut_ligne]).toEqual([q, statut]);
+    expect(held.changes).toHaveLength(1);
     expect(selectedButtons()).toEqual(selected ? [selected] : []);
   });
 
   it('shows the received quantity in short form and the quick note sets or clears the notes', async () => {
-    const { ligne, changes } = await setup(ordered({ qte_recue: 2.5, statut_ligne: 'LITIGE', notes: 'abîmé' }));
+    const held = await setup(ordered({ qte_recue: 2.5, statut_ligne: 'LITIGE', notes: 'abîmé' }));
     expect(subtitle()).toBe('Commandé : 5 kg  →  Reçu : 2.50 kg');
     await fireEvent.press(screen.getByRole('button', { name: 'Modifier' }));
     expect(screen.getByLabelText('Qté reçue')).toHaveDisplayValue('2.5');
     expect(screen.getByLabelText('Note')).toHaveDisplayValue('abîmé');
     await fireEvent.changeText(screen.getByLabelText('Note'), 'carton ouvert');
-    expect(ligne.notes).toBe('carton ouvert');
+    expect(held.ligne.notes).toBe('carton ouvert');
     await fireEvent.changeText(screen.getByLabelText('Note'), '');
-    expect(ligne.notes).toBeNull();
-    expect(changes).toHaveLength(2);
+    expect(held.ligne.notes).toBeNull();
+    expect(held.changes).toHaveLength(2);
   });
 
   it('is never opened by a tap on its row and has no chevron', async () => {
-    const { changes } = await setup(ordered());
+    const held = await setup(ordered());
     // Not a button for assistive technologies either: it reads as one group.
     expect(screen.queryByRole('button', { name: /^Tomate/ })).toBeNull();
     await fireEvent.press(screen.getByTestId('ligne-row'));
     expect(screen.queryByLabelText('Qté reçue')).toBeNull();
     expect(screen.queryByLabelText('Déplier')).toBeNull();
-    expect(changes).toEqual([]);
+    expect(held.changes).toEqual([]);
   });
 
   it('reads its title, what it shows and its status, which follows the quick actions', async () => {
@@ -207,47 +219,46 @@ describe('LigneTile, added line', () => {
   });
 
   it('edits quantity, unit, price, status and notes in place, reporting each change; the status never follows the quantity', async () => {
-    const { ligne, changes } = await setup(added({ statut_ligne: 'LITIGE', prix_unitaire: 12.5, notes: 'x' }));
+    const held = await setup(added({ statut_ligne: 'LITIGE', prix_unitaire: 12.5, notes: 'x' }));
     await fireEvent.press(screen.getByLabelText('Déplier'));
     expect(screen.getByLabelText('Qté reçue')).toHaveDisplayValue('');
     expect(screen.getByLabelText('Prix unitaire (MAD)')).toHaveDisplayValue('12.5');
     expect(screen.getByLabelText('Notes (optionnel)')).toHaveDisplayValue('x');
 
     await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '0');
-    expect([ligne.qte_recue, ligne.statut_ligne]).toEqual([0, 'LITIGE']);
+    expect([held.ligne.qte_recue, held.ligne.statut_ligne]).toEqual([0, 'LITIGE']);
     await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '3,25');
-    expect([ligne.qte_recue, ligne.statut_ligne]).toEqual([3.25, 'LITIGE']);
+    expect([held.ligne.qte_recue, held.ligne.statut_ligne]).toEqual([3.25, 'LITIGE']);
     expect(subtitle()).toBe('3.25 kg');
     await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '1,2,3');
-    expect(ligne.qte_recue).toBeNull();
+    expect(held.ligne.qte_recue).toBeNull();
     await fireEvent.changeText(screen.getByLabelText('Qté reçue'), '');
-    expect(ligne.qte_recue).toBeNull();
+    expect(held.ligne.qte_recue).toBeNull();
     expect(subtitle()).toBe('— kg');
 
     await pickFrom('ligne-unite', 'douzaine');
-    expect(ligne.unite).toBe('douzaine');
+    expect(held.ligne.unite).toBe('douzaine');
     expect(subtitle()).toBe('— douzaine');
 
     // The price a French keyboard types: 0,12 is twelve centimes, never 12.
     await fireEvent.changeText(screen.getByLabelText('Prix unitaire (MAD)'), '0,12 MAD');
     expect(screen.getByLabelText('Prix unitaire (MAD)')).toHaveDisplayValue('0,12');
-    expect(ligne.prix_unitaire).toBe(0.12);
+    expect(held.ligne.prix_unitaire).toBe(0.12);
     await fireEvent.changeText(screen.getByLabelText('Prix unitaire (MAD)'), '8.75');
-    expect(ligne.prix_unitaire).toBe(8.75);
+    expect(held.ligne.prix_unitaire).toBe(8.75);
     await fireEvent.changeText(screen.getByLabelText('Prix unitaire (MAD)'), '');
-    expect(ligne.prix_unitaire).toBeNull();
+    expect(held.ligne.prix_unitaire).toBeNull();
 
     await pickFrom('ligne-statut', '❌ Manquant');
-    expect(ligne.statut_ligne).toBe('MANQUANT');
+    expect(held.ligne.statut_ligne).toBe('MANQUANT');
     expect(icon()).toMatchObject({ glyph: glyph('close-circle'), color: '#F44336' });
 
     await fireEvent.changeText(screen.getByLabelText('Notes (optionnel)'), '');
-    expect(ligne.notes).toBeNull();
-    expect(changes).toHaveLength(10);
-    expect(changes.every((c) => c === ligne)).toBe(true);
+    expect(held.ligne.notes).toBeNull();
+    expect(held.changes).toHaveLength(10);
   });
 
-  it.each<[Partial<LigneReception>, string, string]>([
+  it.each<[Partial<LigneChamps>, string, string]>([
     [{}, 'Sélectionner un article', '#FF9800'],
     [{ article_temp_nom: '' }, 'Sélectionner un article', '#FF9800'],
     [{ article_temp_nom: 'Persil plat' }, '⚠️ Persil plat', '#FF9800'],
@@ -268,7 +279,7 @@ describe('LigneTile, added line', () => {
       200,
       [{ id: 31, nom: 'Lait entier', unite: 'L', unite_nette: 'ml', unite_sortie_defaut: null }],
     ];
-    const { ligne, changes } = await setup(
+    const held = await setup(
       added({
         unite: 'g',
         article_temp_nom: 'lait?',
@@ -285,8 +296,8 @@ describe('LigneTile, added line', () => {
     await fireEvent.changeText(await screen.findByTestId('article-search-field'), 'lait');
     await fireEvent.press(await screen.findByRole('button', { name: 'Lait entier' }));
     expect(srv.requests.map((r) => Object.fromEntries(r.query.entries()))).toEqual([{ q: 'lait' }]);
-    await waitFor(() => expect(changes).toHaveLength(1));
-    expect(ligne).toMatchObject({
+    await waitFor(() => expect(held.changes).toHaveLength(1));
+    expect(held.ligne).toMatchObject({
       article_id: 31,
       article_nom: 'Lait entier',
       article_temp_nom: null,
@@ -308,13 +319,13 @@ describe('LigneTile, added line', () => {
     ['mL', 'g'],
     ['kg', 'kg'],
   ])('binds a new temporary article: a line in %s ends in %s', async (before, after) => {
-    const { ligne, changes } = await setup(added({ article_id: 8, article_nom: 'Ancien', unite: before }));
+    const held = await setup(added({ article_id: 8, article_nom: 'Ancien', unite: before }));
     await fireEvent.press(screen.getByLabelText('Déplier'));
     await fireEvent.press(screen.getByTestId('ligne-article'));
     await fireEvent.changeText(await screen.findByTestId('article-search-field'), ' Verveine ');
     await fireEvent.press(screen.getByText('Créer " Verveine "'));
-    await waitFor(() => expect(changes).toHaveLength(1));
-    expect(ligne).toMatchObject({
+    await waitFor(() => expect(held.changes).toHaveLength(1));
+    expect(held.ligne).toMatchObject({
       article_id: null,
       article_nom: null,
       article_temp_nom: 'Verveine',
@@ -325,42 +336,32 @@ describe('LigneTile, added line', () => {
   });
 
   it('a dialog closed without a choice changes nothing', async () => {
-    const ligne = added({ article_temp_nom: 'Persil' });
-    const before = { ...ligne };
-    const { changes } = await setup(ligne);
+    const held = await setup(added({ article_temp_nom: 'Persil' }));
     await fireEvent.press(screen.getByLabelText('Déplier'));
     await fireEvent.press(screen.getByTestId('ligne-article'));
     await fireEvent.press(await screen.findByText('Annuler'));
     await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(changes).toEqual([]);
-    expect({ ...ligne }).toEqual(before);
+    expect(held.changes).toEqual([]);
   });
 });
 
 describe('LigneTile, units when created', () => {
-  it('a new empty line gets "g" in place at once, without a report', async () => {
-    const { ligne, changes } = await setup(LigneReception.vide());
-    expect(ligne.unite).toBe('g');
-    expect(subtitle()).toBe('— g');
-    expect(changes).toEqual([]);
-  });
-
   it('a unit outside the fallback list stays the line unit and is offered first among the choices', async () => {
-    const { ligne, changes } = await setup(added({ unite: 'c.à.s', qte_recue: 2 }));
+    const held = await setup(added({ unite: 'c.à.s', qte_recue: 2 }));
     await fireEvent.press(screen.getByLabelText('Déplier'));
-    expect(ligne.unite).toBe('c.à.s');
+    expect(held.ligne.unite).toBe('c.à.s');
     expect(screen.getByRole('combobox', { name: 'Unité' })).toHaveAccessibilityValue({ text: 'c.à.s' });
     await openDropdown('ligne-unite');
     const items = ['c.à.s', 'g', 'kg', 'mL', 'L', 'pce', 'douzaine'];
     for (const [i, u] of items.entries())
       expect(await screen.findByTestId(`ligne-unite-item-${i}`)).toHaveTextContent(u);
     expect(screen.queryByTestId(`ligne-unite-item-${items.length}`)).toBeNull();
-    expect(changes).toEqual([]);
+    expect(held.changes).toEqual([]);
   });
 });
 
 describe('LigneTile, compact row', () => {
-  it.each<[Partial<LigneReception>, string]>([
+  it.each<[Partial<LigneChamps>, string]>([
     [{ article_nom: 'Tomate', article_temp_nom: 'tom' }, 'Tomate'],
     [{ article_temp_nom: 'tom' }, 'tom'],
     [{}, '(article inconnu)'],
@@ -395,12 +396,56 @@ describe('LigneTile, compact row', () => {
     ['ordered', ordered({ qte_recue: 5 })],
     ['added', added({ qte_recue: 1 })],
   ])('a read-only %s line shows the row only, and a tap does nothing', async (_kind, ligne) => {
-    const { changes } = await setup(ligne, false);
+    const held = await setup(ligne, false);
     expect(screen.queryByRole('button', { name: 'Reçu' })).toBeNull();
     expect(screen.queryByLabelText('Déplier')).toBeNull();
     await fireEvent.press(screen.getByTestId('ligne-row'));
     expect(screen.queryByLabelText('Qté reçue')).toBeNull();
     expect(screen.queryByLabelText('Prix unitaire (MAD)')).toBeNull();
-    expect(changes).toEqual([]);
+    expect(held.changes).toEqual([]);
+  });
+});
+
+describe('LigneTile, a line flagged by the reading', () => {
+  const flagged = (fields: Partial<LigneChamps> = {}) =>
+    added({
+      article_temp_nom: 'Persil',
+      qte_recue: 2,
+      prix_unitaire: 3,
+      verification: 'quantité illisible',
+      ...fields,
+    });
+
+  it.each<[string, (t: ReturnType<typeof screen.getByLabelText>) => Promise<unknown>, string]>([
+    ['its quantity is typed again', (f) => fireEvent.changeText(f, '3'), 'Qté reçue'],
+    ['its price is typed again', (f) => fireEvent.changeText(f, '4,5'), 'Prix unitaire (MAD)'],
+  ])('loses its flag when %s', async (_, type, label) => {
+    const held = await setup(flagged());
+    expect(screen.getByText('À vérifier : quantité illisible')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Déplier'));
+    await type(screen.getByLabelText(label));
+    expect(held.ligne.verification).toBeNull();
+    expect(screen.queryByText(/^À vérifier/)).toBeNull();
+  });
+
+  it('loses its flag on "Vérifié", nothing else changing; its notes stay', async () => {
+    const held = await setup(flagged({ notes: 'botte' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Vérifié' }));
+    expect(held.changes).toEqual([{ verification: null }]);
+    expect(screen.queryByText(/^À vérifier/)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Vérifié' })).toBeNull();
+    // Shown under the subtitle while the editor is closed.
+    expect(screen.getByText('botte')).toBeTruthy();
+  });
+
+  it('a note or a status chosen keeps the flag; a read-only tile offers no "Vérifié"', async () => {
+    const held = await setup(flagged());
+    await fireEvent.press(screen.getByLabelText('Déplier'));
+    await fireEvent.changeText(screen.getByLabelText('Notes (optionnel)'), 'vu');
+    expect(held.ligne.verification).toBe('quantité illisible');
+    screen.unmount();
+    await setup(flagged(), false);
+    expect(screen.getByText('À vérifier : quantité illisible')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Vérifié' })).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
 // One reception line as a card. Ordered lines are checked with three quick actions; added
-// lines (by hand or from a reading) open a full editor. The tile edits the parent's record
-// in place and reports every change through `onChanged`.
+// lines (by hand or from a reading) open a full editor. The tile never changes its line: it
+// reports each change as a patch through `onChange`, and the parent gives it the new line.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useReducer, useRef, useState } from 'react';
+import React, { memo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, IconButton, Text, TextInput } from 'react-native-paper';
 import { UnitHelper } from '../../config/units';
@@ -13,7 +13,7 @@ import { reveal } from '../../lib/reveal';
 import { defaultText, readTypedNumber, shortQty } from '../../lib/text_forms';
 import { linesBox } from '../../lib/text_styles';
 import { useMounted } from '../../lib/use_mounted';
-import type { LigneReception } from '../../models/ligne_reception';
+import type { LignePatch, LigneReception } from '../../models/ligne_reception';
 import { BLService } from '../../services/bl_service';
 import { openArticleSearch } from './article_search_dialog';
 import { Dropdown, type DropdownItem } from './dropdown';
@@ -22,7 +22,8 @@ import { pressedState } from '../../lib/touch';
 export interface LigneTileProps {
   ligne: LigneReception;
   editable: boolean;
-  onChanged: (ligne: LigneReception) => void;
+  /** Called with the fields a user change gives the line. */
+  onChange: (patch: LignePatch) => void;
   /** Where the article search looks; the app's service unless a test gives another. */
   service?: BLService;
 }
@@ -132,15 +133,22 @@ function QuickButton({
   );
 }
 
+/** The text a number field shows: what was typed while it still reads as the line's value. */
+function useNumberText(value: number | null): [string, (text: string, value: number | null) => void] {
+  const [held, setHeld] = useState(() => ({ text: value === null ? '' : defaultText(value), value }));
+  // Changed from outside (an action of the screen): the field shows the new value.
+  const text = held.value === value ? held.text : value === null ? '' : defaultText(value);
+  return [text, (t, v) => setHeld({ text: t, value: v })];
+}
+
 export function LigneTile({
   ligne,
   editable,
-  onChanged,
+  onChange,
   service = BLService.instance,
 }: LigneTileProps): React.JSX.Element {
   const mounted = useMounted();
   const dialogs = useDialogs();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [expanded, setExpanded] = useState(false);
   // Opening the editor brings it into view once it has been laid out.
   const tileRef = useRef<View>(null);
@@ -150,96 +158,91 @@ export function LigneTile({
       revealPending.current = !e;
       return !e;
     });
-  // The text holders are filled once, from the line as it is when the tile is made.
-  const [qteCtl, setQteCtl] = useState(() => (ligne.qte_recue === null ? '' : defaultText(ligne.qte_recue)));
-  const [prixCtl, setPrixCtl] = useState(() => (ligne.prix_unitaire === null ? '' : defaultText(ligne.prix_unitaire)));
-  const [notesCtl, setNotesCtl] = useState(() => ligne.notes ?? '');
-  const [units, setUnits] = useState<readonly string[]>(() => {
-    // A line without a unit starts in grams, shown at once; the parent is not told.
-    if (ligne.unite === null || ligne.unite === '') ligne.unite = 'g';
-    return UnitHelper.fallback;
-  });
+  const [qteCtl, setQteCtl] = useNumberText(ligne.qte_recue);
+  const [prixCtl, setPrixCtl] = useNumberText(ligne.prix_unitaire);
+  const [heldNotes, setHeldNotes] = useState(() => ({ text: ligne.notes ?? '', value: ligne.notes }));
+  const notesCtl = heldNotes.value === ligne.notes ? heldNotes.text : (ligne.notes ?? '');
+  const [units, setUnits] = useState<readonly string[]>(UnitHelper.fallback);
 
   const fromBC = isFromBC(ligne);
   const qc = ligne.qte_commandee ?? 0;
   const q = ligne.qte_recue;
   const color = statutColor(ligne.statut_ligne);
 
-  const notify = () => onChanged(ligne);
+  // A line the user has checked again is no longer one to look at.
+  const verifie = ligne.verification === null ? {} : { verification: null };
 
   function recu() {
-    ligne.qte_recue = qc;
-    ligne.statut_ligne = 'OK';
-    setQteCtl(defaultText(qc));
-    redraw();
-    notify();
+    setQteCtl(defaultText(qc), qc);
+    onChange({ qte_recue: qc, statut_ligne: 'OK', ...verifie });
   }
 
   function nonRecu() {
-    ligne.qte_recue = 0;
-    ligne.statut_ligne = 'MANQUANT';
-    setQteCtl('0');
-    redraw();
-    notify();
+    setQteCtl('0', 0);
+    onChange({ qte_recue: 0, statut_ligne: 'MANQUANT', ...verifie });
   }
 
   function quickQte(raw: string) {
     const text = numberFilter(raw);
-    setQteCtl(text);
     const n = readTypedNumber(text);
-    ligne.qte_recue = n;
-    if (n !== null) ligne.statut_ligne = n === 0 ? 'MANQUANT' : n === qc ? 'OK' : 'LITIGE';
-    redraw();
-    notify();
+    setQteCtl(text, n);
+    const patch: LignePatch = { qte_recue: n, ...verifie };
+    if (n !== null) patch.statut_ligne = n === 0 ? 'MANQUANT' : n === qc ? 'OK' : 'LITIGE';
+    onChange(patch);
   }
 
   function fullQte(raw: string) {
     const text = numberFilter(raw);
-    setQteCtl(text);
-    ligne.qte_recue = readTypedNumber(text);
-    redraw();
-    notify();
+    const n = readTypedNumber(text);
+    setQteCtl(text, n);
+    onChange({ qte_recue: n, ...verifie });
   }
 
   function changePrix(raw: string) {
     const text = numberFilter(raw);
-    setPrixCtl(text);
-    ligne.prix_unitaire = readTypedNumber(text);
-    notify();
+    const n = readTypedNumber(text);
+    setPrixCtl(text, n);
+    onChange({ prix_unitaire: n, ...verifie });
   }
 
   function changeNotes(text: string) {
-    setNotesCtl(text);
-    ligne.notes = text === '' ? null : text;
-    notify();
+    const notes = text === '' ? null : text;
+    setHeldNotes({ text, value: notes });
+    onChange({ notes });
   }
 
-  function updateUnits(uniteNette: string | null, uniteSortieDefaut: string | null) {
+  /** The unit choices of the chosen article's family, and the line's unit within them. */
+  function updateUnits(uniteNette: string | null, uniteSortieDefaut: string | null): string {
     const family = UnitHelper.forUnite(uniteNette);
     setUnits(family);
-    if (ligne.unite === null || ligne.unite === '') ligne.unite = UnitHelper.defaultUnit(uniteNette, uniteSortieDefaut);
-    if (!family.includes(ligne.unite)) ligne.unite = family[0];
+    let unite = ligne.unite;
+    if (unite === null || unite === '') unite = UnitHelper.defaultUnit(uniteNette, uniteSortieDefaut);
+    return family.includes(unite) ? unite : family[0];
   }
 
   async function choisirArticle() {
     const choice: JsonObject | undefined = await openArticleSearch(dialogs, null, service);
     if (!choice || !mounted()) return;
     const text = (k: string) => (typeof choice[k] === 'string' ? (choice[k] as string) : null);
+    let patch: LignePatch;
     if (choice.temp === true) {
-      ligne.article_id = null;
-      ligne.article_nom = null;
-      ligne.article_temp_nom = text('nom') ?? '';
-      ligne.article_temp_unite = text('unite') ?? 'kg';
+      patch = {
+        article_id: null,
+        article_nom: null,
+        article_temp_nom: text('nom') ?? '',
+        article_temp_unite: text('unite') ?? 'kg',
+      };
     } else {
       const id = choice.id;
-      ligne.article_id = typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
-      ligne.article_nom = text('nom');
-      ligne.article_temp_nom = null;
-      ligne.article_temp_unite = null;
+      patch = {
+        article_id: typeof id === 'number' && Number.isSafeInteger(id) ? id : null,
+        article_nom: text('nom'),
+        article_temp_nom: null,
+        article_temp_unite: null,
+      };
     }
-    updateUnits(text('unite_nette'), text('unite_sortie_defaut'));
-    redraw();
-    notify();
+    patch.unite = updateUnits(text('unite_nette'), text('unite_sortie_defaut'));
+    onChange(patch);
   }
 
   // A unit outside the choices (a line loaded with a unit of another family) stays the
@@ -270,6 +273,11 @@ export function LigneTile({
         <Text style={styles.subtitle} testID="ligne-subtitle">
           {buildSubtitle(ligne)}
         </Text>
+        {ligne.notes && (!editable || !expanded) ? (
+          <Text style={styles.notes} testID="ligne-notes-text">
+            {ligne.notes}
+          </Text>
+        ) : null}
         {ligne.verification ? (
           <Text style={styles.aVerifier} testID="ligne-a-verifier">
             {`À vérifier : ${ligne.verification}`}
@@ -278,6 +286,20 @@ export function LigneTile({
       </View>
     </>
   );
+  // "Vérifié" sits beside the row, not in it: a control of its own.
+  const verifier =
+    editable && ligne.verification ? (
+      <Button
+        mode="text"
+        compact
+        onPress={() => onChange({ verification: null })}
+        contentStyle={styles.verifieContent}
+        style={styles.verifie}
+        accessibilityLabel="Vérifié"
+      >
+        Vérifié
+      </Button>
+    ) : null;
   const row = canToggle ? (
     <View style={styles.rowLine}>
       <Pressable
@@ -386,11 +408,7 @@ export function LigneTile({
             dense
             items={unitItems}
             value={unitChoices.includes(unit) ? unit : unitChoices[0]}
-            onSelect={(u) => {
-              ligne.unite = u;
-              redraw();
-              notify();
-            }}
+            onSelect={(u) => onChange({ unite: u })}
             style={styles.half}
             testID="ligne-unite"
           />
@@ -411,11 +429,7 @@ export function LigneTile({
           items={STATUTS}
           value={ligne.statut_ligne}
           hint={ligne.statut_ligne}
-          onSelect={(s) => {
-            ligne.statut_ligne = s;
-            redraw();
-            notify();
-          }}
+          onSelect={(s) => onChange({ statut_ligne: s })}
           testID="ligne-statut"
         />
         <TextInput
@@ -445,6 +459,7 @@ export function LigneTile({
         }}
       >
         {row}
+        {verifier}
         {under}
       </View>
     </Card>
@@ -468,6 +483,9 @@ const styles = StyleSheet.create({
   detail: { fontSize: 12, color: Colors.grey, fontStyle: 'italic' },
   subtitle: { fontSize: 12, color: Colors.darkGrey, marginTop: 2 },
   aVerifier: { fontSize: 12, color: Colors.orange, marginTop: 2 },
+  notes: { fontSize: 12, color: Colors.grey, marginTop: 2 },
+  verifie: { alignSelf: 'flex-start', marginLeft: 46, marginTop: -4 },
+  verifieContent: { minHeight: 48 },
   chevron: { margin: 0, width: 48, height: 48 },
   under: { paddingHorizontal: 12, paddingBottom: 12, gap: 8 },
   quickRow: { flexDirection: 'row', gap: 8 },
@@ -490,4 +508,22 @@ const styles = StyleSheet.create({
   article: { borderRadius: 8 },
   articleContent: { minHeight: 48, justifyContent: 'flex-start' },
   articleLabel: { flexShrink: 1 },
+});
+
+export interface LigneTileItemProps {
+  ligne: LigneReception;
+  editable: boolean;
+  /** Stable across redraws: the patch of the line whose key is given. */
+  onLineChange: (cle: string, patch: LignePatch) => void;
+  service?: BLService;
+}
+
+/** A tile in a list: drawn again only when its own line, or what it may do, changes. */
+export const LigneTileItem = memo(function LigneTileItem({
+  ligne,
+  editable,
+  onLineChange,
+  service,
+}: LigneTileItemProps): React.JSX.Element {
+  return <LigneTile ligne={ligne} editable={editable} onChange={(p) => onLineChange(ligne.cle, p)} service={service} />;
 });

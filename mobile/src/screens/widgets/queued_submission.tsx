@@ -1,7 +1,7 @@
 // What a note shows of its submission waiting on the device: the hook that follows the queue
 // for one note, the line under the banner, and the small mark of the list tile.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text as RNText, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Colors, withOpacity } from '../../lib/colors';
@@ -36,7 +36,9 @@ export function useQueuedSubmission(
 ): QueuedSubmissionState {
   const [status, setStatus] = useState<{ queued: boolean; refused: string | null }>({ queued: false, refused: null });
   const sent = useRef(onSent);
-  sent.current = onSent;
+  useLayoutEffect(() => {
+    sent.current = onSent;
+  });
 
   useEffect(() => {
     let live = true;
@@ -62,7 +64,9 @@ export function useQueuedSubmission(
 
   // A refusal shown on the note has been read once the note is closed: it is not shown again.
   const shownRefusal = useRef(false);
-  shownRefusal.current ||= status.refused !== null && !status.queued;
+  useEffect(() => {
+    shownRefusal.current ||= status.refused !== null && !status.queued;
+  }, [status]);
   useEffect(
     () => () => {
       if (shownRefusal.current) void queue.clearRefusal(blId).catch(() => undefined);

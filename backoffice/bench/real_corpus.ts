@@ -1,0 +1,223 @@
+// Real printed documents from ../shared/corpus (nobody here made them), as pictures the reader
+// gets from a phone, next to their truth. Invoices: each PDF page rendered at 150 dpi (clean),
+// then photographed (bench/corpus.ts) 1600 px wide and 1600 px on the long side; their truth is
+// the machine-readable invoice embedded in the PDF. Receipts: the scan as it is (clean) and the
+// same two photographs; their truth is the date and total of their JSON (the item lines are not
+// annotated). The split is fixed by file name before anything is read: in each source, sorted
+// by name, every third document (index 2, 5, 8…) is kept aside and only looked at in the end.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import sharp from 'sharp';
+import { mulberry32, photograph } from './corpus.js';
+
+export const REAL_CORPUS_VERSION = 1;
+export const REAL_CONDITIONS = ['clean', 'photo-wide', 'photo-long'] as const;
+export type RealCondition = (typeof REAL_CONDITIONS)[number];
+
+export interface RealLine {
+  nom: string;
+  qte: number;
+  /** the app's unit for the printed code, null when the app has none (hours, days, m²) */
+  unite: string | null;
+  prix: number;
+  total: number;
+}
+
+export interface RealDoc {
+  name: string;
+  source: 'invoices' | 'receipts';
+  aside: boolean;
+  /** pictures of each condition, one per page, in page order */
+  pages: Record<RealCondition, string[]>;
+  numero: string | null;
+  /** ISO date (yyyy-mm-dd) */
+  date: string | null;
+  total: number | null;
+  /** null when the item lines are not known */
+  lignes: RealLine[] | null;
+}
+
+/** UN/ECE recommendation 20/21 codes → the app's unit texts. */
+const UNIT_CODES: Record<string, string> = {
+  C62: 'pce',
+  H87: 'pce',
+  XPP: 'pce',
+  KGM: 'kg',
+  GRM: 'g',
+  LTR: 'L',
+  XBX: 'boîte',
+  XCT: 'carton',
+  CT: 'carton',
+  XBO: 'bouteille',
+  BO: 'bouteille',
+  XPX: 'palette',
+  PX: 'palette',
+};
+
+const tag = (xml: string, name: string) => {
+  const m = new RegExp(`<(?:\\w+:)?${name}(?:\\s[^>]*)?>([\\s\\S]*?)</(?:\\w+:)?${name}>`).exec(xml);
+  return m ? m[1].trim() : null;
+};
+const attrOf = (xml: string, name: string, attr: string) =>
+  new RegExp(`<(?:\\w+:)?${name}\\s[^>]*${attr}="([^"]*)"`).exec(xml)?.[1] ?? null;
+
+/** Lines, number, date and total of a CII invoice (ZUGFeRD 1 and 2, Factur-X, XRechnung CII). */
+export function ciiTruth(xml: string): Pick<RealDoc, 'numero' | 'date' | 'total' | 'lignes'> {
+  const head = tag(xml, 'ExchangedDocument') ?? tag(xml, 'HeaderExchangedDocument') ?? '';
+  const d = tag(head, 'DateTimeString');
+  const items = [
+    ...xml.matchAll(
+      /<(?:\w+:)?IncludedSupplyChainTradeLineItem>([\s\S]*?)<\/(?:\w+:)?IncludedSupplyChainTradeLineItem>/g,
+    ),
+  ];
+  const lignes = items
+    .map(([, it]) => {
+      const net = tag(it, 'NetPriceProductTradePrice');
+      const basis = Number(net && tag(net, 'BasisQuantity')) || 1;
+      const code = attrOf(it, 'BilledQuantity', 'unitCode');
+      const qte = Number(tag(it, 'BilledQuantity'));
+      const total = Number(tag(it, 'LineTotalAmount'));
+      // a basic profile gives no price: the line's own quotient is what is printed
+      const price = net ? Number(tag(net, 'ChargeAmount')) / basis : total / qte;
+      return {
+        nom: (tag(tag(it, 'SpecifiedTradeProduct') ?? '', 'Name') ?? '').replace(/\s+/g, ' '),
+        qte,
+        unite: code ? (UNIT_CODES[code] ?? null) : null,
+        prix: Math.round(price * 10000) / 10000,
+        total,
+      };
+    })
+    // group rows of the machine invoice carry no quantity and print none
+    .filter((l) => l.nom !== '' && l.qte > 0);
+  const summary =
+    tag(xml, 'SpecifiedTradeSettlementHeaderMonetarySummation') ??
+    tag(xml, 'SpecifiedTradeSettlementMonetarySummation') ??
+    '';
+  const total = tag(summary, 'GrandTotalAmount');
+  return {
+    numero: tag(head, 'ID'),
+    date: d && /^\d{8}$/.test(d) ? `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}` : null,
+    total: total === null ? null : Number(total),
+    lignes: lignes.length ? lignes : null,
+  };
+}
+
+const asideByName = <T extends { name: string }>(docs: T[]) =>
+  [...docs]
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    .map((d, i) => ({ ...d, aside: i % 3 === 2 }));
+
+async function conditions(
+  clean: Buffer,
+  seed: number,
+  dir: string,
+  stem: string,
+): Promise<Record<RealCondition, string>> {
+  const out = {} as Record<RealCondition, string>;
+  for (const [k, cond] of REAL_CONDITIONS.entries()) {
+    const file = join(dir, `${stem}.${cond}.jpg`);
+    out[cond] = file;
+    if (existsSync(file)) continue;
+    const rand = mulberry32(seed * 7 + k);
+    const tilt = (rand() - 0.5) * 8;
+    const bytes =
+      cond === 'clean'
+        ? clean
+        : await photograph(await sharp(clean).png().toBuffer(), rand, tilt, cond === 'photo-wide' ? 'wide' : 'long');
+    writeFileSync(file, bytes);
+  }
+  return out;
+}
+
+/** Builds (once) the pictures of the real corpus in a temp folder and gives the documents. */
+export async function buildRealCorpus(
+  root = process.env.REAL_CORPUS ?? join(process.cwd(), '..', '..', 'shared', 'corpus'),
+  dir = join(tmpdir(), `brisquel-real-corpus-v${REAL_CORPUS_VERSION}`),
+): Promise<RealDoc[]> {
+  if (!existsSync(root)) return [];
+  mkdirSync(dir, { recursive: true });
+  const docs: Omit<RealDoc, 'aside'>[] = [];
+  const invDir = join(root, 'invoices');
+  let seed = 1;
+  for (const f of existsSync(invDir)
+    ? readdirSync(invDir)
+        .filter((x) => x.endsWith('.pdf'))
+        .sort()
+    : []) {
+    const stem = basename(f, '.pdf');
+    const work = join(dir, stem);
+    mkdirSync(work, { recursive: true });
+    if (!readdirSync(work).some((x) => x.endsWith('.xml')))
+      execFileSync('pdfdetach', ['-saveall', '-o', work, join(invDir, f)]);
+    if (!readdirSync(work).some((x) => x.startsWith('page-')))
+      execFileSync('pdftoppm', ['-r', '150', '-jpeg', join(invDir, f), join(work, 'page')]);
+    const xmlFile = readdirSync(work).find((x) => /(factur-x|zugferd-invoice)\.xml$/i.test(x));
+    const truth = xmlFile
+      ? ciiTruth(readFileSync(join(work, xmlFile), 'utf8'))
+      : { numero: null, date: null, total: null, lignes: null };
+    const pages: Record<RealCondition, string[]> = { clean: [], 'photo-wide': [], 'photo-long': [] };
+    for (const p of readdirSync(work)
+      .filter((x) => /^page-\d+\.jpg$/.test(x))
+      .sort()) {
+      const c = await conditions(readFileSync(join(work, p)), seed++, work, p.replace(/\.jpg$/, ''));
+      for (const cond of REAL_CONDITIONS) pages[cond].push(c[cond]);
+    }
+    docs.push({ name: stem, source: 'invoices', pages, ...truth });
+  }
+  const recDir = join(root, 'receipts');
+  const receipts: Omit<RealDoc, 'aside'>[] = [];
+  for (const f of existsSync(recDir)
+    ? readdirSync(recDir)
+        .filter((x) => x.endsWith('.jpg'))
+        .sort()
+    : []) {
+    const stem = basename(f, '.jpg');
+    const meta = JSON.parse(readFileSync(join(recDir, `${stem}.json`), 'utf8')) as { date?: string; total?: string };
+    const work = join(dir, 'receipts');
+    mkdirSync(work, { recursive: true });
+    const c = await conditions(readFileSync(join(recDir, f)), 1000 + Number(stem), work, stem);
+    receipts.push({
+      name: stem,
+      source: 'receipts',
+      pages: { clean: [c.clean], 'photo-wide': [c['photo-wide']], 'photo-long': [c['photo-long']] },
+      numero: null,
+      date: isoDate(meta.date ?? null),
+      total: meta.total ? Number(meta.total.replace(/[^\d.]/g, '')) : null,
+      lignes: null,
+    });
+  }
+  return [...asideByName(docs), ...asideByName(receipts)];
+}
+
+/** A printed date ("16/11/2017", "17-03-18", "2019-06-10", "10.06.2019", "3 juin 2019") as yyyy-mm-dd. */
+export function isoDate(text: string | null): string | null {
+  if (!text) return null;
+  const iso = /(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})/.exec(text);
+  if (iso) return `${iso[1]}-${iso[2].padStart(2, '0')}-${iso[3].padStart(2, '0')}`;
+  const m = /(\d{1,2})\s?[-/.]\s?(\d{1,2})\s?[-/.]\s?(\d{4}|\d{2})/.exec(text);
+  if (m) {
+    const y = m[3].length === 2 ? `20${m[3]}` : m[3];
+    return `${y}-${m[2].padStart(2, '0')}-${m[1].padStart(2, '0')}`;
+  }
+  const months = [
+    'janvier',
+    'fevrier',
+    'mars',
+    'avril',
+    'mai',
+    'juin',
+    'juillet',
+    'aout',
+    'septembre',
+    'octobre',
+    'novembre',
+    'decembre',
+  ];
+  const w = /(\d{1,2})(?:er)?\s+(\p{L}+)\.?\s+(\d{4})/u.exec(
+    text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase(),
+  );
+  const month = w ? months.indexOf(w[2]) : -1;
+  return w && month >= 0 ? `${w[3]}-${String(month + 1).padStart(2, '0')}-${w[1].padStart(2, '0')}` : null;
+}

@@ -1,0 +1,324 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { RAISON } from './lines.js';
+import {
+  lookalikeDigits,
+  normaliseUnit,
+  parseNote,
+  parseWords,
+  RAISON_DATE,
+  RAISON_DATE_LOIN,
+  RAISON_NUMERO,
+} from './parse.js';
+import { buildScanResult } from './scan.js';
+import type { OcrWord } from './words.js';
+
+const NOW = new Date(Date.UTC(2025, 3, 20));
+const read = (...rows: string[]) => buildScanResult(parseNote(rows.join('\n'), { now: NOW }), []);
+const lines = (...rows: string[]) => read(...rows).lignes.map((l) => [l.nom, l.qte, l.unite, l.prix, l.raison]);
+
+describe('quantity and price are told apart by more than their product', () => {
+  const cases: [string, string[], (string | number | null)[][]][] = [
+    [
+      'without a header, 60 × 1 = 60 cannot say which is the price',
+      ['Farine T55 60 1,00 60,00'],
+      [['Farine T55', 60, null, 1, RAISON.ambigu]],
+    ],
+    [
+      'the header places them',
+      ['Désignation      Qté    P.U.    Montant', 'Farine T55       60     1,00    60,00'],
+      [['Farine T55', 60, null, 1, null]],
+    ],
+    [
+      'the header placed the other way round',
+      ['Désignation      P.U.    Qté    Montant', 'Farine T55       1,00    60     60,00'],
+      [['Farine T55', 60, null, 1, null]],
+    ],
+    ['a unit beside the quantity places them', ['Farine T55 60 kg 1,00 60,00'], [['Farine T55', 60, 'kg', 1, null]]],
+    [
+      'a row in the same columns as a line placed by its unit',
+      ['Farine T55    60 kg   1,00   60,00', 'Sucre         12      2,50   30,00'],
+      [
+        ['Farine T55', 60, 'kg', 1, null],
+        ['Sucre', 12, null, 2.5, null],
+      ],
+    ],
+    ['equal quantity and price need nothing more', ['Persil 3 3,00 9,00'], [['Persil', 3, null, 3, null]]],
+    [
+      'headers in English and German',
+      ['Description      Qty    Unit price   Amount', 'Flour            60     1.00         60.00'],
+      [['Flour', 60, null, 1, null]],
+    ],
+    [
+      'German labels',
+      [
+        'Beschreibung     Nettopreis    Menge    Steuersatz   Nettobetrag',
+        'Mineralwasser    5,4900        20 Stk   7%           109,80',
+        'Positionssumme                                       109,80',
+      ],
+      [['Mineralwasser', 20, 'pce', 5.49, null]],
+    ],
+    [
+      'a header over two rows: neither names the columns alone',
+      [
+        '                 Qté       Prix         Montant',
+        'Désignation      livrée    unitaire     HT',
+        'Farine T55       60        1,00         60,00',
+        "Huile d'olive    10        19,80        198,00",
+      ],
+      [
+        ['Farine T55', 60, null, 1, null],
+        ["Huile d'olive", 10, null, 19.8, null],
+      ],
+    ],
+    [
+      'a discount column and units as words',
+      [
+        'Description          Quantité     P.U.      Rem.   Montant HT',
+        'Nougat 250g          5 Unit(s)    4,55 €    10%    -20,48 €',
+      ],
+      [['Nougat 250g', 5, 'pce', 4.55, null]],
+    ],
+    [
+      'a header naming the quantity "Amount" beside a "Total"',
+      ['Amount   Product             Price     Total', '800.00   Hot air             0.025     20.00'],
+      [['Hot air', 800, null, 0.025, null]],
+    ],
+  ];
+  for (const [name, rows, expected] of cases) test(name, () => assert.deepEqual(lines(...rows), expected));
+});
+
+describe("the page's total checks its lines", () => {
+  test('a decimal lost in both price and amount still multiplies out: the total says no', () => {
+    const r = read('Sucre 4 kg 550 2200', 'Lait 2 L 2,85 5,70', 'TOTAL 27,70');
+    assert.deepEqual(
+      r.lignes.map((l) => [l.nom, l.a_verifier, l.raison]),
+      [
+        ['Sucre', true, RAISON.somme],
+        ['Lait', true, RAISON.somme],
+      ],
+    );
+  });
+
+  test('lines that add up to the total, HT or TTC with one VAT row per rate, stay confirmed', () => {
+    for (const foot of [['Total HT 27,70'], ['Total HT 27,70', 'TVA 20 % 5,00', 'TVA 7 % 0,40', 'Total TTC 33,10']]) {
+      const r = read('Sucre 4 kg 5,50 22,00', 'Lait 2 L 2,85 5,70', ...foot);
+      assert.deepEqual(
+        r.lignes.map((l) => l.a_verifier),
+        [false, false],
+        foot.join(' / '),
+      );
+    }
+  });
+
+  test('a price that agrees with the usual one is a second sign the sum cannot take away', () => {
+    const note = parseNote('Sucre 4 kg 5,50 22,00\nLait 2 L 2,85 5,70\nTOTAL 99,00', { now: NOW });
+    const r = buildScanResult(note, [{ id: 7, nom: 'Sucre', unite: 'kg', unite_nette: 'g' }], {
+      knownPrices: new Map([[7, 5.6]]),
+    });
+    assert.deepEqual(
+      r.lignes.map((l) => l.raison),
+      [null, RAISON.somme],
+    );
+  });
+});
+
+describe('only item rows become lines', () => {
+  const cases: [string, string[], string[]][] = [
+    [
+      'a discount row at the foot',
+      ['Sucre 4 kg 5,50 22,00', 'REMISE COMMERCIALE 5,00 % sur 100,00', 'Frais de port 1 15,00 15,00'],
+      ['Sucre'],
+    ],
+    [
+      'a contact and legal block',
+      [
+        'Sucre 4 kg 5,50 22,00',
+        'Tél : 05 22 33 44 55  Fax 05 22 33 44 56',
+        'contact@epicerie.ma 2 3,00 6,00',
+        'RC 12345 ICE 001234567000089 IF 1234',
+        'IBAN MA64 0112 3456 7890 1234 5678 90',
+        'SIRET 123 456 789 00012',
+      ],
+      ['Sucre'],
+    ],
+    ['a labelled field under the line', ['Sucre 4 kg 5,50 22,00', 'Bruttopreis : 1,00 1 1,00'], ['Sucre']],
+    [
+      'a sub-total in the middle of the table does not end it',
+      [
+        'Désignation        Qté   P.U.     Montant',
+        'Entrecôte          2     120,00   240,00',
+        'Sous-total viandes               240,00',
+        'Saumon             1     180,00   180,00',
+        'Total HT                          420,00',
+      ],
+      ['Entrecôte', 'Saumon'],
+    ],
+    [
+      'the numbers over their name, under a note: the name is the row below',
+      [
+        'Art-Nr-Kunde Artikelbezeichnung',
+        'Wichtige Information: Auslieferung bis 23.12.',
+        '4123456000014 ZS997 100,0000 Stk. 1,0000 100,00',
+        'Zitronensäure 100ml',
+      ],
+      ['Zitronensäure 100ml'],
+    ],
+    [
+      'a receipt: the numbers on their own row under the name, a tax code after it',
+      ['BELT 5202-3# *S', 'QI31 - 12/480', '9034870 1 X 22.90 22.90', 'ZRL', '1 2,00 2,00'],
+      ['BELT 5202-3'],
+    ],
+  ];
+  for (const [name, rows, names] of cases)
+    test(name, () =>
+      assert.deepEqual(
+        read(...rows).lignes.map((l) => l.nom),
+        names,
+      ),
+    );
+
+  test("a receipt's count of pieces places the quantities of its lines", () => {
+    const rows = ['BELT *S', '9034870 1 X 22.90 22.90', 'SOCKS *S', '9034915 2 X 3.50 7.00'];
+    assert.deepEqual(
+      read(...rows).lignes.map((l) => l.raison),
+      [RAISON.ambigu, RAISON.ambigu],
+    );
+    assert.deepEqual(
+      read(...rows, 'Item(s) : 2 Qty(s) : 3', 'Total 29.90').lignes.map((l) => [l.nom, l.qte, l.prix, l.raison]),
+      [
+        ['BELT', 1, 22.9, null],
+        ['SOCKS', 2, 3.5, null],
+      ],
+    );
+  });
+});
+
+describe('units written as words or codes', () => {
+  const cases: [string, string][] = [
+    ['Unit(s)', 'pce'],
+    ['Stk', 'pce'],
+    ['PCE', 'pce'],
+    ['U', 'pce'],
+    ['UN', 'pce'],
+    ['pièce(s)', 'pce'],
+    ['KG', 'kg'],
+    ['Kilo', 'kg'],
+    ['Lt', 'L'],
+    ['Litres', 'L'],
+    ['Liter(s)', 'L'],
+    ['Bt', 'bouteille'],
+    ['Bte', 'boîte'],
+    ['Boîte', 'boîte'],
+    ['Crt', 'carton'],
+    ['Colis', 'colis'],
+    ['Sac', 'sac'],
+    ['Bidon', 'bidon'],
+    ['Fût', 'fût'],
+    ['Botte', 'pce'],
+    ['Cagette', 'cagette'],
+    ['Plateau', 'plateau'],
+    ['Douzaine', 'douzaine'],
+    ['C62', 'pce'],
+    ['H87', 'pce'],
+    ['KGM', 'kg'],
+    ['LTR', 'L'],
+    ['XBX', 'boîte'],
+  ];
+  for (const [text, unit] of cases) test(`"${text}" is ${unit}`, () => assert.equal(normaliseUnit(text), unit));
+
+  test('a decimal quantity of a counted unit is flagged; of a weighed one it is not', () => {
+    assert.deepEqual(
+      lines('Oeufs 2,5 plateau 36,00 90,00', 'Tomates 2,5 kg 6,00 15,00').map((l) => l[4]),
+      [RAISON.decimale, null],
+    );
+  });
+
+  test('prices with four decimals and amounts with a thousands separator', () => {
+    assert.deepEqual(lines('Safran 2 kg 9,9000 19,80', 'Huile 200 L 6,25 1.250,00', 'Riz 500 kg 2,50 1 250,00'), [
+      ['Safran', 2, 'kg', 9.9, null],
+      ['Huile', 200, 'L', 6.25, null],
+      ['Riz', 500, 'kg', 2.5, null],
+    ]);
+  });
+});
+
+describe('the note number and date carry their own flag', () => {
+  const cases: { name: string; rows: string[]; numero: string | null; nflag: string | null }[] = [
+    {
+      name: '"NO" in an address is no document number',
+      rows: ['Epicerie Atlas', 'NO 290 Rue Ibn Batouta', 'RC NO 45321', 'Facture N° FA-2025-118'],
+      numero: 'FA-2025-118',
+      nflag: null,
+    },
+    {
+      name: 'an address alone gives no number',
+      rows: ['Epicerie Atlas', 'Adresse de livraison NO 290 Rue Ibn Batouta', 'Contrat N° 4471'],
+      numero: null,
+      nflag: null,
+    },
+    {
+      name: 'O read for 0 inside the digits is read as 0, and flagged',
+      rows: ['BON DE LIVRAISON', 'BL N° DESPADVOO2'],
+      numero: 'DESPADV002',
+      nflag: RAISON_NUMERO,
+    },
+    { name: 'an invoice in English', rows: ['Invoice # RE-2025/508'], numero: 'RE-2025/508', nflag: null },
+    { name: 'a credit note', rows: ['Avoir AV-2025-0005'], numero: 'AV-2025-0005', nflag: null },
+    {
+      name: 'a number mark glued to the number',
+      rows: ['Handelsrechnung (380) Nr.471102'],
+      numero: '471102',
+      nflag: null,
+    },
+  ];
+  for (const c of cases)
+    test(c.name, () => {
+      const r = read(...c.rows);
+      assert.deepEqual([r.numero_bl, r.numero_raison, r.numero_a_verifier], [c.numero, c.nflag, c.nflag !== null]);
+    });
+
+  const dates: [string, string[], string, string | null][] = [
+    [
+      'the invoice date wins over the due date beside it',
+      ["Date facture : 16/03/2025    Date d'échéance : 16/04/2025"],
+      '16/03/2025',
+      null,
+    ],
+    [
+      'the delivery date wins over a plain one',
+      ['Commande du 02/03/2025', 'Date de livraison 05/03/2025'],
+      '05/03/2025',
+      null,
+    ],
+    ['two dates that qualify alike are flagged', ['Date : 05/03/2025', 'Date : 07/03/2025'], '05/03/2025', RAISON_DATE],
+    ['an ISO date', ['Invoice # RE-1 issued at 2025-03-05'], '2025-03-05', null],
+    // a delivery is read the day it comes: 2023 for 2025 is a misread digit more often than not
+    ['a date far from the day of reading', ['Date : 05/04/2023'], '05/04/2023', RAISON_DATE_LOIN],
+  ];
+  for (const [name, rows, date, flag] of dates)
+    test(name, () => {
+      const r = read(...rows);
+      assert.deepEqual([r.date, r.date_raison, r.date_a_verifier], [date, flag, flag !== null]);
+    });
+
+  test('look-alike letters become digits only inside digit runs', () => {
+    assert.deepEqual(['DESPADVOO2', 'FA2O19', 'BL-12I4', 'BOSS-12', 'AB-2S'].map(lookalikeDigits), [
+      'DESPADV002',
+      'FA2019',
+      'BL-1214',
+      'BOSS-12',
+      'AB-25',
+    ]);
+  });
+
+  test('a number whose digits the engine doubted is flagged', () => {
+    const words: OcrWord[] = [
+      { line: 'a', left: 0, top: 0, width: 80, height: 20, conf: 95, text: 'Facture' },
+      { line: 'a', left: 90, top: 0, width: 30, height: 20, conf: 95, text: 'N°' },
+      { line: 'a', left: 130, top: 0, width: 90, height: 20, conf: 62, text: 'FA-1187' },
+    ];
+    const note = parseWords(words, { now: NOW });
+    assert.deepEqual([note.numero_bl, note.numero_a_verifier], ['FA-1187', true]);
+  });
+});
