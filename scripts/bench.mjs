@@ -21,6 +21,7 @@ const benches = [
   { file: 'backoffice/bench/abuse_pictures.ts', cmd: tsx, args: ['backoffice/bench/abuse_pictures.ts'] },
   { file: 'backoffice/bench/abuse_signin.ts', cmd: tsx, args: ['backoffice/bench/abuse_signin.ts'] },
   { file: 'backoffice/bench/abuse_idle.ts', cmd: tsx, args: ['backoffice/bench/abuse_idle.ts'] },
+  { file: 'backoffice/bench/abuse_locks.ts', cmd: tsx, args: ['backoffice/bench/abuse_locks.ts'] },
   { file: 'e2e/bench/web_figures.ts', cmd: tsx, args: ['e2e/bench/web_figures.ts'] },
 ];
 

@@ -2,6 +2,8 @@
 // data folder, thread pool and allocator set as `npm start` sets them), a bearer token, a latency probe and
 // the child's resident memory.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -15,6 +17,7 @@ export const REPO = resolve(BACKOFFICE, '..');
 export interface BenchServer {
   base: string;
   pid: number;
+  dataDir: string;
   /** A session of the manager account, made directly in the database. */
   token: string;
   stop(): Promise<void>;
@@ -48,7 +51,7 @@ export async function startBenchServer(env: Record<string, string> = {}, fdLimit
     const timer = setTimeout(() => ko(new Error(`server did not start:\n${output}`)), 60_000);
     const onData = (d: Buffer): void => {
       output += d.toString();
-      const m = /serveur prêt sur (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const m = /serveur prêt sur (https?:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (m !== null) {
         clearTimeout(timer);
         ok(m[1] as string);
@@ -64,6 +67,7 @@ export async function startBenchServer(env: Record<string, string> = {}, fdLimit
   return {
     base,
     pid: child.pid as number,
+    dataDir,
     token,
     async stop() {
       if (child.exitCode === null) {
@@ -147,3 +151,74 @@ export function memoryWatch(pid: number) {
 }
 
 export const round1 = (n: number): number => Math.round(n * 10) / 10;
+
+export interface Answer {
+  status: number;
+  ms: number;
+  body: string;
+}
+
+/**
+ * One request to the server (on 127.0.0.1) from a chosen loopback source address, so that a
+ * script can play several clients: an attacker and the real user are told apart by address.
+ */
+export function request(
+  url: string,
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    from?: string;
+    ca?: string;
+    timeoutMs?: number;
+  } = {},
+): Promise<Answer> {
+  const u = new URL(url);
+  const send = u.protocol === 'https:' ? httpsRequest : httpRequest;
+  const t = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = send(
+      u,
+      {
+        method: init.method ?? 'GET',
+        headers: init.headers,
+        localAddress: init.from ?? '127.0.0.1',
+        agent: false,
+        ...(init.ca === undefined ? {} : { ca: init.ca }),
+        timeout: init.timeoutMs ?? 60_000,
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t, body }));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+export function postJson(url: string, json: unknown, init: Parameters<typeof request>[1] = {}): Promise<Answer> {
+  return request(url, {
+    ...init,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...init.headers },
+    body: JSON.stringify(json),
+  });
+}
+
+export function median(xs: number[]): number {
+  return percentile(xs, 50);
+}
+
+/** Counts of each value, written `3×401 2×503`. */
+export function tally(values: (number | string)[]): string {
+  const counts = new Map<string, number>();
+  for (const v of values) counts.set(String(v), (counts.get(String(v)) ?? 0) + 1);
+  return [...counts.entries()]
+    .sort()
+    .map(([k, n]) => `${n}×${k}`)
+    .join(' ');
+}

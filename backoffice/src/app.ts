@@ -9,13 +9,14 @@ import { isTokenForm } from './auth/tokens.js';
 import { dummyPasswordHash } from './auth/passwords.js';
 import { isSeeded, loadTokenSecret, openDatabase, REQUEST_BUSY_TIMEOUT_MS } from './db/database.js';
 import { seedDatabase } from './db/seed.js';
-import { capConnections } from './lib/connections.js';
 import { apiDelivery } from './lib/api_delivery.js';
 import { HttpError } from './lib/errors.js';
 import { idempotency } from './lib/idempotency.js';
+import { useJsonBody } from './lib/json_body.js';
 import { LimiterFullError } from './lib/limiter.js';
-import { pictureLimiter } from './lib/picture_body.js';
+import { pictureLimiter, UploadQueue } from './lib/picture_body.js';
 import { redactUrl } from './lib/redact.js';
+import { clientErrorHandler, guardRequests, MSG_REQUETE_ILLISIBLE } from './lib/request_guards.js';
 import { serveListHits } from './lib/list_hits.js';
 import { securityHeaderValues, securityHeaders } from './lib/security_headers.js';
 import { markWritesOf } from './lib/shared_version.js';
@@ -37,7 +38,7 @@ export const MSG_SESSION_INVALIDE = 'Session invalide. Reconnectez-vous.';
 export const MSG_ERREUR_INTERNE = 'Erreur interne du serveur.';
 export const MSG_SESSION_EXPIREE = 'Session expirée. Reconnectez-vous.';
 export const MSG_ADRESSE_INVALIDE = 'Adresse de la requête invalide.';
-export const MSG_REQUETE_ILLISIBLE = 'Requête HTTP illisible.';
+export { MSG_REQUETE_ILLISIBLE };
 export const MSG_PREFLIGHT_INVALIDE =
   'Requête de pré-vérification invalide : en-têtes Origin et Access-Control-Request-Method requis.';
 
@@ -88,7 +89,7 @@ export function describeError(err: unknown): { status: number; message: string }
   if (byCode !== undefined) return { status: byCode[0], message: byCode[1] };
   // The JSON body parser's own syntax errors (prototype keys included).
   if (err instanceof SyntaxError && e.statusCode === 400) return { status: 400, message: 'Corps JSON invalide.' };
-  if (e.code === 'SQLITE_BUSY' || e.code === 'SQLITE_LOCKED') {
+  if (e.code?.startsWith('SQLITE_BUSY') === true || e.code === 'SQLITE_LOCKED') {
     return { status: 503, message: 'Base de données occupée, réessayez dans un instant.' };
   }
   if (e.validation !== undefined) return { status: 400, message: 'Requête invalide.' };
@@ -103,9 +104,10 @@ export function describeError(err: unknown): { status: number; message: string }
  * Security headers. The web build runs under this policy: its scripts are files of its own, and
  * react-native-web writes its styles into <style> elements and style attributes, hence
  * 'unsafe-inline' for styles only. Pictures taken in the browser are shown and read from data:
- * and blob: URLs. No HSTS and no upgrade of http: the server is reached over plain http on a LAN.
+ * and blob: URLs. No upgrade of http: the server may be reached over plain http on a LAN; served
+ * over https, browsers are told to keep to it (HSTS).
  */
-const helmetOptions = {
+const helmetOptions = (https: boolean) => ({
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -126,9 +128,9 @@ const helmetOptions = {
   },
   frameguard: { action: 'deny' as const },
   referrerPolicy: { policy: 'no-referrer' as const },
-  strictTransportSecurity: false,
+  strictTransportSecurity: https ? { maxAge: 15_552_000, includeSubDomains: false } : false,
   crossOriginResourcePolicy: { policy: 'same-site' as const },
-};
+});
 
 function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   if (settings.logger === false) return false;
@@ -182,6 +184,7 @@ async function loadScanPlugin(): Promise<
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir);
   let app: FastifyInstance | undefined;
+  let caps: ReturnType<typeof guardRequests> | undefined;
   try {
     const secret = loadTokenSecret(settings.dataDir);
     if (!isSeeded(db)) await seedDatabase(db, { demoPassword: settings.demoPassword, now: settings.now() });
@@ -193,6 +196,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       bodyLimit: settings.bodyLimit,
       // A client that stalls its body is cut off after two minutes (a photo upload on a slow network fits).
       requestTimeout: 120_000,
+      keepAliveTimeout: settings.keepAliveTimeoutMs,
       // A connection that sends no request head within the limit is closed (checked every second or so).
       http: {
         connectionsCheckingInterval: Math.min(1_000, settings.headersTimeoutMs),
@@ -208,31 +212,16 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
           .send({ message: MSG_ADRESSE_INVALIDE });
       },
       // Requests the HTTP parser cannot read (bad request line, a body cut short) get French JSON too.
-      clientErrorHandler: (err: Error & { code?: string }, socket) => {
-        // A reply already under way on this connection cannot be followed by another one.
-        const current = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-        if (socket.destroyed || !socket.writable || err.code === 'ECONNRESET' || current?.headersSent === true) {
-          socket.destroy();
-          return;
-        }
-        const [status, text, message] =
-          err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-            ? [408, 'Request Timeout', MESSAGES_BY_STATUS[408]]
-            : err.code === 'HPE_HEADER_OVERFLOW'
-              ? [431, 'Request Header Fields Too Large', MESSAGES_BY_STATUS[431]]
-              : [400, 'Bad Request', MSG_REQUETE_ILLISIBLE];
-        const body = JSON.stringify({ message });
-        socket.end(
-          `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-        );
-      },
-      ...(settings.tls !== null ? { serverFactory: httpsServerFactory(loadTlsPair(settings.tls)) } : {}),
+      clientErrorHandler: clientErrorHandler(() => caps),
+      ...(settings.tls !== null
+        ? { serverFactory: httpsServerFactory(loadTlsPair(settings.tls), settings.tlsHandshakeTimeoutMs) }
+        : {}),
     });
     // Short from here on: requests must not freeze the server while another process writes.
     db.pragma(`busy_timeout = ${REQUEST_BUSY_TIMEOUT_MS}`);
     pruneSessions(db, settings.sessions, settings.now());
-    capConnections(app.server, settings.maxConnections, settings.headersTimeoutMs);
+    caps = guardRequests(app, settings);
+    useJsonBody(app, { limit: settings.bodyLimit, maxDepth: settings.jsonMaxDepth });
     app.decorate('settings', settings);
     app.decorateRequest('user', null);
     app.decorateRequest('sessionDigest', null);
@@ -244,7 +233,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       void reply.code(status).type('application/json; charset=utf-8').send({ message });
     });
 
-    securityHeaders(app, helmetOptions);
+    securityHeaders(app, helmetOptions(settings.tls !== null));
     logSlowRequests(app);
     markWritesOf(app, db);
     // A preflight must name its origin and method; anything else is refused here, in French.
@@ -264,7 +253,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       maxAge: 600,
     });
     // Writes with an Idempotency-Key are done once; registered first so that it keeps plain replies.
-    idempotency(app, { db, now: settings.now });
+    idempotency(app, { db, now: settings.now, lockWaitMs: settings.dbLockWaitMs });
     // Cache-Control and compression of every /api reply.
     apiDelivery(app);
 
@@ -298,6 +287,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
           getBLFournisseurId: makeGetBLFournisseurId(db),
           scanBodyLimit: settings.scanBodyLimit,
           pictureSlots: pictureLimiter(settings.pictureConcurrency, settings.pictureQueue),
+          uploads: new UploadQueue(settings.pictureQueue, settings.pictureQueuePerAccount),
           now: settings.now,
         });
       }
@@ -309,7 +299,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       serveListHits(app, {
         lists: blListsOf(db, settings.versionCheckMs),
         sessions: findSession,
-        securityHeaders: securityHeaderValues(helmetOptions),
+        securityHeaders: securityHeaderValues(helmetOptions(settings.tls !== null)),
         vary: 'Origin, Accept-Encoding',
       });
     }

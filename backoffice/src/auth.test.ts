@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { slowdownMs } from './auth/attempts.js';
 import { call, EMAILS, PASSWORD, startApp, type TestContext } from './test/helpers.js';
 
 describe('sign-in', () => {
@@ -135,9 +136,18 @@ describe('sign-in limits', () => {
   let clock = new Date(2026, 2, 1, 8, 0, 0);
   const TOO_MANY = { message: 'Trop de tentatives de connexion. Réessayez dans une minute.' };
   before(async () => {
-    ctx = await startApp({ now: () => clock, loginAccountLimit: 3, loginRateLimit: 4 });
+    ctx = await startApp({
+      now: () => clock,
+      loginAccountLimit: 3,
+      loginRateLimit: 6,
+      loginSlowdown: { freeFailures: 2, firstMs: 1, maxMs: 4 },
+    });
   });
   after(() => ctx.close());
+  /** A new minute: every counter starts again. */
+  const nextMinute = (): void => {
+    clock = new Date(clock.getTime() + 61_000);
+  };
 
   const login = async (email: string, password: string, ip: string) => {
     const r = await ctx.app.inject({
@@ -150,35 +160,75 @@ describe('sign-in limits', () => {
   };
 
   test('successful sign-ins are not counted: a whole team behind one address signs in', async () => {
+    nextMinute();
     for (let i = 0; i < 8; i++) {
       const email = [EMAILS.admin, EMAILS.manager, EMAILS.cuisinier][i % 3] as string;
       assert.equal((await login(email, PASSWORD, '10.0.0.1')).status, 200);
     }
   });
 
-  test('an account past its failures waits out the minute, from any address; the others do not', async () => {
-    const burst = await Promise.all(Array.from({ length: 8 }, (_, i) => login(EMAILS.admin, 'faux', `10.0.1.${i}`)));
-    // Counted when they start: a concurrent burst cannot all slip under the limit.
+  // Before the attempt: the pair (this address, this e-mail) past its failures, or the address
+  // past its failures over other e-mails. Known and unknown e-mails must answer alike.
+  const GUESSER = '10.0.5.1';
+  const before_ = {
+    fresh: async () => {},
+    'pair past its limit': async (email: string) => {
+      for (let i = 0; i < 3; i++) await login(email, 'faux', GUESSER);
+    },
+    'address past its limit': async () => {
+      for (let i = 0; i < 6; i++) await login(`pulverise${i}@brisquel.test`, 'faux', GUESSER);
+    },
+  };
+  const KNOWN = EMAILS.cuisinier;
+  const UNKNOWN = 'personne@brisquel.test';
+  const matrix: [keyof typeof before_, 'known' | 'unknown', 'right' | 'wrong', number][] = [
+    ['fresh', 'known', 'right', 200],
+    ['fresh', 'known', 'wrong', 401],
+    ['fresh', 'unknown', 'right', 401],
+    ['fresh', 'unknown', 'wrong', 401],
+    ['pair past its limit', 'known', 'right', 429],
+    ['pair past its limit', 'known', 'wrong', 429],
+    ['pair past its limit', 'unknown', 'right', 429],
+    ['pair past its limit', 'unknown', 'wrong', 429],
+    ['address past its limit', 'known', 'right', 429],
+    ['address past its limit', 'known', 'wrong', 429],
+    ['address past its limit', 'unknown', 'right', 429],
+    ['address past its limit', 'unknown', 'wrong', 429],
+  ];
+  for (const [state, who, password, status] of matrix) {
+    test(`${state}, ${who} e-mail, ${password} password: ${status}`, async () => {
+      nextMinute();
+      const email = who === 'known' ? KNOWN : UNKNOWN;
+      await before_[state](email);
+      const r = await login(email, password === 'right' ? PASSWORD : 'faux', GUESSER);
+      assert.equal(r.status, status);
+      if (status === 429) assert.deepEqual(r.body, TOO_MANY);
+      if (status === 401) assert.deepEqual(r.body, { message: 'Email ou mot de passe incorrect.' });
+      // Whatever the guesser did, the owner signs in from elsewhere.
+      assert.equal((await login(KNOWN, PASSWORD, '10.0.6.1')).status, 200);
+    });
+  }
+
+  test('a burst of guesses cannot all slip under the pair limit', async () => {
+    nextMinute();
+    const burst = await Promise.all(Array.from({ length: 8 }, () => login(EMAILS.admin, 'faux', '10.0.1.1')));
     assert.deepEqual(burst.map((r) => r.status).sort(), [401, 401, 401, 429, 429, 429, 429, 429]);
-    const refused = await login(EMAILS.admin, PASSWORD, '10.0.2.1');
-    assert.equal(refused.status, 429);
-    assert.deepEqual(refused.body, TOO_MANY);
-    assert.equal((await login(EMAILS.manager, PASSWORD, '10.0.1.0')).status, 200);
-    // The list routes are not limited at all.
-    assert.equal((await call(ctx.app, 'GET', '/api/reception/bls', { token: ctx.token('admin') })).status, 200);
-    clock = new Date(clock.getTime() + 61_000);
-    assert.equal((await login(EMAILS.admin, PASSWORD, '10.0.2.1')).status, 200);
   });
 
-  test('an address past its failures still signs in accounts that have none', async () => {
-    const ip = '10.0.3.1';
-    for (let i = 0; i < 4; i++) assert.equal((await login(`x${i}@brisquel.test`, 'faux', ip)).status, 401);
-    assert.equal((await login('x9@brisquel.test', 'faux', ip)).status, 401, 'a fresh address is tried');
-    assert.equal((await login(EMAILS.cuisinier, PASSWORD, ip)).status, 200);
-    assert.equal((await login(EMAILS.cuisinier, 'faux', ip)).status, 401);
-    // Now that account has a failure while this address is past its limit.
-    assert.equal((await login(EMAILS.cuisinier, PASSWORD, ip)).status, 429);
-    assert.equal((await login(EMAILS.cuisinier, PASSWORD, '10.0.3.2')).status, 200);
+  test('an account guessed from many addresses is slowed, never refused, for its owner', async () => {
+    nextMinute();
+    for (let i = 0; i < 20; i++) assert.equal((await login(EMAILS.manager, 'faux', `10.0.2.${i}`)).status, 401);
+    assert.equal((await login(EMAILS.manager, PASSWORD, '10.0.3.1')).status, 200);
+    // The list routes are not limited at all.
+    assert.equal((await call(ctx.app, 'GET', '/api/reception/bls', { token: ctx.token('admin') })).status, 200);
+  });
+
+  test('the delay grows with the account failures and stops at its bound', () => {
+    const s = { freeFailures: 5, firstMs: 250, maxMs: 10_000 };
+    assert.deepEqual(
+      [0, 5, 6, 7, 8, 10, 11, 12, 1000].map((n) => slowdownMs(n, s)),
+      [0, 0, 250, 500, 1000, 4000, 8000, 10_000, 10_000],
+    );
   });
 });
 

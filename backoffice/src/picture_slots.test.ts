@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { Limiter } from './lib/limiter.js';
-import { MSG_IMAGES_OCCUPE, pictureLimiter } from './lib/picture_body.js';
+import { MSG_IMAGES_OCCUPE, pictureLimiter, UploadQueue } from './lib/picture_body.js';
 import { catalogueOf, FIXTURES_DIR, loadCatalogue } from './ocr/fixtures.js';
 import { OcrPool } from './ocr/reader.js';
 import scanRoutes, { MSG } from './ocr/routes.js';
@@ -56,21 +56,29 @@ describe('picture requests under load', () => {
   });
 });
 
-describe('a client that leaves while in line', () => {
+describe('slow uploads', () => {
   let pool: OcrPool;
   let app: FastifyInstance;
   let slots: Limiter;
+  let uploads: UploadQueue;
   let port: number;
   before(async () => {
     pool = new OcrPool({ size: 1 });
-    slots = pictureLimiter(1, 2);
+    slots = pictureLimiter(1, 1);
+    uploads = new UploadQueue(3, 2);
     app = Fastify();
+    // Stands for the bearer hook: the account is named by a header.
+    app.decorateRequest('user', null);
+    app.addHook('onRequest', async (req) => {
+      (req as unknown as { user: { id: number } }).user = { id: Number(req.headers['x-compte']) };
+    });
     await app.register(scanRoutes, {
       db: null,
       getCatalogue: () => [],
       getBLFournisseurId: () => 1,
       pool,
       pictureSlots: slots,
+      uploads,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as { port: number }).port;
@@ -83,32 +91,38 @@ describe('a client that leaves while in line', () => {
   const until = async (what: () => boolean): Promise<void> => {
     while (!what()) await new Promise((r) => setTimeout(r, 10));
   };
-  /** Sends a request head and the first byte of a 12-byte body; the rest is up to the caller. */
-  const begin = (): Promise<{ socket: Socket; reply: Promise<string> }> =>
+  /** Sends a request head and the first byte of its body, then nothing. */
+  const begin = (account: number): Promise<Socket> =>
     new Promise((resolve) => {
       const socket = connect(port, '127.0.0.1', () => {
         socket.write(
-          'POST /api/reception/scan-libre HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
-            'Content-Length: 12\r\nConnection: close\r\n\r\n{',
+          `POST /api/reception/scan-libre HTTP/1.1\r\nHost: x\r\nX-Compte: ${account}\r\n` +
+            'Content-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
         );
-        let out = '';
-        socket.on('data', (d: Buffer) => (out += d.toString()));
         socket.on('error', () => {});
-        resolve({ socket, reply: new Promise((r) => socket.once('close', () => r(out))) });
+        resolve(socket);
       });
     });
+  const scanAs = (account: number, payload: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/reception/scan-libre',
+      payload,
+      headers: { 'content-type': 'application/json', 'x-compte': String(account) },
+    });
 
-  test('gives its place back', async () => {
-    const first = await begin();
-    await until(() => slots.running === 1);
-    const second = await begin();
-    await until(() => slots.queued === 1);
-    second.socket.destroy();
-    first.socket.write('"autre":"x"}');
-    assert.match(await first.reply, /^HTTP\/1\.1 400/);
-    await until(() => slots.running === 0);
-    const third = await begin();
-    third.socket.write('"autre":"x"}');
-    assert.match(await third.reply, /^HTTP\/1\.1 400/);
+  test('hold no reading slot: other accounts are read, the uploader waits its share, a leaver gives its place back', async () => {
+    const slow = [await begin(1), await begin(1)];
+    await until(() => uploads.size === 2);
+    assert.equal(slots.running, 0);
+    const body = JSON.stringify({ image_b64: picture.toString('base64'), media_type: 'image/jpeg' });
+    const third = await scanAs(1, body);
+    assert.equal(third.statusCode, 503);
+    assert.deepEqual(third.json(), { message: MSG_IMAGES_OCCUPE });
+    assert.equal((await scanAs(2, body)).statusCode, 200);
+    slow[0]?.destroy();
+    await until(() => uploads.size === 1);
+    slow[1]?.destroy();
+    await until(() => uploads.size === 0);
   });
 });

@@ -289,7 +289,7 @@ describe('pointer', () => {
       ['unit as number', { lignes: [ligne({ article_id: 1, qte_recue: 1, unite: 1 })] }],
       ['note as object', { lignes: [ligne({ article_id: 1, qte_recue: 1, notes: {} })] }],
       ['overlong note', { lignes: [ligne({ article_id: 1, qte_recue: 1, notes: 'x'.repeat(1001) })] }],
-      ['too many lines', { lignes: Array.from({ length: 501 }, () => good) }],
+      ['too many lines', { lignes: Array.from({ length: 501 }, () => ({ article_id: 1, statut_ligne: 'OK' })) }],
     ];
     const before = snapshot(ctx.db);
     for (const [name, json] of cases) {

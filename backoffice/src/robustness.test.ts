@@ -111,12 +111,12 @@ describe('malformed and oversized requests', () => {
           [
             'lone surrogate in a note',
             line({ article_id: 1, notes: 'ok \ud800' }),
-            'Ligne 1, notes : texte invalide (caractère Unicode incomplet).',
+            'Texte invalide : caractères Unicode incorrects (UTF-8 attendu).',
           ],
           [
             'lone low surrogate in a name',
             line({ article_temp_nom: '\udc00 lait' }),
-            "Ligne 1, nom de l'article temporaire : texte invalide (caractère Unicode incomplet).",
+            'Texte invalide : caractères Unicode incorrects (UTF-8 attendu).',
           ],
           [
             'vanishing quantity',

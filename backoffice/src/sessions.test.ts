@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { call, EMAILS, PASSWORD, startApp, type TestContext } from './test/helpers.js';
+import { rmSync } from 'node:fs';
+import { loadTokenSecret, openDatabase } from './db/database.js';
+import { createSession, insertUser } from './repositories/users.js';
+import { call, EMAILS, PASSWORD, seededDataDir, startApp, type TestContext } from './test/helpers.js';
 
 const MINUTE = 60_000;
 const EXPIRED = { message: 'Session expirée. Reconnectez-vous.' };
@@ -69,4 +72,22 @@ describe('session lifetime', () => {
     assert.equal(count(), 1);
     assert.equal((await fts(fresh)).status, 200);
   });
+});
+
+test("a deleted user's sessions go with it, and its id is never given to another user", async () => {
+  const dataDir = await seededDataDir();
+  const db = openDatabase(dataDir);
+  try {
+    const secret = loadTokenSecret(dataDir);
+    const add = (email: string) =>
+      insertUser(db, { email, nom: 'X', role: 'cuisinier', couleur: '#123456', passwordHash: 'x', createdAt: '' });
+    const gone = add('parti@brisquel.test');
+    createSession(db, secret, gone, new Date());
+    db.prepare('DELETE FROM users WHERE id = ?').run(gone);
+    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(gone) as { n: number }).n, 0);
+    assert.ok(add('nouveau@brisquel.test') > gone);
+  } finally {
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SlowdownSettings } from './auth/attempts.js';
 import { SHARED_VERSION_CHECK_MS } from './lib/shared_version.js';
 
 /** Repository root: backoffice/src/settings.ts → ../.. */
@@ -21,24 +22,37 @@ export interface Settings {
   allowedOrigins: string[];
   /** The app's web build, served at / with a fallback to index.html. */
   webDir: string;
-  /** Failed sign-ins per client address and minute past which accounts with a failure wait out the minute. */
+  /** Failed sign-ins per client address and minute (any e-mail) past which that address waits out the minute. */
   loginRateLimit: number;
-  /** Failed sign-ins per account and minute past which that account waits out the minute. */
+  /** Failed sign-ins per account and address a minute past which that pair waits out the minute. */
   loginAccountLimit: number;
+  /** Per account over all addresses: failures slow every answer, up to a bound, and never refuse. */
+  loginSlowdown: SlowdownSettings;
   /** Sessions end after this long unused (idleMs) and this long after sign-in (maxMs). */
   sessions: { idleMs: number; maxMs: number };
   /** Password hashes computed at once, and how many may wait (more get 503). */
   hashConcurrency: number;
   hashQueue: number;
-  /** Picture requests read and decoded at once, and how many may wait unread (more get 503). */
+  /** Pictures read and decoded at once, once their whole body has arrived. */
   pictureConcurrency: number;
+  /** Picture requests under way (uploading, waiting or being read) in all, and per account; more get 503. */
   pictureQueue: number;
+  pictureQueuePerAccount: number;
   /** A connection that has not sent a whole request head within this time is closed. */
   headersTimeoutMs: number;
-  /** Open connections at most; past it the longest-idle one is closed to make room. */
+  /** Open connections at most; past it the slowest one is closed to make room. */
   maxConnections: number;
-  /** Body limit of every route, in bytes. */
+  /** Open connections at most from one client address. */
+  maxConnectionsPerAddress: number;
+  /** A kept-alive connection with no request is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** A TLS connection that has not finished its handshake in this time is closed. */
+  tlsHandshakeTimeoutMs: number;
+  /** A request body must arrive at `bytesPerSecond` on average once `graceMs` have passed (else 408). */
+  bodyMinRate: { graceMs: number; bytesPerSecond: number };
+  /** Body limit of the JSON and form routes, in bytes, and the deepest nesting of a JSON body. */
   bodyLimit: number;
+  jsonMaxDepth: number;
   /** Body limit of the picture-reading routes, applied by those routes themselves. */
   scanBodyLimit: number;
   /** Fastify logger level, or false for no logging at all. */
@@ -50,6 +64,8 @@ export interface Settings {
   versionCheckMs: number;
   /** Clock of the server (the day's preparation sheet, signatures); replaceable in tests. */
   now: () => Date;
+  /** How long a request's write tries again while another process holds the database's write lock. */
+  dbLockWaitMs: number;
   /** Certificate and private key (PEM files) to serve HTTPS with; plain HTTP without them. */
   tls: TlsFiles | null;
 }
@@ -114,6 +130,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: resolve(readText(env, 'BRISQUEL_WEB_DIR', resolve(REPO_ROOT, 'mobile', 'dist'))),
     loginRateLimit: readInteger(env, 'BRISQUEL_LOGIN_RATE_LIMIT', 30, 1, 1_000_000),
     loginAccountLimit: readInteger(env, 'BRISQUEL_LOGIN_ACCOUNT_LIMIT', 5, 1, 1_000_000),
+    loginSlowdown: { freeFailures: 5, firstMs: 250, maxMs: 10_000 },
     sessions: {
       idleMs: readInteger(env, 'BRISQUEL_SESSION_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
       maxMs: readInteger(env, 'BRISQUEL_SESSION_MAX_DAYS', 90, 1, 3650) * DAY_MS,
@@ -121,14 +138,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashConcurrency: readInteger(env, 'BRISQUEL_HASH_CONCURRENCY', 2, 1, 64),
     hashQueue: readInteger(env, 'BRISQUEL_HASH_QUEUE', 6, 0, 10_000),
     pictureConcurrency: readInteger(env, 'BRISQUEL_PICTURE_CONCURRENCY', 2, 1, 64),
-    pictureQueue: readInteger(env, 'BRISQUEL_PICTURE_QUEUE', 8, 0, 10_000),
+    pictureQueue: readInteger(env, 'BRISQUEL_PICTURE_QUEUE', 8, 1, 10_000),
+    pictureQueuePerAccount: readInteger(env, 'BRISQUEL_PICTURE_PER_ACCOUNT', 2, 1, 10_000),
     headersTimeoutMs: readInteger(env, 'BRISQUEL_HEADERS_TIMEOUT_S', 10, 1, 120) * 1000,
     maxConnections: readInteger(env, 'BRISQUEL_MAX_CONNECTIONS', 800, 10, 1_000_000),
-    bodyLimit: 1024 * 1024,
+    maxConnectionsPerAddress: readInteger(env, 'BRISQUEL_MAX_CONNECTIONS_PER_ADDRESS', 50, 1, 1_000_000),
+    keepAliveTimeoutMs: 10_000,
+    tlsHandshakeTimeoutMs: 10_000,
+    bodyMinRate: { graceMs: 10_000, bytesPerSecond: 1024 },
+    bodyLimit: 64 * 1024,
+    jsonMaxDepth: 32,
     scanBodyLimit: 15 * 1024 * 1024,
     logger: logLevel === 'off' ? false : (logLevel as LogLevel),
     versionCheckMs: SHARED_VERSION_CHECK_MS,
     now: () => new Date(),
+    dbLockWaitMs: 2_000,
     tls: readTls(env),
   };
 }

@@ -20,7 +20,7 @@ test('settings: defaults, environment overrides and refusals', () => {
   assert.equal(d.loginRateLimit, 30);
   assert.equal(d.loginAccountLimit, 5);
   assert.deepEqual(d.sessions, { idleMs: 30 * 86_400_000, maxMs: 90 * 86_400_000 });
-  assert.equal(d.bodyLimit, 1024 * 1024);
+  assert.equal(d.bodyLimit, 64 * 1024);
   assert.equal(d.scanBodyLimit, 15 * 1024 * 1024);
 
   const s = loadSettings({

@@ -34,7 +34,7 @@ export function loadTlsPair(files: TlsFiles): TlsPair {
 }
 
 /** Fastify's own HTTP/1.1 server, with TLS: the same time-outs as the plain one. */
-export function httpsServerFactory(pair: TlsPair): FastifyServerFactory {
+export function httpsServerFactory(pair: TlsPair, handshakeTimeoutMs: number): FastifyServerFactory {
   return (handler, opts) => {
     const o = opts as {
       http?: object;
@@ -42,7 +42,10 @@ export function httpsServerFactory(pair: TlsPair): FastifyServerFactory {
       requestTimeout?: number;
       connectionTimeout?: number;
     };
-    const server = createHttpsServer({ ...o.http, cert: pair.cert, key: pair.key }, handler);
+    const server = createHttpsServer(
+      { ...o.http, cert: pair.cert, key: pair.key, handshakeTimeout: handshakeTimeoutMs },
+      handler,
+    );
     if (o.keepAliveTimeout !== undefined) server.keepAliveTimeout = o.keepAliveTimeout;
     if (o.requestTimeout !== undefined) server.requestTimeout = o.requestTimeout;
     if (o.connectionTimeout !== undefined) server.setTimeout(o.connectionTimeout);

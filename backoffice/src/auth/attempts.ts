@@ -41,3 +41,22 @@ export class FailureCounter {
     }
   }
 }
+
+export interface SlowdownSettings {
+  /** Failures of an account (over all addresses) answered without delay. */
+  freeFailures: number;
+  /** Delay after the first failure past the free ones; doubled at each further one. */
+  firstMs: number;
+  /** The delay never grows past this. */
+  maxMs: number;
+}
+
+/**
+ * Delay given to every sign-in of an account with `failures` recent failures from anywhere:
+ * guessing gets slower and slower, but the account's owner is only slowed, never refused.
+ */
+export function slowdownMs(failures: number, s: SlowdownSettings): number {
+  const past = failures - s.freeFailures;
+  if (past <= 0) return 0;
+  return Math.min(s.maxMs, s.firstMs * 2 ** Math.min(past - 1, 30));
+}

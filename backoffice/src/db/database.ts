@@ -13,11 +13,11 @@ export class SchemaTooNewError extends Error {}
 
 /** Opens (creating when needed) the database of a data folder and brings its schema up to date. */
 /**
- * How long a request's statement waits for another process's write lock before giving up with
- * SQLITE_BUSY (answered 503). Kept short: the wait blocks the whole server, not only the request.
+ * Requests' statements do not wait for another process's write lock inside SQLite (that wait
+ * blocks the whole server): they fail at once, and writes try again on a timer (lock_wait.ts).
  * Start-up (migrations, seeding) keeps the longer wait set by openDatabase.
  */
-export const REQUEST_BUSY_TIMEOUT_MS = 250;
+export const REQUEST_BUSY_TIMEOUT_MS = 0;
 
 export function openDatabase(dataDir: string): DB {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -29,6 +29,9 @@ export function openDatabase(dataDir: string): DB {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
+    // A session must go with its user (ON DELETE CASCADE): only enforced with foreign keys on.
+    if (db.pragma('foreign_keys', { simple: true }) !== 1)
+      throw new Error('Les clés étrangères de SQLite sont inactives.');
   } catch (err) {
     db.close();
     throw err;
@@ -47,15 +50,26 @@ function migrate(db: DB): void {
   }
   // One transaction per step, the version read inside it: a crash mid-migration leaves the
   // previous version intact, and a second process starting at the same time skips what is done.
+  // A step may rebuild a table, which needs foreign keys off (they cannot change inside a
+  // transaction); every reference is checked before the step commits.
   const step = db.transaction((): boolean => {
     const version = schemaVersion(db);
     if (version >= MIGRATIONS.length) return false;
     db.exec(MIGRATIONS[version] as string);
+    if ((db.pragma('foreign_key_check') as unknown[]).length > 0) {
+      throw new Error(`La migration ${version + 1} laisse des références cassées.`);
+    }
     db.pragma(`user_version = ${version + 1}`);
     return true;
   });
-  while (step.immediate()) {
-    // next step
+  if (current === MIGRATIONS.length) return;
+  db.pragma('foreign_keys = OFF');
+  try {
+    while (step.immediate()) {
+      // next step
+    }
+  } finally {
+    db.pragma('foreign_keys = ON');
   }
 }
 

@@ -269,7 +269,25 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idempotence_age ON idempotence(created_ms);
   `,
-  // 6: a version of the accounts and of ended sessions, moved by triggers, so that a server
+  // 6: user ids are never given again after a delete (a leftover row naming the old id would
+  // otherwise belong to the newcomer). SQLite adds AUTOINCREMENT only by rebuilding the table;
+  // migrations run with foreign keys off and checked in full before each step commits.
+  `
+  CREATE TABLE users_autoinc (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    nom TEXT NOT NULL,
+    role TEXT NOT NULL,
+    couleur TEXT NOT NULL CHECK (couleur GLOB '#[0-9A-F][0-9A-F][0-9A-F][0-9A-F][0-9A-F][0-9A-F]'),
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  INSERT INTO users_autoinc (id, email, nom, role, couleur, password_hash, created_at)
+    SELECT id, email, nom, role, couleur, password_hash, created_at FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_autoinc RENAME TO users;
+  `,
+  // 7: a version of the accounts and of ended sessions, moved by triggers, so that a server
   // keeping verified sessions in memory drops them when any process changes or revokes one.
   `
   INSERT INTO meta (cle, valeur) VALUES ('version_comptes', '0');
@@ -283,7 +301,7 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_comptes';
   END;
   `,
-  // 7: which notes changed at which version of the notes, so that a cached list is patched with
+  // 8: which notes changed at which version of the notes, so that a cached list is patched with
   // the notes written since it was built instead of being read again whole.
   `
   CREATE TABLE bl_changes (

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, type Hash } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import type { DB } from '../db/database.js';
+import { whenUnlocked } from '../db/lock_wait.js';
 import { HttpError } from './errors.js';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -53,6 +54,8 @@ interface Row {
 export interface IdempotencyOptions {
   db: DB;
   now: () => Date;
+  /** How long a write of the store tries again while another process holds the write lock. */
+  lockWaitMs?: number;
 }
 
 function isMultipart(req: FastifyRequest): boolean {
@@ -91,6 +94,7 @@ export class IdempotencyStore {
   constructor(
     private readonly db: DB,
     private readonly now: () => Date,
+    private readonly lockWaitMs = 2_000,
   ) {
     this.select = db.prepare<[number, string], Row>(
       `SELECT empreinte, statut, type_contenu, corps, created_ms FROM idempotence WHERE user_id = ? AND cle = ?`,
@@ -117,17 +121,16 @@ export class IdempotencyStore {
     const name = `${userId}\n${key}`;
     const deadline = Date.now() + WAIT_MS;
     for (;;) {
-      const found = this.db
-        .transaction((): Row | 'claimed' => {
-          const nowMs = this.now().getTime();
-          // Kept replies age out here: an expired key is a new key.
-          this.prune.run(nowMs - KEPT_MS, nowMs - ABANDONED_MS);
-          const row = this.select.get(userId, key);
-          if (row !== undefined) return row;
-          this.insert.run(userId, key, digest, nowMs);
-          return 'claimed';
-        })
-        .immediate();
+      const claim = this.db.transaction((): Row | 'claimed' => {
+        const nowMs = this.now().getTime();
+        // Kept replies age out here: an expired key is a new key.
+        this.prune.run(nowMs - KEPT_MS, nowMs - ABANDONED_MS);
+        const row = this.select.get(userId, key);
+        if (row !== undefined) return row;
+        this.insert.run(userId, key, digest, nowMs);
+        return 'claimed';
+      });
+      const found = await whenUnlocked(() => claim.immediate(), this.lockWaitMs);
       if (found === 'claimed') {
         req.idempotencyClaim = { userId, key, done: false };
         let settle = () => {};
@@ -154,15 +157,20 @@ export class IdempotencyStore {
   }
 
   /** Keeps the reply of the request that held the key; a failure of the server frees the key. */
-  finish(req: FastifyRequest, status: number, type: string | null, body: Buffer | null): void {
+  async finish(req: FastifyRequest, status: number, type: string | null, body: Buffer | null): Promise<void> {
     const claim = req.idempotencyClaim;
     if (claim === null || claim.done) return;
     claim.done = true;
     // 5xx, 408 and 429 say nothing about the work: a repeat must be able to do it.
     const transient = status >= 500 || status === 408 || status === 429 || body === null;
     try {
-      if (transient) this.release.run(claim.userId, claim.key);
-      else this.complete.run(status, type, body, claim.userId, claim.key);
+      await whenUnlocked(
+        () =>
+          transient
+            ? this.release.run(claim.userId, claim.key)
+            : this.complete.run(status, type, body, claim.userId, claim.key),
+        this.lockWaitMs,
+      );
     } finally {
       const name = `${claim.userId}\n${claim.key}`;
       this.waiting.get(name)?.settle();
@@ -176,8 +184,8 @@ export class IdempotencyStore {
  * is the plain one. JSON and empty bodies are digested here as they are read; a multipart route
  * reads its form first and then calls `claimIdempotencyForForm`.
  */
-export function idempotency(app: FastifyInstance, { db, now }: IdempotencyOptions): void {
-  const store = new IdempotencyStore(db, now);
+export function idempotency(app: FastifyInstance, { db, now, lockWaitMs }: IdempotencyOptions): void {
+  const store = new IdempotencyStore(db, now, lockWaitMs);
   app.decorate('idempotencyStore', store);
   app.decorateRequest('idempotencyClaim', null);
   app.decorateRequest('idempotencyHash', null);
@@ -201,7 +209,7 @@ export function idempotency(app: FastifyInstance, { db, now }: IdempotencyOption
     if (req.idempotencyClaim === null) return payload;
     const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : Buffer.isBuffer(payload) ? payload : null;
     const type = reply.getHeader('content-type');
-    store.finish(req, reply.statusCode, typeof type === 'string' ? type : null, body);
+    await store.finish(req, reply.statusCode, typeof type === 'string' ? type : null, body);
     return payload;
   });
 

@@ -3,8 +3,9 @@
 // first byte that shows it, so a crafted body never costs more than one pass over its bytes.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
+import { readBodyStream } from './body_stream.js';
 import { HttpError } from './errors.js';
-import { Limiter } from './limiter.js';
+import { Limiter, LimiterFullError } from './limiter.js';
 
 export interface PictureBodyMessages {
   /** The body is not a JSON object, or holds a key that is not expected. */
@@ -20,14 +21,53 @@ export interface PictureBodyMessages {
 export interface PictureBodyOptions {
   bodyLimit: number;
   messages: PictureBodyMessages;
-  /** Picture requests being read or worked on at once; more wait (unread) in a short line, then get 503. */
-  limiter: Limiter;
+  /** Picture requests under way (their body coming, or read and waiting or being read). */
+  uploads: UploadQueue;
+  /** Who the request is for: each account has its own share of the upload queue. */
+  accountOf(req: FastifyRequest): string;
 }
 
 export const MSG_IMAGES_OCCUPE = 'Trop de photos en cours de lecture. Réessayez dans un instant.';
 
+/** Pictures read at once, taken once a body has arrived whole and been checked; `queue` may wait. */
 export function pictureLimiter(concurrency: number, queue: number): Limiter {
   return new Limiter(concurrency, queue, MSG_IMAGES_OCCUPE);
+}
+
+/**
+ * Places for picture requests from their first byte to their reply, `total` in all and
+ * `perAccount` for one account: a slow upload holds a place of its own account, never a reading
+ * slot, and one account cannot take every place.
+ */
+export class UploadQueue {
+  private readonly byAccount = new Map<string, number>();
+  private count = 0;
+
+  constructor(
+    readonly total: number,
+    readonly perAccount: number,
+  ) {}
+
+  get size(): number {
+    return this.count;
+  }
+
+  /** A release function, or throws LimiterFullError (503) when there is no place. */
+  take(account: string): () => void {
+    const mine = this.byAccount.get(account) ?? 0;
+    if (this.count >= this.total || mine >= this.perAccount) throw new LimiterFullError(MSG_IMAGES_OCCUPE);
+    this.count++;
+    this.byAccount.set(account, mine + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.count--;
+      const left = (this.byAccount.get(account) ?? 1) - 1;
+      if (left > 0) this.byAccount.set(account, left);
+      else this.byAccount.delete(account);
+    };
+  }
 }
 
 const enum S {
@@ -198,63 +238,26 @@ export function readFlatStringObject(
   limit: number,
   messages: PictureBodyMessages,
 ): Promise<Record<string, string>> {
-  if (contentLength !== undefined && contentLength > limit) {
-    return Promise.reject(new HttpError(413, messages.tooLarge));
-  }
   const reader = new FlatStringObjectReader(messages);
-  return new Promise((resolve, reject) => {
-    let received = 0;
-    let settled = false;
-    const fail = (err: unknown): void => {
-      if (settled) return;
-      settled = true;
-      payload.removeListener('data', onData);
-      // The rest of the body is left to be drained and discarded by the HTTP server.
-      payload.resume();
-      reject(err);
-    };
-    const onData = (chunk: Buffer): void => {
-      received += chunk.length;
-      if (received > limit) return fail(new HttpError(413, messages.tooLarge));
-      try {
-        reader.write(chunk);
-      } catch (err) {
-        fail(err);
-      }
-    };
-    payload.on('data', onData);
-    payload.once('error', () => fail(new HttpError(400, messages.badJson)));
-    payload.once('end', () => {
-      if (settled) return;
-      settled = true;
-      if (contentLength !== undefined && received !== contentLength) {
-        reject(new HttpError(400, messages.badJson));
-        return;
-      }
-      try {
-        resolve(reader.end());
-      } catch (err) {
-        reject(err);
-      }
-    });
+  return readBodyStream(payload, {
+    contentLength,
+    limit,
+    tooLarge: messages.tooLarge,
+    broken: messages.badJson,
+    write: (chunk) => reader.write(chunk),
+    end: () => reader.end(),
   });
 }
 
 /**
- * Installs, in the picture routes' own scope, the slot taken before a body is read (released when
- * the reply is gone) and the reader of the body for the JSON and plain-text content types.
+ * Installs, in the picture routes' own scope, the place in the upload queue taken before a body
+ * is read (given back when the reply is gone), and the reader of the body for the JSON and
+ * plain-text content types.
  */
 export function usePictureBody(app: FastifyInstance, opts: PictureBodyOptions): void {
   app.addHook('preParsing', async (req, reply, payload) => {
-    // Listened to before waiting: a client that leaves while in line must not keep its slot.
-    let release: (() => void) | null = null;
-    let gone = false;
-    reply.raw.once('close', () => {
-      gone = true;
-      release?.();
-    });
-    release = await opts.limiter.acquire();
-    if (gone) release();
+    const release = opts.uploads.take(opts.accountOf(req));
+    reply.raw.once('close', release);
     return payload;
   });
   app.removeContentTypeParser(['application/json', 'text/plain']);

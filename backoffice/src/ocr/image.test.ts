@@ -88,10 +88,10 @@ describe('pictures refused before reading', () => {
     ],
     ['more than 10 MB', async () => Buffer.concat([upright, Buffer.alloc(MAX_PICTURE_BYTES)]), 413],
     [
-      'more than 60 million pixels',
+      'more than 40 million pixels (59 here), told by the header alone',
       () =>
-        sharp({ create: { width: 8000, height: 8000, channels: 3, background: '#fff' } })
-          .png()
+        sharp({ create: { width: 8880, height: 6660, channels: 3, background: '#fff' } })
+          .jpeg()
           .toBuffer(),
       413,
     ],

@@ -4,8 +4,8 @@
 import sharp from 'sharp';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
-/** More pixels than any phone sends; refuses decompression bombs before they are decoded. */
-export const MAX_PICTURE_PIXELS = 60_000_000;
+/** More pixels than any phone sends; checked on the header, so bombs are refused before any decode. */
+export const MAX_PICTURE_PIXELS = 40_000_000;
 /** A strip of a picture, however few its pixels, is no delivery note and would choke the reader. */
 export const MAX_PICTURE_SIDE = 20_000;
 const ANALYSIS_SIDE = 640;
@@ -75,7 +75,7 @@ export async function inspectPicture(bytes: Buffer): Promise<{ width: number; he
   const height = meta.height ?? 0;
   if (width < 1 || height < 1) throw undecodable();
   if (width * height > MAX_PICTURE_PIXELS || Math.max(width, height) > MAX_PICTURE_SIDE) {
-    throw new PictureError(413, 'Image trop grande (60 mégapixels et 20 000 pixels de côté au maximum).');
+    throw new PictureError(413, 'Image trop grande (40 mégapixels et 20 000 pixels de côté au maximum).');
   }
   return { width, height };
 }

@@ -4,13 +4,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../lib/errors.js';
 import { LimiterFullError, type Limiter } from '../lib/limiter.js';
-import { pictureLimiter, usePictureBody } from '../lib/picture_body.js';
 import type { DB } from '../db/database.js';
+import { pictureLimiter, UploadQueue, usePictureBody } from '../lib/picture_body.js';
 import { MAX_PICTURE_BYTES, PictureError } from './image.js';
 import { knownPrices } from './known_prices.js';
 import type { CatalogueArticle } from './match.js';
 import { OcrBusyError, OcrPool, OcrUnavailableError } from './reader.js';
-import { scanPicture, type ScanResult } from './scan.js';
+import { scanPicture } from './scan.js';
 
 export interface ScanRoutesOptions {
   db: unknown;
@@ -22,8 +22,10 @@ export interface ScanRoutesOptions {
   scanBodyLimit?: number;
   /** the worker pool to read with; by default the plugin starts its own and stops it on close */
   pool?: OcrPool;
-  /** picture requests read and worked on at once, with their waiting line; by default 2 and 8 */
+  /** pictures read at once once their body is whole and checked, with their waiting line; by default 2 and 8 */
   pictureSlots?: Limiter;
+  /** picture requests under way, from their first byte, in all and per account; by default 10 for both */
+  uploads?: UploadQueue;
   /**
    * usual unit prices by article id for a supplier (null: the free scan); by default the last
    * validated prices in `db`
@@ -146,9 +148,12 @@ export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesO
     throw err;
   });
 
+  const slots = opts.pictureSlots ?? pictureLimiter(2, 8);
   usePictureBody(app, {
     bodyLimit,
-    limiter: opts.pictureSlots ?? pictureLimiter(2, 8),
+    uploads: opts.uploads ?? new UploadQueue(10, 10),
+    // The bearer hook of the enclosing scope names the user; a scope without one is one account.
+    accountOf: (req) => String((req as { user?: { id: number } | null }).user?.id ?? ''),
     messages: {
       notObject: MSG.corpsInvalide,
       badJson: MSG.jsonInvalide,
@@ -161,8 +166,21 @@ export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesO
   const prices =
     opts.getKnownPrices ??
     ((f: number | null) => (isDatabase(opts.db) ? knownPrices(opts.db, f) : new Map<number, number>()));
-  const scan = (bytes: Buffer, catalogue: CatalogueArticle[], fournisseurId: number | null): Promise<ScanResult> =>
-    scanPicture(pool, bytes, catalogue, { now: now(), knownPrices: prices(fournisseurId) });
+  // A reading slot is taken only now, with the whole picture in hand; a client gone meanwhile gives it back unused.
+  const scan = async (
+    reply: FastifyReply,
+    bytes: Buffer,
+    catalogue: () => CatalogueArticle[],
+    fournisseurId: number | null,
+  ) => {
+    const release = await slots.acquire();
+    try {
+      if (reply.raw.destroyed || reply.raw.writableEnded) return reply;
+      return await scanPicture(pool, bytes, catalogue(), { now: now(), knownPrices: prices(fournisseurId) });
+    } finally {
+      release();
+    }
+  };
 
   app.post<{ Params: { id: string } }>('/api/reception/bls/:id/scan', { bodyLimit }, async (req, reply) => {
     const id = /^[1-9]\d{0,15}$/.test(req.params.id) ? Number(req.params.id) : null;
@@ -170,12 +188,12 @@ export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesO
     if (fournisseurId === null) return refuse(reply, 404, MSG.blIntrouvable);
     const bytes = pictureOf(req.body, reply);
     if (bytes === null) return reply;
-    return scan(bytes, opts.getCatalogue(fournisseurId), fournisseurId);
+    return scan(reply, bytes, () => opts.getCatalogue(fournisseurId), fournisseurId);
   });
 
   app.post('/api/reception/scan-libre', { bodyLimit }, async (req, reply) => {
     const bytes = pictureOf(req.body, reply);
     if (bytes === null) return reply;
-    return scan(bytes, opts.getCatalogue(), null);
+    return scan(reply, bytes, () => opts.getCatalogue(), null);
   });
 }

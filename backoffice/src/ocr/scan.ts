@@ -1,7 +1,8 @@
 // One reading of a photographed delivery note, one way through its stages:
 // picture → prepared page (image) → words with boxes (the engine pool) → rows and columns
 // (layout) → header and checked lines (parse, lines) → catalogue matches (match).
-import { inspectPicture, preparePage, type PrepareOptions, type PreparedPage, type QuarterTurn } from './image.js';
+import { inspectPicture, type PrepareOptions, type PreparedPage, type QuarterTurn } from './image.js';
+import { sharedPreparePool } from './prepare_pool.js';
 import { CatalogueMatcher, type CatalogueArticle } from './match.js';
 import { RAISON } from './lines.js';
 import { parseWords, type ParsedNote, type ParseOptions } from './parse.js';
@@ -181,7 +182,9 @@ export async function readPage(
   options: Pick<PrepareOptions, 'flattenLight'> = {},
   budget: Budget = new Budget(),
 ): Promise<PageWords> {
-  const [page, sent] = await Promise.all([preparePage(bytes, options), inspectPicture(bytes)]);
+  // Decoding and preparing a page work over every pixel: that runs in the preparation threads.
+  const prepare = sharedPreparePool();
+  const [page, sent] = await Promise.all([prepare.prepare(bytes, options), inspectPicture(bytes)]);
   if (page.geometry.ink < MIN_INK) return { page, read: { text: '', confidence: 0, words: [] }, attempts: 0 };
   const t = performance.now();
   let best = { read: await pool.recognize(page.image), page };
@@ -197,7 +200,7 @@ export async function readPage(
       const sure = page.geometry.certainty >= SURE_TURN;
       if (turn === 180 && !sure ? !budget.withinCap(budget.firstRead! * 1.1) : !budget.allows(budget.firstRead! * 1.1))
         break;
-      const again = await preparePage(bytes, { ...options, rotation: ((first + turn) % 360) as QuarterTurn });
+      const again = await prepare.prepare(bytes, { ...options, rotation: ((first + turn) % 360) as QuarterTurn });
       const read = await pool.recognize(again.image, true);
       attempts++;
       if (read.confidence > best.read.confidence) best = { read, page: again };

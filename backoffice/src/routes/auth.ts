@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { FailureCounter } from '../auth/attempts.js';
+import { FailureCounter, slowdownMs } from '../auth/attempts.js';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
 import { HttpError, badRequest } from '../lib/errors.js';
 import { Limiter } from '../lib/limiter.js';
 import { isPlainObject } from '../lib/parse.js';
 import { createSession, deleteSession, findUserByEmail, MOBILE_ROLES, pruneSessions } from '../repositories/users.js';
+import { whenUnlocked } from '../db/lock_wait.js';
 import type { RouteDeps } from './context.js';
 
 export const MSG_IDENTIFIANTS = 'Email ou mot de passe incorrect.';
@@ -16,8 +17,8 @@ const WINDOW_MS = 60_000;
 
 export function authRoutes(app: FastifyInstance, { db, settings, secret }: RouteDeps): void {
   const failures = new FailureCounter(WINDOW_MS, () => settings.now().getTime());
-  // scrypt takes 128 MiB and most of a second of a pool thread: a few at once, a short line,
-  // and a lane served first for accounts with no recent failure (the staff, not the guesses).
+  // scrypt takes 128 MiB and most of a second of a pool thread: a few at once and a short line.
+  // The lane served first goes to addresses with no recent failure, which says nothing of any account.
   const hashes = new Limiter(settings.hashConcurrency, settings.hashQueue, MSG_CONNEXIONS_OCCUPE, 4);
 
   app.post('/api/auth/login', { config: { public: true } }, async (req, reply) => {
@@ -29,30 +30,32 @@ export function authRoutes(app: FastifyInstance, { db, settings, secret }: Route
     const password = body.password;
     if (email.length > 254 || password.length > 1024) throw new HttpError(401, MSG_IDENTIFIANTS);
 
-    const accountKey = `compte:${email.toLowerCase()}`;
+    // Known or not, every e-mail goes the same way from here: same counters, same line, same hash work.
+    const account = email.toLowerCase();
+    const accountKey = `compte:${account}`;
     const addressKey = `adresse:${req.ip}`;
-    const accountFailures = failures.get(accountKey);
-    // An account past its limit is under attack and waits out the window. An address past its
-    // limit (the restaurant's Wi-Fi, or one guesser) still signs in accounts with no failure.
-    if (
-      accountFailures >= settings.loginAccountLimit ||
-      (accountFailures > 0 && failures.get(addressKey) >= settings.loginRateLimit)
-    ) {
+    const pairKey = `paire:${req.ip} ${account}`;
+    const addressFailures = failures.get(addressKey);
+    // A guesser waits for the pair it tries, and an address that sprays many e-mails waits for all;
+    // the account itself is never locked: its owner elsewhere signs in.
+    if (addressFailures >= settings.loginRateLimit || failures.get(pairKey) >= settings.loginAccountLimit) {
       throw new HttpError(429, MSG_TROP_DE_TENTATIVES);
     }
-    failures.add(accountKey, 1);
-    failures.add(addressKey, 1);
+    const accountFailures = failures.get(accountKey);
+    const keys = [accountKey, addressKey, pairKey];
+    for (const k of keys) failures.add(k, 1);
     const giveBack = (): void => {
-      failures.add(accountKey, -1);
-      failures.add(addressKey, -1);
+      for (const k of keys) failures.add(k, -1);
     };
 
+    const wait = slowdownMs(accountFailures, settings.loginSlowdown);
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const user = findUserByEmail(db, email);
     let ok: boolean;
     try {
       // The unknown address costs the same scrypt work as a wrong password, and gets the same answer.
       const stored = user?.password_hash ?? (await dummyPasswordHash());
-      ok = await hashes.run(() => verifyPassword(password, stored), user !== undefined && accountFailures === 0);
+      ok = await hashes.run(() => verifyPassword(password, stored), addressFailures === 0);
     } catch (err) {
       giveBack();
       throw err;
@@ -62,13 +65,14 @@ export function authRoutes(app: FastifyInstance, { db, settings, secret }: Route
     if (!MOBILE_ROLES.has(user.role)) throw new HttpError(403, MSG_COMPTE_REFUSE);
     const now = settings.now();
     pruneSessions(db, settings.sessions, now);
-    const token = createSession(db, secret, user.id, now);
+    const token = await whenUnlocked(() => createSession(db, secret, user.id, now), settings.dbLockWaitMs);
     reply.header('cache-control', 'no-store');
     return { access_token: token, role: user.role, nom: user.nom };
   });
 
   app.post('/api/auth/logout', async (req, reply) => {
-    if (req.sessionDigest !== null) deleteSession(db, req.sessionDigest);
+    const digest = req.sessionDigest;
+    if (digest !== null) await whenUnlocked(() => deleteSession(db, digest), settings.dbLockWaitMs);
     return reply.code(204).send();
   });
 }

@@ -1,6 +1,6 @@
-import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, badRequest } from '../lib/errors.js';
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from '../lib/errors.js';
+import { formFields, useFormBody } from '../lib/form_body.js';
 import { claimIdempotencyForForm, IDEMPOTENCY_HEADER } from '../lib/idempotency.js';
 import { localDate, localDateTime } from '../lib/dates.js';
 import { optionalText, parseFormId, parseFormPositive, parsePathId } from '../lib/parse.js';
@@ -12,36 +12,8 @@ import {
   marquerPret,
   startMepLigne,
 } from '../repositories/mep.js';
+import { whenUnlocked } from '../db/lock_wait.js';
 import { currentUser, type RouteDeps } from './context.js';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The text fields of a multipart request, read before its handler. */
-    form?: Map<string, string>;
-  }
-}
-
-/**
- * Text fields of a multipart form. Files, repeated fields and over-long values are
- * refused; busboy's own failures (no boundary, truncated body) become a 400.
- */
-async function readForm(req: FastifyRequest): Promise<Map<string, string>> {
-  if (!req.isMultipart()) throw new HttpError(415, 'Formulaire multipart/form-data attendu.');
-  const fields = new Map<string, string>();
-  try {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') throw badRequest("Ce formulaire n'accepte pas de fichier.");
-      if (part.fieldnameTruncated || part.valueTruncated) throw new HttpError(413, 'Champ de formulaire trop long.');
-      if (typeof part.value !== 'string') throw badRequest(`Champ « ${part.fieldname} » : texte attendu.`);
-      if (fields.has(part.fieldname)) throw badRequest(`Champ « ${part.fieldname} » donné plusieurs fois.`);
-      fields.set(part.fieldname, part.value);
-    }
-  } catch (err) {
-    if (err instanceof HttpError || typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
-    throw badRequest('Formulaire multipart illisible.');
-  }
-  return fields;
-}
 
 function optionalFormId(fields: Map<string, string>, name: string, label: string): number | null {
   const v = fields.get(name);
@@ -50,15 +22,14 @@ function optionalFormId(fields: Map<string, string>, name: string, label: string
 
 export async function mepRoutes(app: FastifyInstance, { db, settings }: RouteDeps): Promise<void> {
   // Registered here only: the other routes take JSON and refuse multipart bodies.
-  await app.register(multipart, {
-    limits: { fieldNameSize: 64, fieldSize: 8 * 1024, fields: 16, files: 0, parts: 16, headerPairs: 100 },
-  });
+  useFormBody(app, { bodyLimit: settings.bodyLimit, fieldLimit: 8 * 1024, fields: 16 });
 
-  // The form is read before the handler: a repeat under an Idempotency-Key is told by its fields.
+  // The form is read with the body, before the handler: a repeat under an Idempotency-Key is told by its fields.
   app.addHook('preHandler', async (req, reply) => {
-    if (req.method !== 'POST' || req.headers[IDEMPOTENCY_HEADER] === undefined || !req.isMultipart()) return undefined;
-    req.form = await readForm(req);
-    return claimIdempotencyForForm(req, reply, req.form);
+    if (req.method !== 'POST' || req.headers[IDEMPOTENCY_HEADER] === undefined || !(req.body instanceof Map)) {
+      return undefined;
+    }
+    return claimIdempotencyForForm(req, reply, req.body as Map<string, string>);
   });
 
   const today = (): string => localDate(settings.now());
@@ -72,47 +43,37 @@ export async function mepRoutes(app: FastifyInstance, { db, settings }: RouteDep
 
   app.post('/api/mep/ligne', async (req, reply) => {
     const user = currentUser(req);
-    const fields = req.form ?? (await readForm(req));
+    const fields = formFields(req);
     const ftId = fields.get('ft_id');
     const quantite = fields.get('quantite');
     if (ftId === undefined) throw badRequest('Champ « ft_id » requis.');
     if (quantite === undefined) throw badRequest('Champ « quantite » requis.');
-    const ligne = createMepLigne(
-      db,
-      {
-        ft_id: parseFormId(ftId, 'Fiche technique'),
-        quantite: parseFormPositive(quantite, 'Quantité'),
-        unite: optionalText(fields.get('unite'), 'Unité', 20),
-        poste_id: optionalFormId(fields, 'poste_id', 'Poste'),
-        employe_id: optionalFormId(fields, 'employe_id', 'Cuisinier'),
-        notes_chef: optionalText(fields.get('notes_chef'), 'Note', 1000),
-      },
-      user,
-      today(),
-      stamp(),
-    );
+    const input = {
+      ft_id: parseFormId(ftId, 'Fiche technique'),
+      quantite: parseFormPositive(quantite, 'Quantité'),
+      unite: optionalText(fields.get('unite'), 'Unité', 20),
+      poste_id: optionalFormId(fields, 'poste_id', 'Poste'),
+      employe_id: optionalFormId(fields, 'employe_id', 'Cuisinier'),
+      notes_chef: optionalText(fields.get('notes_chef'), 'Note', 1000),
+    };
+    const ligne = await whenUnlocked(() => createMepLigne(db, input, user, today(), stamp()), settings.dbLockWaitMs);
     return reply.code(201).send(ligne);
   });
 
   app.post<{ Params: { id: string } }>('/api/mep/ligne/:id/start', async (req) => {
     const user = currentUser(req);
-    return startMepLigne(db, parsePathId(req.params.id, 'de préparation'), user, today(), stamp());
+    const id = parsePathId(req.params.id, 'de préparation');
+    return whenUnlocked(() => startMepLigne(db, id, user, today(), stamp()), settings.dbLockWaitMs);
   });
 
   app.post<{ Params: { id: string } }>('/api/mep/ligne/:id/pret', async (req) => {
     const user = currentUser(req);
     const id = parsePathId(req.params.id, 'de préparation');
-    const fields = req.form ?? (await readForm(req));
+    const fields = formFields(req);
     const qte = fields.get('qte_reelle');
     if (qte === undefined) throw badRequest('Champ « qte_reelle » requis.');
-    return marquerPret(
-      db,
-      id,
-      parseFormPositive(qte, 'Quantité produite'),
-      optionalText(fields.get('notes'), 'Note', 1000),
-      user,
-      today(),
-      stamp(),
-    );
+    const quantity = parseFormPositive(qte, 'Quantité produite');
+    const notes = optionalText(fields.get('notes'), 'Note', 1000);
+    return whenUnlocked(() => marquerPret(db, id, quantity, notes, user, today(), stamp()), settings.dbLockWaitMs);
   });
 }

@@ -20,6 +20,7 @@ import {
 } from '../repositories/reception.js';
 import { avecDerniereReclamation } from '../repositories/reclamations.js';
 import { MANAGER_ROLES } from '../repositories/users.js';
+import { whenUnlocked } from '../db/lock_wait.js';
 import { currentUser, type RouteDeps } from './context.js';
 
 export const MSG_VALIDATION_REFUSEE = 'Seuls un administrateur ou un manager peuvent valider un BL.';
@@ -128,7 +129,8 @@ export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDep
   app.post<{ Params: { id: string } }>('/api/reception/bls/:id/pointer', async (req) => {
     const id = parsePathId(req.params.id, 'de BL');
     const lignes = parsePointage(req.body);
-    pointerBL(db, id, lignes, currentUser(req).id, localDateTime(settings.now()));
+    const userId = currentUser(req).id;
+    await whenUnlocked(() => pointerBL(db, id, lignes, userId, localDateTime(settings.now())), settings.dbLockWaitMs);
     return avecDerniereReclamation(db, getBLDetail(db, id) as BLDetail);
   });
 
@@ -137,7 +139,7 @@ export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDep
     // The role is checked here whatever the app shows.
     if (!MANAGER_ROLES.has(user.role)) throw forbidden(MSG_VALIDATION_REFUSEE);
     const id = parsePathId(req.params.id, 'de BL');
-    return validerBL(db, id, user.id, localDateTime(settings.now()));
+    return whenUnlocked(() => validerBL(db, id, user.id, localDateTime(settings.now())), settings.dbLockWaitMs);
   });
 
   app.get('/api/reception/fournisseurs', async () => listFournisseurs(db));

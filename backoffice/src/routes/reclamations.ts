@@ -4,6 +4,7 @@ import { instantText } from '../lib/dates.js';
 import { isPlainObject, parsePathId } from '../lib/parse.js';
 import { enregistrerReclamation } from '../repositories/reclamations.js';
 import { MANAGER_ROLES } from '../repositories/users.js';
+import { whenUnlocked } from '../db/lock_wait.js';
 import { currentUser, type RouteDeps } from './context.js';
 
 export const MSG_RECLAMATION_REFUSEE = 'Seuls un administrateur ou un manager peuvent réclamer au fournisseur.';
@@ -43,7 +44,10 @@ export function reclamationRoutes(app: FastifyInstance, { db, settings }: RouteD
     if (!MANAGER_ROLES.has(user.role)) throw forbidden(MSG_RECLAMATION_REFUSEE);
     const id = parsePathId(req.params.id, 'de BL');
     const { message, lignes } = parseReclamation(req.body);
-    const record = enregistrerReclamation(db, id, message, lignes, user, instantText(settings.now()));
+    const record = await whenUnlocked(
+      () => enregistrerReclamation(db, id, message, lignes, user, instantText(settings.now())),
+      settings.dbLockWaitMs,
+    );
     return reply.code(201).send(record);
   });
 }

@@ -1,0 +1,45 @@
+// One thread of the page-preparation pool: decodes a picture and prepares its page, off the
+// server's event loop (prepare_pool.ts).
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
+import { PictureError, preparePage, type PrepareOptions } from './image.js';
+
+interface Job {
+  id: number;
+  bytes: Uint8Array;
+  options: PrepareOptions;
+}
+
+// A page's pixels are tens of megabytes outside the heap; an idle thread would keep them until
+// its next collection, so the thread collects once it has nothing left to do.
+setFlagsFromString('--expose-gc');
+// Nor does libvips keep the last operations' pictures for a reading that will not come back.
+sharp.cache(false);
+const collect = runInNewContext('gc') as () => void;
+let running = 0;
+const done = (): void => {
+  if (--running === 0) setImmediate(() => running === 0 && collect());
+};
+
+parentPort?.on('message', (job: Job) => {
+  running++;
+  const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
+  preparePage(bytes, job.options)
+    .then(
+      (page) => {
+        // A small picture may sit in Buffer's shared pool, which must not be handed over.
+        const own = page.image.byteLength === page.image.buffer.byteLength ? page.image : Buffer.from(page.image);
+        parentPort?.postMessage({ id: job.id, page: { ...page, image: own, pixels: null } }, [
+          own.buffer as ArrayBuffer,
+        ]);
+      },
+      (err: unknown) =>
+        parentPort?.postMessage({
+          id: job.id,
+          error: err instanceof PictureError ? { status: err.status, message: err.message } : { message: String(err) },
+        }),
+    )
+    .finally(done);
+});
