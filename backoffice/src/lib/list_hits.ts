@@ -70,11 +70,14 @@ export function serveListHits(
     return true;
   };
 
+  // The framework's handler is the server's first listener (given when the server was made); the
+  // others (the connection caps' bookkeeping) hear every request, hits included.
   const server = app.server;
-  const framework = server.listeners('request') as Listener[];
+  const [framework, ...others] = server.listeners('request') as Listener[];
+  if (framework === undefined) return;
   server.removeAllListeners('request');
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (hit(req, res)) return;
-    for (const l of framework) l.call(server, req, res);
+    if (!hit(req, res)) framework.call(server, req, res);
+    for (const l of others) l.call(server, req, res);
   });
 }
