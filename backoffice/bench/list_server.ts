@@ -14,6 +14,8 @@ const app = await buildApp({
   webDir: join(dataDir, 'no-web-build'),
   loginRateLimit: 1_000_000,
   loginAccountLimit: 1_000_000,
+  // The load comes from one address (127.0.0.1) over up to 64 connections.
+  maxConnectionsPerAddress: 1_000,
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
