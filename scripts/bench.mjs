@@ -13,7 +13,8 @@ const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
 const benches = [
   { cmd: tsx, args: ['mobile/bench/json_reader.bench.ts'] },
-  { file: 'backoffice/bench/list_throughput.ts', cmd: tsx, args: ['backoffice/bench/list_throughput.ts'] },
+  // The real server against a bare Node server, loaded by wrk from other CPUs (apt-get install wrk).
+  { file: 'backoffice/bench/server_vs_bare.ts', cmd: tsx, args: ['backoffice/bench/server_vs_bare.ts'] },
   { file: 'backoffice/bench/scan_overhead.ts', cmd: tsx, args: ['backoffice/bench/scan_overhead.ts'] },
   { file: 'backoffice/bench/reader_eval.ts', cmd: 'npm', args: ['run', '--silent', 'reader:eval'] },
   // The server under abuse: ratio = measured / limit, so at most 1 meets the bar.

@@ -7,6 +7,7 @@ import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { writeIconFonts } from './icon-fonts.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = join(root, 'mobile');
@@ -32,7 +33,7 @@ const settings = Object.fromEntries(
     .sort(),
 );
 // The build's layout is part of it too: builds from before precompression are made again.
-const wanted = JSON.stringify({ ...settings, _layout: 'precompressed, source maps aside' });
+const wanted = JSON.stringify({ ...settings, _layout: 'precompressed, source maps aside, icon fonts cut down' });
 
 function upToDate() {
   if (!existsSync(join(outDir, 'index.html')) || !existsSync(stamp)) return false;
@@ -43,6 +44,7 @@ function upToDate() {
     newest(join(mobile, 'app.json')),
     newest(join(mobile, 'metro.config.js')),
     newest(join(mobile, 'package.json')),
+    newest(join(root, 'scripts', 'icon-fonts.mjs')),
     newest(join(root, 'package-lock.json')),
   );
   return statSync(stamp).mtimeMs >= sources;
@@ -104,6 +106,10 @@ export async function buildWeb({ force = false } = {}) {
     console.log(`Web build up to date (${outDir}).`);
     return;
   }
+  // The icon fonts keep only the glyphs the sources name; the names are listed in icons.json.
+  const iconDir = join(mobile, 'icon-fonts');
+  const { lines } = await writeIconFonts(iconDir);
+  for (const l of lines) console.log(`Icon font ${l}`);
   console.log('Building the web app (expo export --platform web)…');
   // Metro's cache is inside the clone, one per set of EXPO_PUBLIC_* values (mobile/metro.config.js).
   const r = spawnSync(
@@ -112,7 +118,7 @@ export async function buildWeb({ force = false } = {}) {
     {
       cwd: mobile,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BRISQUEL_ICON_FONTS: iconDir },
     },
   );
   if (r.status !== 0) {

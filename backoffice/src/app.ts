@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -18,6 +17,11 @@ import { LimiterFullError } from './lib/limiter.js';
 import { pictureLimiter, UploadQueue } from './lib/picture_body.js';
 import { redactUrl } from './lib/redact.js';
 import { clientErrorHandler, guardRequests, MSG_REQUETE_ILLISIBLE } from './lib/request_guards.js';
+import { serveListHits } from './lib/list_hits.js';
+import { securityHeaderValues, securityHeaders } from './lib/security_headers.js';
+import { markWritesOf } from './lib/shared_version.js';
+import { logSlowRequests } from './lib/slow_requests.js';
+import { blListsOf } from './repositories/bl_lists.js';
 import { makeGetBLFournisseurId, makeGetCatalogue, type ScanPluginOptions } from './repositories/index.js';
 import { DomainError } from './repositories/errors.js';
 import { MOBILE_ROLES, pruneSessions, sessionLookup } from './repositories/users.js';
@@ -232,15 +236,18 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       void reply.code(status).type('application/json; charset=utf-8').send({ message });
     });
 
-    await app.register(helmet, helmetOptions(settings.tls !== null));
+    securityHeaders(app, helmetOptions(settings.tls !== null));
+    logSlowRequests(app);
+    markWritesOf(app, db);
     // A preflight must name its origin and method; anything else is refused here, in French.
-    app.addHook('onRequest', async (req) => {
-      if (req.method !== 'OPTIONS') return;
+    app.addHook('onRequest', (req, _reply, done) => {
+      if (req.method !== 'OPTIONS') return done();
       const origin = req.headers.origin;
       const method = req.headers['access-control-request-method'];
       if (typeof origin !== 'string' || origin === '' || typeof method !== 'string' || method === '') {
-        throw new HttpError(400, MSG_PREFLIGHT_INVALIDE);
+        return done(new HttpError(400, MSG_PREFLIGHT_INVALIDE));
       }
+      done();
     });
     await app.register(cors, {
       origin: settings.allowedOrigins,
@@ -254,7 +261,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     apiDelivery(app);
 
     const deps: RouteDeps = { db, settings, secret };
-    const findSession = sessionLookup(db, secret, settings.sessions, settings.now);
+    const findSession = sessionLookup(db, secret, settings.sessions, settings.now, settings.versionCheckMs);
     const scanPlugin = await loadScanPlugin();
 
     // Every /api route lives in this scope, behind the bearer-token hook (sign-in excepted).
@@ -292,6 +299,15 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     });
 
     await webRoutes(app, settings.webDir);
+    // Lists already served answered from memory; not when every request is to be logged.
+    if (settings.logger === false || !['info', 'debug', 'trace'].includes(settings.logger)) {
+      serveListHits(app, {
+        lists: blListsOf(db, settings.versionCheckMs),
+        sessions: findSession,
+        securityHeaders: securityHeaderValues(helmetOptions(settings.tls !== null)),
+        vary: 'Origin, Accept-Encoding',
+      });
+    }
     return app;
   } catch (err) {
     if (app !== undefined) await app.close();

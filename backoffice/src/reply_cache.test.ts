@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { listQuery } from './repositories/reception.js';
+import { rowsQuery } from './repositories/bl_lists.js';
 import { call, EMAILS, PASSWORD, startApp, type TestContext } from './test/helpers.js';
 
 let ctx: TestContext;
@@ -107,8 +107,15 @@ describe('list replies', () => {
 
 describe('list query', () => {
   test('reads each status in index order: no sort, no count per note', () => {
-    for (const statuts of [['EN_ATTENTE', 'POINTE'], ['VALIDE_ADMIN']] as const) {
-      const plan = (ctx.db.prepare(`EXPLAIN QUERY PLAN ${listQuery(statuts)}`).all() as { detail: string }[])
+    for (const [statuts, page] of [
+      [['EN_ATTENTE', 'POINTE'], { after: false, limit: false }],
+      [['VALIDE_ADMIN'], { after: false, limit: false }],
+      [['VALIDE_ADMIN'], { after: false, limit: true }],
+      [['VALIDE_ADMIN'], { after: true, limit: true }],
+    ] as const) {
+      const sql = rowsQuery(statuts, page);
+      const params = Array.from(sql.matchAll(/\?/g), () => 1);
+      const plan = (ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
         .map((r) => r.detail)
         .join('\n');
       assert.doesNotMatch(plan, /TEMP B-TREE/, plan);

@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SlowdownSettings } from './auth/attempts.js';
+import { SHARED_VERSION_CHECK_MS } from './lib/shared_version.js';
 
 /** Repository root: backoffice/src/settings.ts → ../.. */
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -58,6 +59,11 @@ export interface Settings {
   scanBodyLimit: number;
   /** Fastify logger level, or false for no logging at all. */
   logger: LogLevel | false;
+  /**
+   * How long the versions of the notes and of the accounts, kept in memory, are trusted before
+   * the database is asked for another process's writes (this process's own writes count at once).
+   */
+  versionCheckMs: number;
   /** Clock of the server (the day's preparation sheet, signatures); replaceable in tests. */
   now: () => Date;
   /** How long a request's write tries again while another process holds the database's write lock. */
@@ -108,7 +114,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '');
-  const logLevel = readText(env, 'BRISQUEL_LOG_LEVEL', 'info').toLowerCase();
+  const logLevel = readText(env, 'BRISQUEL_LOG_LEVEL', 'warn').toLowerCase();
   if (logLevel !== 'off' && !LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`BRISQUEL_LOG_LEVEL doit valoir off ou l'un de ${LOG_LEVELS.join(', ')}.`);
   }
@@ -147,6 +153,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jsonMaxDepth: 32,
     scanBodyLimit: 15 * 1024 * 1024,
     logger: logLevel === 'off' ? false : (logLevel as LogLevel),
+    versionCheckMs: SHARED_VERSION_CHECK_MS,
     now: () => new Date(),
     dbLockWaitMs: 2_000,
     tls: readTls(env),

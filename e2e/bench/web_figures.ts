@@ -3,12 +3,14 @@
 // - start: a fresh page on "Fast 3G" (562.5 ms latency, 1.44 Mbit/s down, 675 kbit/s up) with the
 //   CPU slowed 4×, until the login form takes a keystroke; bytes on the wire and time, against a
 //   blank Expo Router + Paper app (bench/blank_app) built from the same packages, precompressed
-//   the same way and served by the same server;
+//   the same way and served by the same server; and the bytes until the network is quiet (2 s
+//   without a request: the fonts and anything asked for after the first screen);
 // - sign-in to list: from the tap on "Se connecter" to the first tile, 10,000 notes against 100,
 //   same throttling;
 // - list render: from "Actualiser" to the first tile, 10,000 notes against 100, CPU 4×;
 // - scrolling: 10,000 notes, CPU 4×, a scripted 6 s scroll at 2,400 px/s: frames per second and
-//   long tasks;
+//   long tasks, against a page of plain DOM rows of the same height and texts scrolled the same
+//   way (and the blank app's plain rows);
 // - typing in a quick field of a note's line, drafts on: keystroke to the line's redrawn row,
 //   CPU 4×, against the same typing with the device store refused (or, given
 //   BRISQUEL_BENCH_BASELINE_WEB_DIR, against another build, such as one from before drafts);
@@ -31,6 +33,8 @@ import {
   startServer,
   type RunningServer,
 } from '../harness';
+import { amountText, dateText } from '../../mobile/src/lib/text_forms';
+import { statutReceptionColor, statutReceptionLabel } from '../../mobile/src/models/bl';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const BLANK = join(here, 'blank_app');
@@ -109,11 +113,49 @@ function transferred(page: Page): Promise<number> {
   );
 }
 
-/** Navigation until the Email field takes a keystroke: milliseconds and bytes. */
-async function startFigures(browser: Browser, url: string): Promise<{ ms: number; bytes: number }> {
+/** Requests in flight, counted through the DevTools protocol (fonts and scripts included). */
+async function quietWatch(page: Page): Promise<() => Promise<number>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const open = new Set<string>();
+  let last = performance.now();
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string }) => {
+    open.add(e.requestId);
+    last = performance.now();
+  });
+  const done = (e: { requestId: string }) => {
+    open.delete(e.requestId);
+    last = performance.now();
+  };
+  cdp.on('Network.loadingFinished', done);
+  cdp.on('Network.loadingFailed', done);
+  /** Waits until nothing has moved on the network for QUIET_MS; the time it went quiet. */
+  return async () => {
+    const deadline = performance.now() + 120_000;
+    while (open.size > 0 || performance.now() - last < QUIET_MS) {
+      if (performance.now() > deadline) throw new Error('the network never went quiet');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return last;
+  };
+}
+
+/** Nothing on the network for this long counts as quiet (a font asked for after the first screen is drawn must show). */
+const QUIET_MS = 2_000;
+
+interface StartRun {
+  ms: number;
+  bytes: number;
+  quietMs: number;
+  quietBytes: number;
+}
+
+/** Navigation until the Email field takes a keystroke, then until the network is quiet: milliseconds and bytes. */
+async function startFigures(browser: Browser, url: string): Promise<StartRun> {
   const { context, page } = await newPhonePage(browser);
   try {
     await throttled(page, true);
+    const quiet = await quietWatch(page);
     const t = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
     const email = page.getByLabel('Email', { exact: true });
@@ -122,7 +164,9 @@ async function startFigures(browser: Browser, url: string): Promise<{ ms: number
     await page.keyboard.type('a');
     await page.waitForFunction(() => (document.activeElement as HTMLInputElement | null)?.value === 'a');
     const ms = performance.now() - t;
-    return { ms, bytes: await transferred(page) };
+    const bytes = await transferred(page);
+    const quietAt = await quiet();
+    return { ms, bytes, quietMs: quietAt - t, quietBytes: await transferred(page) };
   } finally {
     await context.close();
   }
@@ -167,6 +211,63 @@ async function refreshToTile(page: Page): Promise<number> {
   await page.getByTestId('bls-loading').waitFor({ state: 'detached', timeout: 60_000 });
   await firstTile(page).waitFor({ timeout: 60_000 });
   return performance.now() - t;
+}
+
+/** Rows of the plain DOM page the list's scrolling is held against. */
+const DOM_ROWS = 2_000;
+
+interface ListedNote {
+  numero_bl: string;
+  date: string;
+  fournisseur: { nom: string };
+  montant_ttc: number;
+  statut_reception: string;
+  nb_lignes: number;
+}
+
+/**
+ * A page of plain DOM rows, one per open note of a server, newest first: the height of a tile and
+ * its texts (supplier, status, number and date, amount and count), with no script.
+ */
+function plainRowsPage(server: RunningServer, count: number, height: number): string {
+  const db = openDatabase(server.dataDir);
+  let notes: ListedNote[];
+  try {
+    const rows = db
+      .prepare(
+        `SELECT liste_json FROM bl WHERE statut_reception IN ('EN_ATTENTE', 'POINTE') ORDER BY date DESC, id DESC LIMIT ?`,
+      )
+      .pluck()
+      .all(count) as string[];
+    notes = rows.map((r) => JSON.parse(r) as ListedNote);
+  } finally {
+    db.close();
+  }
+  const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  const body = notes
+    .map((n) => {
+      const colour = statutReceptionColor(n.statut_reception);
+      return (
+        `<div class="r"><div class="a" style="background:${colour}26"></div><div class="t">` +
+        `<div class="l1"><span class="n">${esc(n.fournisseur.nom)}</span>` +
+        `<span class="b" style="color:${colour};border-color:${colour}80">${esc(statutReceptionLabel(n.statut_reception))}</span></div>` +
+        `<div class="l2">${esc(`BL n° ${n.numero_bl}  •  ${dateText(n.date)}`)}</div>` +
+        `<div class="l3">${esc(`${amountText(n.montant_ttc)} MAD  •  ${n.nb_lignes} article${n.nb_lignes >= 2 ? 's' : ''}`)}</div></div></div>`
+      );
+    })
+    .join('');
+  return `<!doctype html><html lang="fr"><head><meta name="viewport" content="width=device-width"><style>
+    html, body { margin: 0; height: 100%; font-family: system-ui, -apple-system, Roboto, "Segoe UI", sans-serif; }
+    #l { height: 100%; overflow-y: auto; }
+    .r { height: ${height}px; box-sizing: border-box; padding: 12px 16px; display: flex; align-items: center; border-bottom: 1px solid #CAC4D0; }
+    .a { width: 40px; height: 40px; border-radius: 20px; margin-right: 16px; flex: none; }
+    .t { flex: 1; min-width: 0; }
+    .l1 { display: flex; align-items: center; height: 22px; }
+    .n { font-weight: 600; font-size: 16px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; margin-right: 8px; }
+    .b { border: 1px solid; border-radius: 12px; padding: 2px 8px; font-size: 11px; line-height: 14px; font-weight: 600; }
+    .l2 { color: #9E9E9E; font-size: 12px; line-height: 16px; margin-top: 2px; white-space: pre; overflow: hidden; }
+    .l3 { color: #616161; font-size: 13px; line-height: 18px; font-weight: 500; margin-top: 2px; white-space: nowrap; overflow: hidden; }
+  </style></head><body><div id="l" data-testid="bls-list">${body}</div></body></html>`;
 }
 
 /**
@@ -421,8 +522,8 @@ async function main(): Promise<void> {
 
     const only = process.argv.includes('--scroll-only');
     if (!only) {
-      const app: { ms: number; bytes: number }[] = [];
-      const floor: { ms: number; bytes: number }[] = [];
+      const app: StartRun[] = [];
+      const floor: StartRun[] = [];
       for (let i = 0; i < 5; i++) {
         floor.push(await startFigures(browser, `${blank.baseUrl}/`));
         app.push(await startFigures(browser, `${small.baseUrl}/login`));
@@ -432,6 +533,18 @@ async function main(): Promise<void> {
       const appBytes = median(app.map((r) => r.bytes));
       const floorBytes = median(floor.map((r) => r.bytes));
       const conditions = `Fast 3G, CPU ${CPU_SLOWDOWN}×, fresh context`;
+      const appQuiet = median(app.map((r) => r.quietBytes));
+      const floorQuiet = median(floor.map((r) => r.quietBytes));
+      emit({
+        name: 'web start: bytes until the network is quiet on a cold /login, vs blank app',
+        ratio: round(appQuiet / floorQuiet),
+        target: '≤ 1.3',
+        app_kib: Math.round(appQuiet / 1024),
+        blank_kib: Math.round(floorQuiet / 1024),
+        app_quiet_ms: Math.round(median(app.map((r) => r.quietMs))),
+        blank_quiet_ms: Math.round(median(floor.map((r) => r.quietMs))),
+        conditions: `${conditions}; quiet = ${QUIET_MS} ms without a request`,
+      });
       emit({
         name: 'web start: bytes until the login takes a keystroke, vs blank app',
         ratio: round(appBytes / floorBytes),
@@ -489,15 +602,26 @@ async function main(): Promise<void> {
     const plain = await scripted(control.page, 6000, 2400);
     await control.context.close();
     const plainFps = median(fpsBySecond(plain.frames));
+    // The bar: a page of plain DOM rows of the same height and texts, scrolled the same way.
+    const dom = await newPhonePage(browser);
+    const tileHeight = await firstTile(pages.large.page).evaluate((e) => e.getBoundingClientRect().height);
+    await dom.page.setContent(plainRowsPage(large, DOM_ROWS, tileHeight));
+    await throttled(dom.page, false);
+    const domRun = await scripted(dom.page, 6000, 2400);
+    await dom.context.close();
+    const domFps = median(fpsBySecond(domRun.frames));
     const run = await scripted(pages.large.page, 6000, 2400);
     const fps = fpsBySecond(run.frames);
     const frameMs = [...run.frames].sort((a, b) => a - b);
     emit({
-      name: 'list scroll, 10000 notes: median frames per second',
-      ratio: round(median(fps), 1),
-      target: '≥ 50',
-      plain_rows_fps: round(plainFps, 1),
-      plain_rows_longest_task_ms: Math.round(Math.max(0, ...plain.longTasks)),
+      name: `list scroll, 10000 notes: frames per second vs a page of ${DOM_ROWS} plain DOM rows`,
+      ratio: round(median(fps) / domFps),
+      target: '≥ 0.9',
+      fps: round(median(fps), 1),
+      dom_rows_fps: round(domFps, 1),
+      dom_rows_longest_task_ms: Math.round(Math.max(0, ...domRun.longTasks)),
+      blank_app_rows_fps: round(plainFps, 1),
+      blank_app_rows_longest_task_ms: Math.round(Math.max(0, ...plain.longTasks)),
       worst_second_fps: round(Math.min(...fps), 1),
       p95_frame_ms: round(frameMs[Math.floor(frameMs.length * 0.95)] ?? 0, 1),
       long_tasks: run.longTasks.length,

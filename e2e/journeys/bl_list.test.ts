@@ -14,6 +14,8 @@ import {
   type RunningServer,
   apiToken,
 } from '../harness';
+import { openDatabase } from '../../backoffice/src/db/database';
+import { seedBulkNotes } from '../../backoffice/src/seed';
 
 interface Note {
   id: number;
@@ -112,7 +114,7 @@ describe('delivery-note list', () => {
       await page.waitForURL((u) => u.pathname === '/bls');
       await page.getByRole('button', tileRole(note)).waitFor();
       await waitUntil(() => requests.length >= 2);
-      assert.deepEqual([...requests].sort(), ['', '?statut=VALIDE_ADMIN']);
+      assert.deepEqual([...requests].sort(), ['', '?statut=VALIDE_ADMIN&limite=50']);
 
       await page.getByRole('button', { name: 'Menu utilisateur' }).click();
       await page.getByText('Julien Moreau', { exact: true }).waitFor();
@@ -171,6 +173,58 @@ describe('delivery-note list', () => {
       assert.deepEqual(await shownTiles(page), tabs[0].notes.map(tileName));
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('validated notes in pages', () => {
+  it('loads the next page as the list is scrolled to its end, and counts them all from the start', async () => {
+    const many = await startServer();
+    const { context, page } = await newPhonePage(browser);
+    try {
+      const db = openDatabase(many.dataDir);
+      try {
+        const ids = seedBulkNotes(db, {
+          count: 130,
+          statut: 'POINTE',
+          lignesParNote: 1,
+          now: new Date(),
+          prefixe: 'VAL',
+        });
+        db.prepare(`UPDATE bl SET statut_reception = 'VALIDE_ADMIN' WHERE id BETWEEN ? AND ?`).run(ids[0], ids.at(-1));
+      } finally {
+        db.close();
+      }
+      const token = await apiToken(many.baseUrl, ACCOUNTS.manager);
+      const r = await fetch(`${many.baseUrl}/api/reception/bls?statut=VALIDE_ADMIN`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const all = (await r.json()) as Note[];
+      assert.equal(all.length, 134);
+      const requests = listRequests(page);
+      await signIn(page, many.baseUrl, ACCOUNTS.manager);
+      await page.getByRole('tab', { name: 'Validés (134)', exact: true }).click();
+      await page.getByRole('button', tileRole(all[0]!)).waitFor();
+      const last = page.getByRole('button', tileRole(all.at(-1)!));
+      // Scrolled to the end, again and again, as a thumb would, until the oldest note shows.
+      for (let i = 0; i < 40 && (await last.count()) === 0; i++) {
+        await page.getByTestId('bls-list').hover();
+        await page.mouse.wheel(0, 20_000);
+        await page.waitForTimeout(200);
+      }
+      await last.waitFor();
+      assert.deepEqual(
+        requests.filter((q) => q.includes('VALIDE_ADMIN')),
+        [
+          '?statut=VALIDE_ADMIN&limite=50',
+          `?statut=VALIDE_ADMIN&avant=${all[49]!.id}&limite=50`,
+          `?statut=VALIDE_ADMIN&avant=${all[99]!.id}&limite=50`,
+        ],
+      );
+      await page.getByRole('tab', { name: 'Validés (134)', exact: true }).waitFor();
+    } finally {
+      await context.close();
+      await many.dispose();
     }
   });
 });

@@ -344,4 +344,41 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE bl_reclamations ADD COLUMN statut_note TEXT;
   CREATE INDEX bl_reclamations_statut ON bl_reclamations(statut, created_at, id);
   `,
+  // 8: a version of the accounts and of ended sessions, moved by triggers, so that a server
+  // keeping verified sessions in memory drops them when any process changes or revokes one.
+  `
+  INSERT INTO meta (cle, valeur) VALUES ('version_comptes', '0');
+  CREATE TRIGGER users_version_modif AFTER UPDATE ON users BEGIN
+    UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_comptes';
+  END;
+  CREATE TRIGGER users_version_retrait AFTER DELETE ON users BEGIN
+    UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_comptes';
+  END;
+  CREATE TRIGGER sessions_version_retrait AFTER DELETE ON sessions BEGIN
+    UPDATE meta SET valeur = CAST(valeur AS INTEGER) + 1 WHERE cle = 'version_comptes';
+  END;
+  `,
+  // 9: which notes changed at which version of the notes, so that a cached list is patched with
+  // the notes written since it was built instead of being read again whole.
+  `
+  CREATE TABLE bl_changes (
+    bl_id INTEGER PRIMARY KEY,
+    version INTEGER NOT NULL
+  );
+  CREATE INDEX bl_changes_version ON bl_changes(version);
+  CREATE TRIGGER bl_changes_ajout AFTER INSERT ON bl BEGIN
+    INSERT OR REPLACE INTO bl_changes (bl_id, version)
+      VALUES (NEW.id, (SELECT CAST(valeur AS INTEGER) FROM meta WHERE cle = 'version_notes'));
+  END;
+  CREATE TRIGGER bl_changes_modif AFTER UPDATE ON bl BEGIN
+    INSERT OR REPLACE INTO bl_changes (bl_id, version)
+      VALUES (NEW.id, (SELECT CAST(valeur AS INTEGER) FROM meta WHERE cle = 'version_notes'));
+    INSERT OR REPLACE INTO bl_changes (bl_id, version)
+      SELECT OLD.id, (SELECT CAST(valeur AS INTEGER) FROM meta WHERE cle = 'version_notes') WHERE OLD.id <> NEW.id;
+  END;
+  CREATE TRIGGER bl_changes_retrait AFTER DELETE ON bl BEGIN
+    INSERT OR REPLACE INTO bl_changes (bl_id, version)
+      VALUES (OLD.id, (SELECT CAST(valeur AS INTEGER) FROM meta WHERE cle = 'version_notes'));
+  END;
+  `,
 ];

@@ -30,21 +30,28 @@ function isApiUrl(url: string): boolean {
  * and the body is worth it. Routes that keep encoded replies set Content-Encoding themselves.
  */
 export function apiDelivery(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (!isApiUrl(req.url)) return payload;
+  // A hook with a callback, not an async one: most replies go through it without waiting.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!isApiUrl(req.url)) return done(null, payload);
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'private, no-cache');
-    if (reply.hasHeader('content-encoding') || reply.statusCode === 304 || reply.statusCode === 204) return payload;
+    if (reply.hasHeader('content-encoding') || reply.statusCode === 304 || reply.statusCode === 204) {
+      return done(null, payload);
+    }
     let body: Buffer;
     if (typeof payload === 'string') body = Buffer.from(payload, 'utf8');
     else if (Buffer.isBuffer(payload)) body = payload;
-    else return payload;
-    if (body.length < MIN_COMPRESSED_BYTES) return payload;
+    else return done(null, payload);
+    if (body.length < MIN_COMPRESSED_BYTES) return done(null, payload);
     addVary(reply, 'Accept-Encoding');
     const encoding = acceptedEncoding(req.headers['accept-encoding'], ['br', 'gzip']);
-    if (encoding === null) return payload;
-    const out = await compress(encoding, body);
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return out;
+    if (encoding === null) return done(null, payload);
+    const send = (out: Buffer): void => {
+      reply.header('content-encoding', encoding);
+      reply.removeHeader('content-length');
+      done(null, out);
+    };
+    const out = compress(encoding, body);
+    if (Buffer.isBuffer(out)) send(out);
+    else out.then(send, (err: Error) => done(err));
   });
 }

@@ -1,4 +1,3 @@
-import type { Database, Statement } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -17,6 +16,21 @@ export function acceptedEncoding(
 ): Encoding | null {
   if (header === undefined || available.length === 0) return null;
   const text = Array.isArray(header) ? header.join(',') : header;
+  // Clients send the same few headers again and again: each is read once.
+  const key = `${available.join(',')}|${text}`;
+  const known = acceptedCache.get(key);
+  if (known !== undefined) return known;
+  const found = readAccepted(text, available);
+  if (text.length <= 200) {
+    if (acceptedCache.size >= 256) acceptedCache.clear();
+    acceptedCache.set(key, found);
+  }
+  return found;
+}
+
+const acceptedCache = new Map<string, Encoding | null>();
+
+function readAccepted(text: string, available: readonly Encoding[]): Encoding | null {
   const weights = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -38,6 +52,7 @@ export function acceptedEncoding(
 /** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
 export function etagMatches(header: string | string[] | undefined, etag: string): boolean {
   if (header === undefined) return false;
+  if (header === etag) return true;
   const text = Array.isArray(header) ? header.join(',') : header;
   const bare = etag.replace(/^W\//, '');
   return text.split(',').some((t) => {
@@ -46,86 +61,113 @@ export function etagMatches(header: string | string[] | undefined, etag: string)
   });
 }
 
-const compressors: Record<Encoding, (raw: Buffer) => Promise<Buffer>> = {
-  // Quality 5: close to the best ratio on JSON at a small share of quality 11's time.
-  br: (raw) =>
-    new Promise((resolve, reject) =>
+function compressed(encoding: Encoding, raw: Buffer, best: boolean): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, out: Buffer): void => (err === null ? resolve(out) : reject(err));
+    if (encoding === 'br') {
+      const quality = best ? constants.BROTLI_MAX_QUALITY : CHEAP_BROTLI_QUALITY;
       brotliCompress(
         raw,
         {
           params: {
-            [constants.BROTLI_PARAM_QUALITY]: 5,
+            [constants.BROTLI_PARAM_QUALITY]: quality,
             [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
             [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
           },
         },
-        (err, out) => (err === null ? resolve(out) : reject(err)),
-      ),
-    ),
-  gzip: (raw) =>
-    new Promise((resolve, reject) =>
-      gzip(raw, { level: 6 }, (err, out) => (err === null ? resolve(out) : reject(err))),
-    ),
-};
+        done,
+      );
+    } else gzip(raw, { level: best ? 9 : CHEAP_GZIP_LEVEL }, done);
+  });
+}
 
-/** One serialised reply: its bytes, its entity tag and its compressed forms, made on first demand. */
+/** First forms of a new version: fast to make, so that the first reply after a write is not kept waiting. */
+const CHEAP_BROTLI_QUALITY = 2;
+const CHEAP_GZIP_LEVEL = 1;
+/** The best forms are made once a version has been asked for this long: a burst of writes makes none. */
+export const BEST_FORM_DELAY_MS = 2_000;
+/** Above this size the best brotli level takes tens of seconds of a pool thread: the cheap form stays. */
+const BEST_FORM_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * One serialised reply: its bytes, its entity tag and its compressed forms, made on first demand
+ * at a cheap level, then again at the best level on the thread pool while the version holds.
+ */
 export class EncodedReply {
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
+  /** The forms made so far, for a reply sent without waiting. */
+  private readonly ready = new Map<Encoding, Buffer>();
+  private retired = false;
+  private readonly timers: NodeJS.Timeout[] = [];
 
   constructor(
     readonly raw: Buffer,
     readonly etag: string,
+    private readonly bestDelayMs = BEST_FORM_DELAY_MS,
   ) {}
 
   /** The body in that encoding; concurrent first requests share one compression. */
   encode(encoding: Encoding): Promise<Buffer> {
     let p = this.encoded.get(encoding);
     if (p === undefined) {
-      p = compressors[encoding](this.raw);
+      p = compressed(encoding, this.raw, false);
       this.encoded.set(encoding, p);
+      p.then(
+        (b) => {
+          if (this.encoded.get(encoding) === p) this.ready.set(encoding, b);
+        },
+        () => undefined,
+      );
       // A failed compression is not kept.
       p.catch(() => this.encoded.delete(encoding));
+      p.then(
+        () => this.improveLater(encoding),
+        () => undefined,
+      );
     }
     return p;
+  }
+
+  /** The body in that encoding if it is made already. */
+  made(encoding: Encoding): Buffer | undefined {
+    return this.ready.get(encoding);
+  }
+
+  /** A newer version replaced this one: no best form is made for it. */
+  retire(): void {
+    this.retired = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.length = 0;
+  }
+
+  private improveLater(encoding: Encoding): void {
+    if (this.retired || this.raw.length < MIN_COMPRESSED_BYTES || this.raw.length > BEST_FORM_MAX_BYTES) return;
+    const timer = setTimeout(() => {
+      if (this.retired) return;
+      compressed(encoding, this.raw, true).then(
+        (best) => {
+          const current = this.encoded.get(encoding);
+          if (!this.retired && current !== undefined) {
+            this.encoded.set(encoding, Promise.resolve(best));
+            this.ready.set(encoding, best);
+          }
+        },
+        () => undefined,
+      );
+    }, this.bestDelayMs);
+    timer.unref();
+    this.timers.push(timer);
   }
 }
 
 /**
- * Serialised replies of the delivery-note lists, kept until a note, one of its lines or a
- * supplier changes. The version is a counter that triggers move on every such write, from this
- * connection or another (another server process on the same file), read once per request:
- * no writer has to remember to invalidate, and writes elsewhere (sign-ins, the kitchen's
- * sheet) keep the lists.
+ * Entity tag of a list at a version of the notes: tagged by version rather than by a digest of
+ * the bytes (a 10 MB digest is not free); the start-up id keeps a restarted server, or a database
+ * made anew, from matching old tags.
  */
-export class ReplyCache {
-  private readonly entries = new Map<string, EncodedReply>();
-  private version: string | undefined;
-  private readonly versionStmt: Statement;
-
-  constructor(
-    db: Database,
-    private readonly maxEntries = 16,
-  ) {
-    this.versionStmt = db.prepare(`SELECT valeur FROM meta WHERE cle = 'version_notes'`).pluck();
-  }
-
-  get(key: string, build: () => Buffer): EncodedReply {
-    const version = String(this.versionStmt.get());
-    if (version !== this.version) {
-      this.entries.clear();
-      this.version = version;
-    }
-    let entry = this.entries.get(key);
-    if (entry === undefined) {
-      // Tagged by version rather than by a digest of the bytes (a 10 MB digest is not free);
-      // the start-up id keeps a restarted server, or a database made anew, from matching old tags.
-      const tag = createHash('sha256').update(key).digest('base64url').slice(0, 8);
-      entry = new EncodedReply(build(), `"${BOOT}-${version}-${tag}"`);
-      if (this.entries.size >= this.maxEntries) this.entries.clear();
-      this.entries.set(key, entry);
-    }
-    return entry;
-  }
+export function listTag(version: string, key: string): string {
+  const tag = createHash('sha256').update(key).digest('base64url').slice(0, 8);
+  return `"${BOOT}-${version}-${tag}"`;
 }
 
 /** Replies shorter than this are sent as they are: compressing them saves less than it costs. */
@@ -134,6 +176,15 @@ export const MIN_COMPRESSED_BYTES = 1024;
 /** Adds a header name to Vary, keeping what is there. */
 export function addVary(reply: FastifyReply, name: string): void {
   const current = reply.getHeader('vary');
+  // The usual cases, without taking the header apart.
+  if (current === undefined) {
+    reply.header('vary', name);
+    return;
+  }
+  if (current === 'Origin' && name === 'Accept-Encoding') {
+    reply.header('vary', 'Origin, Accept-Encoding');
+    return;
+  }
   const list =
     current === undefined
       ? []
@@ -144,18 +195,33 @@ export function addVary(reply: FastifyReply, name: string): void {
   reply.header('vary', [...list.filter((v) => v !== ''), name].join(', '));
 }
 
-/** Sends a cached reply: 304 when the client holds this version, else compressed when it accepts it. */
-export async function sendEncoded(
+/**
+ * Sends a cached reply: 304 when the client holds this version, else compressed when it accepts
+ * it. Sent at once when the form asked for is made already (the usual case), so that a hit costs
+ * no promise; otherwise the promise of the reply, for the handler to return.
+ */
+export function sendEncoded(
   req: FastifyRequest,
   reply: FastifyReply,
   entry: EncodedReply,
-): Promise<FastifyReply> {
+): Promise<FastifyReply> | undefined {
   reply.header('etag', entry.etag).type('application/json; charset=utf-8');
   addVary(reply, 'Accept-Encoding');
-  if (etagMatches(req.headers['if-none-match'], entry.etag)) return reply.code(304).send();
+  if (etagMatches(req.headers['if-none-match'], entry.etag)) {
+    reply.code(304).send();
+    return undefined;
+  }
   const encoding =
     entry.raw.length >= MIN_COMPRESSED_BYTES ? acceptedEncoding(req.headers['accept-encoding'], ['br', 'gzip']) : null;
-  if (encoding === null) return reply.send(entry.raw);
-  const body = await entry.encode(encoding);
-  return reply.header('content-encoding', encoding).send(body);
+  if (encoding === null) {
+    reply.send(entry.raw);
+    return undefined;
+  }
+  reply.header('content-encoding', encoding);
+  const made = entry.made(encoding);
+  if (made !== undefined) {
+    reply.send(made);
+    return undefined;
+  }
+  return entry.encode(encoding).then((body) => reply.send(body));
 }

@@ -110,34 +110,6 @@ function toListItem(r: BLRow): BLListItem {
   };
 }
 
-const listOf = (statut: StatutReception): string =>
-  `SELECT b.date, b.id, b.liste_json AS j FROM bl b WHERE b.statut_reception = '${statut}'`;
-
-/**
- * The list query of some statuses: each status is read in the order of its index and the
- * statuses are merged, so nothing is sorted. Exported for the test that shows its plan.
- */
-export function listQuery(statuts: readonly StatutReception[]): string {
-  for (const s of statuts) if (!STATUTS_RECEPTION.includes(s)) throw new Error(`statut inconnu : ${s}`);
-  const arms = statuts.map(listOf).join(' UNION ALL ');
-  return `SELECT CAST(group_concat(j, ',') AS BLOB) FROM (${arms} ORDER BY 1 DESC, 2 DESC)`;
-}
-
-const OPEN = Buffer.from('[');
-const CLOSE = Buffer.from(']');
-
-/**
- * The JSON text of the list of some statuses, newest delivery first; notes of the same day newest
- * record first, so the order never wavers. Each note's item is kept as JSON beside it (triggers
- * write it): the list can hold every open note, and building 50,000 row objects, then their text,
- * held the event loop for 400 ms.
- */
-export function listBLsJson(db: DB, statuts: readonly StatutReception[]): Buffer {
-  if (statuts.length === 0) return Buffer.from('[]');
-  const body = stmt(db, listQuery(statuts)).pluck().get() as Buffer | null;
-  return body === null ? Buffer.from('[]') : Buffer.concat([OPEN, body, CLOSE], body.length + 2);
-}
-
 interface LigneRow {
   id: number;
   position: number;

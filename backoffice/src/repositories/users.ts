@@ -1,6 +1,10 @@
 import { withoutWaiting, type DB } from '../db/database.js';
 import { newToken, tokenDigest } from '../auth/tokens.js';
 import { localDateTime } from '../lib/dates.js';
+import { sharedVersion } from '../lib/shared_version.js';
+
+/** Meta key moved by triggers on accounts and on deleted sessions. */
+export const ACCOUNTS_VERSION = 'version_comptes';
 
 export interface User {
   id: number;
@@ -54,8 +58,38 @@ export function createSession(db: DB, secret: Buffer, userId: number, at: Date):
 
 export type SessionCheck = { user: User; digest: string } | 'unknown' | 'expired';
 
+/** Looks a bearer token up; `peek` tells, with no write, the user of a session known, live and just touched. */
+export interface SessionFinder {
+  (token: string): SessionCheck;
+  peek(token: string): User | undefined;
+}
+
+/** A verified session kept in memory: who it is, and the times its limits count from. */
+interface KnownSession {
+  user: User;
+  createdMs: number;
+  seenMs: number;
+}
+
+/** Sessions verified by this process, per database: dropped at sign-out, expiry, or any change of an account. */
+const known = new WeakMap<DB, Map<string, KnownSession>>();
+/** Most sessions kept in memory; past it the map starts again (each is one select away). */
+const KNOWN_MAX = 10_000;
+
+function knownOf(db: DB): Map<string, KnownSession> {
+  let m = known.get(db);
+  if (m === undefined) {
+    m = new Map();
+    known.set(db, m);
+  }
+  return m;
+}
+
 /**
  * Makes bound session lookups for one database (prepared once, used on every request).
+ * A verified session is kept in memory, so a request costs a digest and a map look-up; the
+ * accounts' version (moved by triggers on accounts and on deleted sessions, by any process)
+ * empties that memory, read from the database at most every `checkMs`.
  * The last use is written at most every `touchEveryMs` and only when the database is free at
  * once: a read never waits on another writer for the sake of this bookkeeping.
  */
@@ -64,8 +98,9 @@ export function sessionLookup(
   secret: Buffer,
   limits: SessionLimits,
   now: () => Date,
-): (token: string) => SessionCheck {
-  const find = db.prepare(
+  checkMs?: number,
+): SessionFinder {
+  const select = db.prepare(
     `SELECT u.id, u.email, u.nom, u.role, u.couleur, s.created_ms, s.seen_ms
        FROM sessions s JOIN users u ON u.id = s.user_id
       WHERE s.token_hash = ?`,
@@ -73,22 +108,55 @@ export function sessionLookup(
   const touch = db.prepare(`UPDATE sessions SET seen_ms = ? WHERE token_hash = ?`);
   const drop = db.prepare(`DELETE FROM sessions WHERE token_hash = ?`);
   const touchEveryMs = Math.min(60_000, Math.floor(limits.idleMs / 10));
-  return (token) => {
+  const sessions = knownOf(db);
+  const accounts = sharedVersion(db, ACCOUNTS_VERSION, checkMs);
+  let version = accounts.current();
+  const fresh = (): void => {
+    const v = accounts.current();
+    if (v !== version) {
+      sessions.clear();
+      version = v;
+    }
+  };
+  const find = ((token: string): SessionCheck => {
     const digest = tokenDigest(secret, token);
-    const row = find.get(digest) as (User & { created_ms: number | null; seen_ms: number | null }) | undefined;
-    if (row === undefined) return 'unknown';
+    fresh();
+    let s = sessions.get(digest);
+    if (s === undefined) {
+      const row = select.get(digest) as (User & { created_ms: number | null; seen_ms: number | null }) | undefined;
+      if (row === undefined) return 'unknown';
+      const { created_ms: created, seen_ms: seen, ...user } = row;
+      if (created === null || seen === null) {
+        withoutWaiting(db, () => drop.run(digest));
+        return 'expired';
+      }
+      s = { user, createdMs: created, seenMs: seen };
+      if (sessions.size >= KNOWN_MAX) sessions.clear();
+      sessions.set(digest, s);
+    }
     const t = now().getTime();
-    const { created_ms: created, seen_ms: seen, ...user } = row;
-    if (created === null || seen === null || t - seen > limits.idleMs || t - created > limits.maxMs) {
+    if (t - s.seenMs > limits.idleMs || t - s.createdMs > limits.maxMs) {
+      sessions.delete(digest);
       withoutWaiting(db, () => drop.run(digest));
       return 'expired';
     }
-    if (t - seen >= touchEveryMs) withoutWaiting(db, () => touch.run(t, digest));
-    return { user, digest };
+    if (t - s.seenMs >= touchEveryMs && withoutWaiting(db, () => touch.run(t, digest)) !== undefined) s.seenMs = t;
+    return { user: s.user, digest };
+  }) as SessionFinder;
+  find.peek = (token) => {
+    fresh();
+    const s = sessions.get(tokenDigest(secret, token));
+    if (s === undefined) return undefined;
+    const t = now().getTime();
+    if (t - s.seenMs >= touchEveryMs || t - s.seenMs > limits.idleMs || t - s.createdMs > limits.maxMs)
+      return undefined;
+    return s.user;
   };
+  return find;
 }
 
 export function deleteSession(db: DB, digest: string): void {
+  known.get(db)?.delete(digest);
   db.prepare(`DELETE FROM sessions WHERE token_hash = ?`).run(digest);
 }
 

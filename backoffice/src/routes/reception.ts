@@ -3,7 +3,8 @@ import { badRequest, forbidden, notFound } from '../lib/errors.js';
 import { addDays, localDate, localDateTime } from '../lib/dates.js';
 import { IDEMPOTENCY_HEADER } from '../lib/idempotency.js';
 import { RecentReplies } from '../lib/recent_replies.js';
-import { ReplyCache, sendEncoded } from '../lib/reply_cache.js';
+import { sendEncoded } from '../lib/reply_cache.js';
+import { blListsOf, PAGE_DEFAULT, PAGE_MAX } from '../repositories/bl_lists.js';
 import { isPlainObject, optionalQuantity, optionalText, parsePathId } from '../lib/parse.js';
 import {
   BL_INTROUVABLE,
@@ -12,7 +13,6 @@ import {
   STATUTS_LIGNE,
   fournisseurExists,
   getBLDetail,
-  listBLsJson,
   listFournisseurs,
   pointerBL,
   searchArticles,
@@ -46,6 +46,25 @@ function statutsDemandes(query: Query): StatutReception[] {
   if (statut === undefined || statut === '') return ['EN_ATTENTE', 'POINTE'];
   if (statut === 'EN_ATTENTE' || statut === 'POINTE' || statut === 'VALIDE_ADMIN') return [statut];
   throw badRequest('Statut inconnu : utilisez EN_ATTENTE, POINTE ou VALIDE_ADMIN.');
+}
+
+/**
+ * A page of a list: `limite` notes after the note `avant` (from the start without it). Without
+ * either key the whole list is sent, as an array; a page is an object with the notes and the
+ * number of notes of those statuses (`total`).
+ */
+function pageDemandee(query: Query): { avant: number | null; limite: number } | null {
+  const avant = queryText(query, 'avant', 'avant');
+  const limite = queryText(query, 'limite', 'limite');
+  if ((avant === undefined || avant === '') && (limite === undefined || limite === '')) return null;
+  let n = PAGE_DEFAULT;
+  if (limite !== undefined && limite !== '') {
+    if (!/^\d{1,4}$/.test(limite) || Number(limite) < 1 || Number(limite) > PAGE_MAX) {
+      throw badRequest(`« limite » doit être un entier entre 1 et ${PAGE_MAX}.`);
+    }
+    n = Number(limite);
+  }
+  return { avant: avant === undefined || avant === '' ? null : parsePathId(avant, 'de BL « avant »'), limite: n };
 }
 
 /** Reads one line as the app writes it; every refusal names the line (1-based) and the field. */
@@ -123,14 +142,19 @@ export function parseNouveauBL(body: unknown, now: Date): NouveauBL {
 
 export function receptionRoutes(app: FastifyInstance, { db, settings }: RouteDeps): void {
   // Every signed-in user gets the same lists: encode each once per version of the notes.
-  const lists = new ReplyCache(db);
-  app.get('/api/reception/bls', async (req, reply) => {
-    const statuts = statutsDemandes(req.query as Query);
-    return sendEncoded(
-      req,
-      reply,
-      lists.get(statuts.join(','), () => listBLsJson(db, statuts)),
-    );
+  const lists = blListsOf(db, settings.versionCheckMs);
+  // Not async: a list served from memory answers without a promise of its own.
+  app.get('/api/reception/bls', (req, reply) => {
+    const query = req.query as Query;
+    const statuts = statutsDemandes(query);
+    const page = pageDemandee(query);
+    if (page === null) return sendEncoded(req, reply, lists.list(statuts));
+    let avant: { id: number; date: string } | null = null;
+    if (page.avant !== null) {
+      avant = lists.cursor(page.avant) ?? null;
+      if (avant === null) throw notFound('BL « avant » introuvable.');
+    }
+    return sendEncoded(req, reply, lists.page(statuts, avant, page.limite));
   });
 
   app.get<{ Params: { id: string } }>('/api/reception/bls/:id', async (req) => {

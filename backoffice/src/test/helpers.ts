@@ -57,6 +57,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     loginRateLimit: 10_000,
     loginAccountLimit: 10_000,
     logger: false,
+    // Tests write through a second connection, standing for another process, and read at once.
+    versionCheckMs: 0,
     ...overrides,
   };
 }

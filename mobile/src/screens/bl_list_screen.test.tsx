@@ -20,7 +20,7 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 type Reply = { status: number; json: unknown };
 
 interface Held {
-  /** The query text of the list request: "" (none) or "statut=VALIDE_ADMIN". */
+  /** The query text of the list request: "" (none) or "statut=VALIDE_ADMIN&limite=50". */
   search: string;
   reply(r: Reply): void;
 }
@@ -38,6 +38,15 @@ const sockets = new Set<Socket>();
 
 function ok(json: unknown): Reply {
   return { status: 200, json };
+}
+
+/** A list given whole, served as the server pages it: `limite` notes after `avant`, with the total. */
+function paged(search: string, r: Reply): Reply {
+  const q = new URLSearchParams(search);
+  if (!q.has('limite') || !Array.isArray(r.json)) return r;
+  const all = r.json as { id: number }[];
+  const from = q.has('avant') ? all.findIndex((b) => b.id === Number(q.get('avant'))) + 1 : 0;
+  return { status: r.status, json: { total: all.length, bls: all.slice(from, from + Number(q.get('limite'))) } };
 }
 
 function send(res: ServerResponse, r: Reply) {
@@ -63,7 +72,7 @@ beforeAll(async () => {
         reply(r) {
           if (answered) return;
           answered = true;
-          send(res, r);
+          send(res, paged(search, r));
         },
       };
       if (hold) held.push(h);
@@ -152,7 +161,7 @@ describe('loading', () => {
     hold = true;
     await open();
     await waitFor(() => expect(held).toHaveLength(2));
-    expect(held.map((h) => h.search).sort()).toEqual(['', 'statut=VALIDE_ADMIN']);
+    expect(held.map((h) => h.search).sort()).toEqual(['', 'statut=VALIDE_ADMIN&limite=50']);
     for (const name of ['À pointer (0)', 'Pointés (0)', 'Validés (0)']) expect(tab(name)).toBeOnTheScreen();
     expect(screen.getByTestId('bls-loading')).toBeOnTheScreen();
 
@@ -420,7 +429,7 @@ describe('top bar and navigation', () => {
     await pull();
     await bothArrived(2);
     expect(await screen.findByRole('tab', { name: 'Pointés (1)' })).toBeOnTheScreen();
-    expect(requests.slice(2).sort()).toEqual(['', 'statut=VALIDE_ADMIN']);
+    expect(requests.slice(2).sort()).toEqual(['', 'statut=VALIDE_ADMIN&limite=50']);
   });
 
   it('builds tiles as they scroll into view, not the whole list', async () => {
@@ -429,5 +438,56 @@ describe('top bar and navigation', () => {
     await screen.findByRole('tab', { name: 'À pointer (500)' });
     expect(tiles().length).toBeGreaterThan(0);
     expect(tiles().length).toBeLessThan(100);
+  });
+});
+
+describe('validated notes by page', () => {
+  const validated = (n: number) => Array.from({ length: n }, (_, i) => bl(1000 - i, 'VALIDE_ADMIN'));
+
+  /** Scrolls the shown list to its end, as a finger would. */
+  let grown = 0;
+  async function scrollToEnd() {
+    // The list asks for more once per length of its content: each scroll ends a longer one.
+    const height = 100_000 + ++grown;
+    const list = screen.getByTestId('bls-list');
+    await fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+    await fireEvent(list, 'contentSizeChange', 400, height);
+    await fireEvent.scroll(list, {
+      nativeEvent: {
+        contentOffset: { y: height - 800 },
+        contentSize: { height, width: 400 },
+        layoutMeasurement: { height: 800, width: 400 },
+      },
+    });
+  }
+
+  it('counts the tab from the server and asks for the next page at the end of the list', async () => {
+    replies.validated = ok(validated(120));
+    await open();
+    await fireEvent.press(await screen.findByRole('tab', { name: 'Validés (120)' }));
+    expect(requests).toContain('statut=VALIDE_ADMIN&limite=50');
+    await scrollToEnd();
+    await waitFor(() => expect(requests).toContain('statut=VALIDE_ADMIN&avant=951&limite=50'));
+    await scrollToEnd();
+    await waitFor(() => expect(requests).toContain('statut=VALIDE_ADMIN&avant=901&limite=50'));
+    const asked = requests.length;
+    await scrollToEnd();
+    await new Promise((r) => setTimeout(r, 50));
+    // All 120 are there: nothing more is asked for.
+    expect(requests.length).toBe(asked);
+    expect(tab('Validés (120)')).toBeOnTheScreen();
+  });
+
+  it('shows a page that failed at the end of the list, and "Réessayer" asks again', async () => {
+    replies.validated = ok(validated(60));
+    await open();
+    await fireEvent.press(await screen.findByRole('tab', { name: 'Validés (60)' }));
+    replies.validated = { status: 500, json: { message: 'panne' } };
+    await scrollToEnd();
+    expect(await screen.findByText(/^Impossible de charger les livraisons\./)).toBeOnTheScreen();
+    replies.validated = ok(validated(60));
+    await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    await waitFor(() => expect(screen.queryByText(/^Impossible de charger les livraisons\./)).toBeNull());
+    expect(requests.filter((r) => r === 'statut=VALIDE_ADMIN&avant=951&limite=50')).toHaveLength(2);
   });
 });

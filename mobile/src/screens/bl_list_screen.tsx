@@ -26,7 +26,7 @@ import { useMounted } from '../lib/use_mounted';
 import { statutReceptionColor, statutReceptionLabel, type BLListItem } from '../models/bl';
 import { AuthService } from '../services/auth_service';
 import { AvoirService } from '../services/avoir_service';
-import { BLService } from '../services/bl_service';
+import { BLService, type BLPage } from '../services/bl_service';
 import { TopBar, TopBarAction, topBarTitleStyle } from './widgets/top_bar';
 import { MARQUE_EN_ATTENTE, QueuedMark, useQueuedNotes } from './widgets/queued_submission';
 import { UserMenu } from './widgets/user_menu';
@@ -53,6 +53,41 @@ export function amountLine(bl: BLListItem): string {
   return `${amountText(bl.montant_ttc)} MAD  •  ${bl.nb_lignes} article${bl.nb_lignes >= 2 ? 's' : ''}`;
 }
 
+/** Validated notes asked for at once. */
+export const VALIDATED_PAGE = 50;
+
+/** The validated notes loaded so far, and whether the server has more. */
+interface ValidatedPages {
+  items: BLListItem[];
+  total: number | null;
+  complete: boolean;
+  moreError: string | null;
+}
+
+const NO_PAGES: ValidatedPages = { items: [], total: null, complete: true, moreError: null };
+
+function firstPage(p: BLPage): ValidatedPages {
+  return {
+    items: p.items,
+    total: p.total,
+    complete: p.items.length < VALIDATED_PAGE || (p.total !== null && p.items.length >= p.total),
+    moreError: null,
+  };
+}
+
+function nextPage(v: ValidatedPages, p: BLPage): ValidatedPages {
+  // A note validated between two pages may be listed twice: it is kept once.
+  const seen = new Set(v.items.map((b) => b.id));
+  const items = [...v.items, ...p.items.filter((b) => !seen.has(b.id))];
+  const total = p.total ?? v.total;
+  return {
+    items,
+    total,
+    complete: p.items.length < VALIDATED_PAGE || (total !== null && items.length >= total),
+    moreError: null,
+  };
+}
+
 export function BLListScreen({
   service = BLService.instance,
   auth = AuthService.instance,
@@ -66,7 +101,15 @@ export function BLListScreen({
   const mounted = useMounted();
   useNoticeClearance(BAR_CLEARANCE); // the floating button
   const [active, setActive] = useState<BLListItem[]>([]);
-  const [validated, setValidated] = useState<BLListItem[]>([]);
+  const [validated, setValidatedState] = useState<ValidatedPages>(NO_PAGES);
+  // Kept beside the state, so that the end of the list, reached again before a redraw, sees the last page.
+  const validatedRef = useRef(validated);
+  const setValidated = useCallback((next: ValidatedPages) => {
+    validatedRef.current = next;
+    setValidatedState(next);
+  }, []);
+  // Each load starts a generation: a page that arrives after a newer load is dropped.
+  const generation = useRef(0);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [tab, setTab] = useState(0);
@@ -84,11 +127,15 @@ export function BLListScreen({
         .then((a) => mounted() && setEnAttente(new Set(a.map((x) => x.bl_id))))
         .catch(() => undefined);
     }
+    const gen = ++generation.current;
     try {
-      const [a, v] = await Promise.all([service.fetchBLs(), service.fetchBLs('VALIDE_ADMIN')]);
+      const [a, v] = await Promise.all([
+        service.fetchBLs(),
+        service.fetchBLPage('VALIDE_ADMIN', { limite: VALIDATED_PAGE }),
+      ]);
       if (mounted()) {
         setActive(a);
-        setValidated(v);
+        if (gen === generation.current) setValidated(firstPage(v));
         setError(null);
       }
     } catch (e) {
@@ -96,11 +143,36 @@ export function BLListScreen({
     } finally {
       if (mounted()) setLoading(false);
     }
-  }, [service, mounted, auth, avoirService]);
+  }, [service, mounted, setValidated, auth, avoirService]);
 
   const reload = useCallback(() => {
     if (mounted()) void load();
   }, [load, mounted]);
+
+  // The validated notes come in pages: the next one is asked for at the end of the list.
+  const loadingMore = useRef(false);
+  const loadMore = useCallback(async () => {
+    const current = validatedRef.current;
+    if (loadingMore.current || current.complete) return;
+    const last = current.items[current.items.length - 1];
+    if (last === undefined) return;
+    loadingMore.current = true;
+    const gen = generation.current;
+    if (current.moreError !== null) setValidated({ ...current, moreError: null });
+    try {
+      const page = await service.fetchBLPage('VALIDE_ADMIN', { avant: last.id, limite: VALIDATED_PAGE });
+      if (mounted() && gen === generation.current) setValidated(nextPage(validatedRef.current, page));
+    } catch (e) {
+      if (mounted() && gen === generation.current) {
+        setValidated({ ...validatedRef.current, moreError: LOAD_FAILED + failureText(e) });
+      }
+    } finally {
+      loadingMore.current = false;
+    }
+  }, [service, mounted, setValidated]);
+  const onEndReached = useCallback(() => {
+    if (validatedRef.current.moreError === null) void loadMore();
+  }, [loadMore]);
 
   useEffect(() => {
     // The screen opens loading: the first load's own state changes come from a callback.
@@ -125,10 +197,11 @@ export function BLListScreen({
     () => [
       active.filter((b) => b.statut_reception === 'EN_ATTENTE'),
       active.filter((b) => b.statut_reception === 'POINTE'),
-      validated,
+      validated.items,
     ],
-    [active, validated],
+    [active, validated.items],
   );
+  const counts = [pages[0].length, pages[1].length, validated.total ?? validated.items.length];
 
   let body: React.ReactNode;
   if (loading) {
@@ -155,7 +228,18 @@ export function BLListScreen({
       </View>
     );
   } else {
-    body = <BLPage key={tab} items={pages[tab]} emptyText={TABS[tab].empty} onReload={reload} enAttente={enAttente} />;
+    body = (
+      <NotesPage
+        key={tab}
+        items={pages[tab]}
+        emptyText={TABS[tab].empty}
+        onReload={reload}
+        enAttente={enAttente}
+        more={
+          tab === 2 ? { onEndReached, retry: loadMore, error: validated.moreError, complete: validated.complete } : null
+        }
+      />
+    );
   }
 
   return (
@@ -177,7 +261,7 @@ export function BLListScreen({
         />
         <UserMenu auth={auth} onReturn={reload} />
       </TopBar>
-      <TabStrip selected={tab} counts={pages.map((p) => p.length)} onSelect={setTab} />
+      <TabStrip selected={tab} counts={counts} onSelect={setTab} />
       <View style={styles.body}>{body}</View>
       <FAB icon="refresh" label="Actualiser" onPress={reload} style={styles.fab} color="#FFFFFF" />
     </View>
@@ -238,19 +322,23 @@ const AMOUNT_LINE = 18;
 const LINE_GAP = 2;
 
 /** One tab page: a virtualised list of tiles under pull-to-refresh, or its empty text. */
-function BLPage({
+function NotesPage({
   items,
   emptyText,
   onReload,
   enAttente = NONE,
+  more,
 }: {
   items: BLListItem[];
   emptyText: string;
   onReload: () => void;
   enAttente?: ReadonlySet<number>;
+  /** For a list that comes in pages: what its end asks for. */
+  more: { onEndReached: () => void; retry: () => Promise<void>; error: string | null; complete: boolean } | null;
 }): React.JSX.Element {
   const { fontScale } = useWindowDimensions();
   const height = tileHeight(fontScale);
+  const heightStyle = useMemo(() => StyleSheet.create({ tile: { height } }).tile, [height]);
   const glyphsReady = useGlyphFont();
   const queued = useQueuedNotes();
   const last = items.length - 1;
@@ -259,14 +347,14 @@ function BLPage({
       <BLTile
         bl={item}
         onReload={onReload}
-        height={height}
+        heightStyle={heightStyle}
         divider={index < last}
         glyphs={glyphsReady}
         queued={queued.has(item.id)}
         avoirEnAttente={enAttente.has(item.id)}
       />
     ),
-    [onReload, height, last, glyphsReady, queued, enAttente],
+    [onReload, heightStyle, last, glyphsReady, queued, enAttente],
   );
   const getItemLayout = useCallback(
     (_: ArrayLike<BLListItem> | null | undefined, index: number) => ({ length: height, offset: height * index, index }),
@@ -286,6 +374,9 @@ function BLPage({
           <Text style={styles.emptyText}>{emptyText}</Text>
         </View>
       }
+      onEndReached={more?.onEndReached}
+      onEndReachedThreshold={2}
+      ListFooterComponent={more === null || items.length === 0 ? null : <MoreFooter {...more} />}
       initialNumToRender={12}
       maxToRenderPerBatch={10}
       windowSize={7}
@@ -296,6 +387,40 @@ function BLPage({
 }
 
 const keyOf = (b: BLListItem) => String(b.id);
+
+/** The end of a list in pages: a spinner while more is coming, or why it did not come. */
+function MoreFooter({
+  error,
+  complete,
+  retry,
+}: {
+  error: string | null;
+  complete: boolean;
+  retry: () => Promise<void>;
+}): React.JSX.Element | null {
+  if (error !== null) {
+    return (
+      <View style={styles.more}>
+        <Text style={styles.errorText}>{error}</Text>
+        <Button
+          contentStyle={buttonTarget}
+          mode="outlined"
+          icon="refresh"
+          onPress={retry}
+          accessibilityLabel="Réessayer"
+        >
+          Réessayer
+        </Button>
+      </View>
+    );
+  }
+  if (complete) return null;
+  return (
+    <View style={styles.more}>
+      <ActivityIndicator color={BRAND} testID="bls-more" />
+    </View>
+  );
+}
 
 const ICON_FAMILY = MaterialIcons.getFontFamily();
 let glyphFontLoaded = false;
@@ -329,25 +454,29 @@ const GLYPH_POINTE = glyph('check-circle');
 const GLYPH_TRUCK = glyph('local-shipping');
 const GLYPH_CHEVRON = glyph('chevron-right');
 
-/** An icon of the tile: a glyph of the icon font, or an empty box of its size until the font is there. */
-function Glyph({ text, size, color, ready }: { text: string; size: number; color: string; ready: boolean }) {
-  return (
-    <RNText
-      aria-hidden
-      importantForAccessibility="no"
-      selectable={false}
-      style={{ fontFamily: ICON_FAMILY, fontSize: size, lineHeight: size, width: size, color, textAlign: 'center' }}
-    >
-      {ready ? text : ''}
-    </RNText>
-  );
+/**
+ * The styles of each status, made once: a tile's styles are all precomputed, so that drawing one
+ * while scrolling resolves no style object of its own.
+ */
+const statusStyles = new Map<string, { avatar: object; badge: object }>();
+function stylesOf(statut: string): { avatar: object; badge: object } {
+  let s = statusStyles.get(statut);
+  if (s === undefined) {
+    const colour = statutReceptionColor(statut);
+    s = StyleSheet.create({
+      avatar: { backgroundColor: withOpacity(colour, 0.15), color: colour },
+      badge: { backgroundColor: withOpacity(colour, 0.1), borderColor: withOpacity(colour, 0.5), color: colour },
+    });
+    statusStyles.set(statut, s);
+  }
+  return s;
 }
 
 /** One delivery note; opening it waits for its page to close, then reloads the list. */
 export const BLTile = memo(function BLTile({
   bl,
   onReload,
-  height,
+  heightStyle,
   divider = false,
   glyphs = true,
   queued = false,
@@ -355,7 +484,8 @@ export const BLTile = memo(function BLTile({
 }: {
   bl: BLListItem;
   onReload: () => void;
-  height?: number;
+  /** The tile's fixed height, as a style made once by the list. */
+  heightStyle?: object;
   divider?: boolean;
   glyphs?: boolean;
   /** A submission of the note waits on the device. */
@@ -364,7 +494,7 @@ export const BLTile = memo(function BLTile({
   avoirEnAttente?: boolean;
 }) {
   const router = useRouter();
-  const colour = statutReceptionColor(bl.statut_reception);
+  const statusStyle = stylesOf(bl.statut_reception);
   const subLine = `BL n° ${bl.numero_bl}  •  ${dateText(bl.date)}`;
 
   async function open() {
@@ -380,17 +510,12 @@ export const BLTile = memo(function BLTile({
       android_ripple={TILE_RIPPLE}
       style={({ pressed }) => [
         styles.tile,
-        height === undefined ? null : { height },
+        heightStyle,
         divider && styles.tileDivider,
         pressed && Platform.OS !== 'android' && styles.tilePressed,
       ]}
     >
-      <RNText
-        aria-hidden
-        importantForAccessibility="no"
-        selectable={false}
-        style={[styles.avatar, { backgroundColor: withOpacity(colour, 0.15), color: colour }]}
-      >
+      <RNText aria-hidden importantForAccessibility="no" selectable={false} style={[styles.avatar, statusStyle.avatar]}>
         {glyphs ? (bl.statut_reception === 'POINTE' ? GLYPH_POINTE : GLYPH_TRUCK) : ''}
       </RNText>
       <View style={styles.tileText}>
@@ -427,7 +552,9 @@ export const BLTile = memo(function BLTile({
           </RNText>
         )}
       </View>
-      <Glyph text={GLYPH_CHEVRON} size={24} color={Colors.grey} ready={glyphs} />
+      <RNText aria-hidden importantForAccessibility="no" selectable={false} style={styles.chevron}>
+        {glyphs ? GLYPH_CHEVRON : ''}
+      </RNText>
     </Pressable>
   );
 });
@@ -447,16 +574,8 @@ function AvoirMark(): React.JSX.Element {
 
 /** A small rounded status label in the status colour: one text, its own box. */
 export function StatutBadge({ statut }: { statut: string }): React.JSX.Element {
-  const colour = statutReceptionColor(statut);
   return (
-    <RNText
-      style={[
-        styles.badge,
-        { backgroundColor: withOpacity(colour, 0.1), borderColor: withOpacity(colour, 0.5), color: colour },
-      ]}
-      numberOfLines={1}
-      testID="statut-badge"
-    >
+    <RNText style={[styles.badge, stylesOf(statut).badge]} numberOfLines={1} testID="statut-badge">
       {statutReceptionLabel(statut)}
     </RNText>
   );
@@ -481,6 +600,7 @@ const styles = StyleSheet.create({
   tabLabel: { color: '#FFFFFF', fontWeight: '500', fontSize: 14 },
   tabLabelDim: { opacity: 0.6 },
   listContainer: { paddingBottom: 88 },
+  more: { alignItems: 'center', paddingVertical: 16, paddingHorizontal: 24 },
   emptyContainer: { flexGrow: 1 },
   empty: { alignItems: 'center', marginTop: 80, paddingHorizontal: 24 },
   emptyText: { color: Colors.grey, fontSize: 16, textAlign: 'center', marginTop: 12 },
@@ -539,6 +659,14 @@ const styles = StyleSheet.create({
     fontSize: 11,
     lineHeight: 14,
     fontWeight: '600',
+  },
+  chevron: {
+    fontFamily: ICON_FAMILY,
+    fontSize: 24,
+    lineHeight: 24,
+    width: 24,
+    color: Colors.grey,
+    textAlign: 'center',
   },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND },
 });

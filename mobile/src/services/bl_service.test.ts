@@ -415,6 +415,18 @@ describe('against the reference server', () => {
   }, 90_000);
   afterAll(() => ref?.stop());
 
+  it('reads the validated notes page by page, with their total, in the order of the whole list', async () => {
+    const whole = await manager.fetchBLs('VALIDE_ADMIN');
+    const ids: number[] = [];
+    let page = await manager.fetchBLPage('VALIDE_ADMIN', { limite: 2 });
+    while (page.items.length > 0) {
+      expect(page.total).toBe(whole.length);
+      ids.push(...page.items.map((b) => b.id));
+      page = await manager.fetchBLPage('VALIDE_ADMIN', { avant: ids[ids.length - 1], limite: 2 });
+    }
+    expect(ids).toEqual(whole.map((b) => b.id));
+  });
+
   it('lists and details every seeded note without a decoding failure', async () => {
     const [active, validated] = await Promise.all([manager.fetchBLs(), manager.fetchBLs('VALIDE_ADMIN')]);
     expect(active.length).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 import { ApiConfig, serverBaseUrl, timeouts } from '../config/api';
 import { HttpClient, HttpFailure } from '../lib/http';
 import { newIdempotencyKey, withKey } from '../lib/idempotency_key';
-import { asObject, asObjectArray, DecodeFailure, JsonObject, parseJson, toPlain } from '../lib/json';
+import { asObject, asObjectArray, DecodeFailure, JsonObject, optInt, parseJson, toPlain } from '../lib/json';
 import { BLDetail, BLListItem } from '../models/bl';
 import { LigneReception, ScanResult } from '../models/ligne_reception';
 import { readFileBase64 } from '../platform/file_reader';
@@ -10,6 +10,13 @@ import { AuthService } from './auth_service';
 
 /** A picture to read: its address, and a name that tells its type when the address does not. */
 export type ScanImage = Pick<Picture, 'uri'> & { name?: string };
+
+/** A page of a list of delivery notes. */
+export interface BLPage {
+  items: BLListItem[];
+  /** Notes of that status in all, when the server tells. */
+  total: number | null;
+}
 
 /** Media type from a file path's extension. */
 export function mimeType(path: string): string {
@@ -73,6 +80,24 @@ export class BLService {
       query: statut === undefined ? undefined : { statut },
     });
     return asObjectArray(reply).map(BLListItem.fromJson);
+  }
+
+  /**
+   * One page of a list, newest first: `limite` notes after the note `avant` (from the start
+   * without it), and the number of notes of that status when the server gives it.
+   */
+  async fetchBLPage(statut: string, page: { avant?: number; limite: number }): Promise<BLPage> {
+    const reply = asObject(
+      await this.http.get(`${this.baseUrl}/api/reception/bls`, {
+        ...this.auth.authOptions,
+        query: {
+          statut,
+          avant: page.avant === undefined ? undefined : String(page.avant),
+          limite: String(page.limite),
+        },
+      }),
+    );
+    return { items: asObjectArray(reply.bls, 'bls').map(BLListItem.fromJson), total: optInt(reply, 'total') };
   }
 
   async fetchBLDetail(id: number): Promise<BLDetail> {
