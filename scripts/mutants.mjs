@@ -66,11 +66,9 @@ const MUTANTS = [
     file: 'mobile/src/lib/http.ts',
     from: 'xhr.upload.onload = uploaded;',
     to: '',
-    test: mobile('src/lib/http_xhr.test.ts'),
-    // jsdom's XMLHttpRequest fires its upload events only once the reply has started, and the
-    // standard ends an upload with a complete progress event before `load`: no transport at
-    // hand tells the end of an upload by `load` alone, so no test can tell this one apart.
-    equivalent: true,
+    // Real transports also end an upload with a complete progress event; one that cannot
+    // compute the body's length has only `load` to say so.
+    test: mobile('src/lib/http_xhr.test.ts', 'src/lib/http_upload_end.test.ts'),
   },
 ];
 
