@@ -8,7 +8,16 @@ import { DB_FILE } from './db/database.js';
 import { MIGRATIONS } from './db/migrations.js';
 import { addDays, localDate } from './lib/dates.js';
 import { lastPrices } from './repositories/prix.js';
-import { call, seededDataDir, snapshot, startApp, testSettings, type Role, type TestContext } from './test/helpers.js';
+import {
+  call,
+  seededDataDir,
+  snapshot,
+  startApp,
+  testSettings,
+  undoMigrationsAfter,
+  type Role,
+  type TestContext,
+} from './test/helpers.js';
 
 const idOf = (ctx: TestContext, nom: string): number =>
   (ctx.db.prepare(`SELECT id FROM articles WHERE nom = ?`).get(nom) as { id: number }).id;
@@ -260,11 +269,7 @@ test('an upgraded data folder takes its prices from its validated history', asyn
     const seeded = rows();
     assert.ok(seeded.length >= 15, `${seeded.length} prix`);
     const version = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE prix_fournisseurs'));
-    db.exec(`DROP TABLE prix_fournisseurs; DROP INDEX bl_reclamations_statut;
-      ALTER TABLE bl_reclamations DROP COLUMN statut; ALTER TABLE bl_reclamations DROP COLUMN montant_estime;
-      ALTER TABLE bl_reclamations DROP COLUMN montant_recu; ALTER TABLE bl_reclamations DROP COLUMN statut_le;
-      ALTER TABLE bl_reclamations DROP COLUMN statut_par; ALTER TABLE bl_reclamations DROP COLUMN statut_note;`);
-    db.pragma(`user_version = ${version}`);
+    undoMigrationsAfter(db, version);
     db.close();
 
     const app = await buildApp(testSettings(dataDir));

@@ -13,6 +13,7 @@ import {
   snapshot,
   startApp,
   testSettings,
+  undoMigrationsAfter,
   type Role,
   type TestContext,
 } from './test/helpers.js';
@@ -141,18 +142,8 @@ test('a data folder from before claims is upgraded in place and takes claims', a
     // The folder as the previous release left it: the schema just before claims, with its notes.
     const old = new Database(join(dataDir, DB_FILE));
     const claims = MIGRATIONS.findIndex((m) => m.includes('CREATE TABLE bl_reclamations'));
-    // What the later steps made goes too, newest first: the folder is from before all of them.
-    for (const step of MIGRATIONS.slice(claims + 1).reverse()) {
-      for (const [, kind, name] of step.matchAll(/CREATE (TABLE|TRIGGER|INDEX) (\w+)/g)) {
-        old.exec(`DROP ${kind} IF EXISTS ${name}`);
-      }
-      for (const [, table, column] of step.matchAll(/ALTER TABLE (\w+) ADD COLUMN (\w+)/g)) {
-        old.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
-      }
-      for (const [, key] of step.matchAll(/INSERT INTO meta \(cle, valeur\) VALUES \('(\w+)'/g)) {
-        old.prepare(`DELETE FROM meta WHERE cle = ?`).run(key);
-      }
-    }
+    // What the later steps made goes too: the folder is from before all of them.
+    undoMigrationsAfter(old, claims + 1);
     old.exec('DROP TABLE bl_reclamation_lignes; DROP TABLE bl_reclamations;');
     old.pragma(`user_version = ${claims}`);
     old.close();

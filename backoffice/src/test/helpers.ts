@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../app.js';
 import { DB_FILE, SECRET_FILE, loadTokenSecret, openDatabase, type DB } from '../db/database.js';
+import { MIGRATIONS } from '../db/migrations.js';
 import { seedDatabase } from '../seed.js';
 import { createSession } from '../repositories/users.js';
 import { loadSettings, type Settings } from '../settings.js';
@@ -206,4 +207,23 @@ export function checkShape(value: unknown, shape: Record<string, KeyType>, where
     const extra = Object.keys(rec).filter((k) => !(k in shape));
     if (extra.length > 0) throw new Error(`${where} : clés inattendues ${extra.join(', ')}`);
   }
+}
+
+/**
+ * Takes a data folder back to schema `version` (a folder from before the later steps), undoing
+ * what each later step made, newest first: tables, triggers, indexes, added columns, meta keys.
+ */
+export function undoMigrationsAfter(db: Database.Database, version: number): void {
+  for (const step of MIGRATIONS.slice(version).reverse()) {
+    for (const [, kind, name] of step.matchAll(/CREATE (TABLE|TRIGGER|INDEX) (\w+)/g)) {
+      db.exec(`DROP ${kind} IF EXISTS ${name}`);
+    }
+    for (const [, table, column] of step.matchAll(/ALTER TABLE (\w+) ADD COLUMN (\w+)/g)) {
+      db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
+    }
+    for (const [, key] of step.matchAll(/INSERT INTO meta \(cle, valeur\) VALUES \('(\w+)'/g)) {
+      db.prepare(`DELETE FROM meta WHERE cle = ?`).run(key);
+    }
+  }
+  db.pragma(`user_version = ${version}`);
 }
