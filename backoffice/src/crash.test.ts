@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { DB_FILE, loadTokenSecret, openDatabase } from './db/database.js';
 import { seedBulkNotes } from './seed.js';
 import { createSession } from './repositories/users.js';
@@ -51,7 +50,7 @@ function checkNotes(dataDir: string, ids: number[]): Check {
 }
 
 /** Validates the notes with four requests in flight until the list is done or the server dies. */
-async function fire(base: string, token: string, ids: number[]): Promise<void> {
+async function fire(base: string, token: string, ids: number[], onValidated?: () => void): Promise<void> {
   const queue = [...ids];
   const worker = async (): Promise<void> => {
     for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
@@ -62,6 +61,7 @@ async function fire(base: string, token: string, ids: number[]): Promise<void> {
         });
         await r.arrayBuffer();
         assert.ok(r.status === 200 || r.status === 409, `status ${r.status}`);
+        if (r.status === 200) onValidated?.();
       } catch (err) {
         if (err instanceof assert.AssertionError) throw err;
         return; // the server was killed
@@ -87,14 +87,19 @@ test('a server killed with SIGKILL mid-validation leaves each note validated or 
 
     let previous = 0;
     let interrupted = 0;
-    // Kill points: milliseconds after the first validation request.
-    for (const delay of [0, 3, 10, 25, 50, 90, 140]) {
+    // Kill points: the server dies on the heels of its n-th validation of the run, with the other
+    // requests in flight. Counted in replies, not milliseconds, so a fast machine cannot finish
+    // the work before the kills and a slow one cannot miss it.
+    for (const after of [1, 2, 4, 8, 12, 16, 20]) {
       const server = await spawnServer({ BRISQUEL_DATA_DIR: dataDir, BRISQUEL_LOG_LEVEL: 'off' });
-      const firing = fire(server.base, token, ids);
-      await sleep(delay);
+      let answered = 0;
+      const firing = fire(server.base, token, ids, () => {
+        answered += 1;
+        if (answered === after) server.child.kill('SIGKILL');
+      });
+      await firing;
       server.child.kill('SIGKILL');
       await server.exited;
-      await firing;
       const { validated } = checkNotes(dataDir, ids);
       assert.ok(validated >= previous, 'a validation once answered stays');
       if (validated < NOTES && validated > previous) interrupted += 1;
