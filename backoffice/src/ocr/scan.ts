@@ -150,13 +150,18 @@ const BUDGET_CAP_MS = 14_000;
  * and how many more pixels it has: reading time grows a little slower than the pixels.
  */
 export class Budget {
-  private readonly start = performance.now();
+  private start = performance.now();
   private limit = BUDGET_CAP_MS;
   /** the engine's time for the first full reading, once known */
   firstRead: number | null = null;
 
-  /** Records the first reading's time; `enlarged` is prepared pixels ÷ pixels sent. */
+  /**
+   * Records the first reading's time; `enlarged` is prepared pixels ÷ pixels sent. The picture's
+   * time counts from that reading: waiting behind other pictures for a preparation thread is not
+   * its own, and counting it took the retries of an upside-down page away under concurrent scans.
+   */
   firstReadTook(ms: number, enlarged = 1) {
+    this.start = performance.now() - ms;
     this.firstRead = ms;
     const raw = ms / Math.max(1, enlarged) ** 0.75;
     this.limit = Math.min(BUDGET_CAP_MS, BUDGET_FACTOR * raw);
