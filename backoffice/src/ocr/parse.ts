@@ -417,7 +417,8 @@ function toksStart(toks: string[]): number {
 
 // --- date --------------------------------------------------------------------------------------
 
-const MONTHS = [
+/** French month names without accents, January first. */
+export const MONTHS = [
   'janvier',
   'fevrier',
   'mars',
