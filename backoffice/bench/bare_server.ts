@@ -36,6 +36,8 @@ export interface Capture {
   etag: string;
   /** Headers of a JSON reply of the real server (security headers, cache-control). */
   jsonHeaders: Record<string, string>;
+  /** The real server's Keep-Alive header ("timeout=10"), for the same header here. */
+  keepAlive: string;
 }
 
 const [dataDir, captureFile] = process.argv.slice(2) as [string, string];
@@ -130,7 +132,7 @@ const server = createServer((req, res) => {
   }
   sendJson(res, 404, { message: 'Ressource introuvable.' });
 });
-server.keepAliveTimeout = 60_000;
+server.keepAliveTimeout = Number(/timeout=(\d+)/.exec(capture.keepAlive)?.[1] ?? 60) * 1000;
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no address');

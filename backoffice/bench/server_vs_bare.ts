@@ -22,6 +22,7 @@ import { localDate, localDateTime } from '../src/lib/dates.js';
 import { markWritten } from '../src/lib/shared_version.js';
 import { ensureMep } from '../src/repositories/mep.js';
 import { BLLists } from '../src/repositories/bl_lists.js';
+import { BEST_FORM_DELAY_MS } from '../src/lib/reply_cache.js';
 import { createSession } from '../src/repositories/users.js';
 import type { Capture, Captured } from './bare_server.js';
 
@@ -108,7 +109,7 @@ async function startPinned(script: string, args: string[]): Promise<Running> {
   };
 }
 
-function get(url: string, headers: Record<string, string>): Promise<Captured> {
+function get(url: string, headers: Record<string, string>): Promise<Captured & { keepAlive: string }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -119,7 +120,12 @@ function get(url: string, headers: Record<string, string>): Promise<Captured> {
           if (k === 'date' || k === 'connection' || k === 'keep-alive' || v === undefined) continue;
           h[k] = Array.isArray(v) ? v.join(', ') : v;
         }
-        resolve({ status: res.statusCode ?? 0, headers: h, body: Buffer.concat(chunks).toString('base64') });
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: h,
+          body: Buffer.concat(chunks).toString('base64'),
+          keepAlive: String(res.headers['keep-alive'] ?? ''),
+        });
       });
     });
     req.on('error', reject);
@@ -127,13 +133,30 @@ function get(url: string, headers: Record<string, string>): Promise<Captured> {
   });
 }
 
-/** The real server's list replies, for the bare server to send as they are. */
+/**
+ * The real server's list replies, for the bare server to send as they are: taken once the real
+ * server sends its best forms (made a moment after a version is first asked for), so that both
+ * sides send the very same bytes through the whole run.
+ */
 async function captureList(base: string, token: string, path: string): Promise<Capture> {
   const auth = { authorization: `Bearer ${token}` };
-  const raw = await get(base + path, { ...auth, 'accept-encoding': 'identity' });
+  const once = async () => {
+    const raw = await get(base + path, { ...auth, 'accept-encoding': 'identity' });
+    const br = await get(base + path, { ...auth, 'accept-encoding': 'br' });
+    const gzip = await get(base + path, { ...auth, 'accept-encoding': 'gzip' });
+    return { raw, br, gzip };
+  };
+  let forms = await once();
+  for (let i = 0; ; i++) {
+    await new Promise((r) => setTimeout(r, BEST_FORM_DELAY_MS + 1_000));
+    const again = await once();
+    const same = (['raw', 'br', 'gzip'] as const).every((k) => again[k].body === forms[k].body);
+    forms = again;
+    if (same) break;
+    if (i === 10) throw new Error('the list replies kept changing');
+  }
+  const { raw, br, gzip } = forms;
   const etag = raw.headers.etag ?? '';
-  const br = await get(base + path, { ...auth, 'accept-encoding': 'br' });
-  const gzip = await get(base + path, { ...auth, 'accept-encoding': 'gzip' });
   const notModified = await get(base + path, { ...auth, 'if-none-match': etag });
   const json = await get(`${base}/api/reception/fournisseurs`, { ...auth, 'accept-encoding': 'identity' });
   const jsonHeaders = { ...json.headers };
@@ -142,11 +165,16 @@ async function captureList(base: string, token: string, path: string): Promise<C
   if (raw.status !== 200 || br.status !== 200 || notModified.status !== 304) {
     throw new Error(`the list answered ${raw.status}, ${br.status}, ${notModified.status}`);
   }
-  return { raw, br, gzip, notModified, etag, jsonHeaders };
+  return { raw, br, gzip, notModified, etag, jsonHeaders, keepAlive: raw.keepAlive };
 }
 
 interface WrkRun {
   rps: number;
+  requests: number;
+  /** With a script giving each request its own id: the last id taken. */
+  lastId: number;
+  /** Bytes read per reply, headers included. */
+  bytesPerReply: number;
   non2xx: number;
   errors: number;
 }
@@ -180,10 +208,14 @@ function wrk(
   );
   if (r.status !== 0) throw new Error(`wrk failed: ${r.stderr || r.stdout}`);
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(r.stdout)?.[1] ?? NaN);
+  const read = /(\d+) requests in [\d.]+\w+, ([\d.]+)(B|KB|MB|GB) read/.exec(r.stdout);
+  const unit = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 }[(read?.[3] ?? 'B') as 'B'];
+  const bytesPerReply = read === null ? NaN : (Number(read[2]) * unit) / Number(read[1]);
   const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(r.stdout)?.[1] ?? 0);
   const e = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(r.stdout);
   const errors = e === null ? 0 : e.slice(1).reduce((n, x) => n + Number(x), 0);
-  return { rps, non2xx, errors };
+  const lastId = Number(/last id: (-?\d+)/.exec(r.stdout)?.[1] ?? NaN);
+  return { rps, requests: read === null ? NaN : Number(read[1]), lastId, bytesPerReply, non2xx, errors };
 }
 
 /** Interleaved rounds, bare first: the median requests per second of each side. */
@@ -191,9 +223,11 @@ function rounds(
   sides: { bare: () => WrkRun; real: () => WrkRun },
   what: string,
   count = ROUNDS,
+  sameBytes = false,
 ): { real: number; bare: number } {
   const real: number[] = [];
   const bare: number[] = [];
+  const bytes = { bare: [] as number[], real: [] as number[] };
   for (let i = 0; i < count; i++) {
     for (const [name, run, into] of [
       ['bare', sides.bare, bare],
@@ -202,7 +236,13 @@ function rounds(
       const r = run();
       if (r.non2xx > 0 || r.errors > 0) throw new Error(`${what}, ${name}: ${r.non2xx} refusals, ${r.errors} errors`);
       into.push(r.rps);
+      bytes[name].push(r.bytesPerReply);
     }
+  }
+  // The same replies on both sides: a bare server sending more (or fewer) bytes would flatter one.
+  const [b, r] = [median(bytes.bare), median(bytes.real)];
+  if (sameBytes && !(Math.abs(b - r) <= 2)) {
+    throw new Error(`${what}: the bare server sent ${b.toFixed(1)} bytes a reply, the real one ${r.toFixed(1)}`);
   }
   return { real: median(real), bare: median(bare) };
 }
@@ -237,6 +277,8 @@ async function listFigures(notes: number): Promise<void> {
             real: () => wrk(real.base + path, connections, ROUND_SECONDS, [auth, ...headers]),
           },
           `list ${notes} ${variant} ${connections}`,
+          ROUNDS,
+          true,
         );
         emit({
           name: `list hit vs bare Node server, ${notes} notes, ${variant}, ${connections} connections`,
@@ -273,9 +315,11 @@ function luaScript(
 wrk.body = ${JSON.stringify(body)}
 ${h}
 local counter = 0
+local all = {}
 function setup(thread)
   thread:set("offset", counter)
   counter = counter + 1
+  table.insert(all, thread)
 end
 function init(args)
   first = tonumber(args[1])
@@ -287,12 +331,23 @@ function request()
   n = n + 1
   return wrk.format(nil, string.format(${JSON.stringify(pathFormat)}, id))
 end
+-- The ids taken: each thread went as far as its own count, so the busiest sets the end.
+function done(summary, latency, requests)
+  local last = -1
+  for _, t in ipairs(all) do
+    local used = t:get("n")
+    if used > 0 then
+      last = math.max(last, t:get("first") + t:get("offset") + (used - 1) * t:get("threads"))
+    end
+  end
+  io.write(string.format("last id: %d\\n", last))
+end
 `,
   );
   return file;
 }
 
-/** Writes that each take one note (or preparation) of their own: a range of ids per run. */
+/** Writes that each take one note (or preparation) of their own: a fresh range of ids per round. */
 async function writeFigures(): Promise<void> {
   // Enough waiting notes and open preparations for every round of both sides.
   const perRun = 40_000;
@@ -339,13 +394,13 @@ async function writeFigures(): Promise<void> {
       ['submit (pointer)', '/api/reception/bls/%d/pointer', pointerBody, 'application/json', ids],
       ['kitchen ready (pret)', '/api/mep/ligne/%d/pret', form, `multipart/form-data; boundary=${boundary}`, lignes],
     ] as const) {
-      // Each side has its own copy of the data: the same ids serve both, each round a fresh range.
+      // Each side has its own copy of the data: the same ids serve both, each round a fresh range
+      // that starts past the last id either side's previous run took. (A fixed share per round was
+      // overrun: each wrk thread walks its own ids, the busiest one furthest, and a note met again
+      // is rightly refused, 409.)
       let next = 0;
-      const take = (): number => {
-        const first = pool[next] as number;
-        next += Math.floor(perRun / (WRITE_ROUNDS + 1));
-        return first;
-      };
+      let first = 0;
+      let used = 0;
       const script = luaScript(
         dir,
         pathFormat,
@@ -354,12 +409,19 @@ async function writeFigures(): Promise<void> {
         body,
       );
       const threads = Math.min(THREADS, connections);
-      const starts: number[] = [];
       const run = (base: string, seconds: number, side: 'bare' | 'real') => {
-        // Both sides take the same range in a round: the i-th bare run and the i-th real run.
-        const first = side === 'bare' ? take() : (starts.shift() as number);
-        if (side === 'bare') starts.push(first);
-        return wrk(base, connections, seconds, [], script, [String(first), String(threads)]);
+        // The i-th bare run and the i-th real run take the same range.
+        if (side === 'bare') {
+          next += used;
+          used = 0;
+          first = next;
+        }
+        if (first >= pool.length) throw new Error(`${what}: every id seeded for the runs is taken`);
+        const r = wrk(base, connections, seconds, [], script, [String(pool[first] as number), String(threads)]);
+        // Every id up to the last one taken may have been served, answered or not.
+        used = Math.max(used, pool.indexOf(r.lastId) - first + 1);
+        if (!(used > 0)) throw new Error(`${what}: the run's ids are unknown (${r.lastId})`);
+        return r;
       };
       run(bare.base, 1, 'bare');
       run(real.base, 1, 'real');

@@ -38,6 +38,20 @@ export function serveListHits(
     done();
   });
 
+  // The headers of each reply, made once per body (a body is the list at a version, in one
+  // form): a hit hands the same object to writeHead instead of spreading a new one each time.
+  const headersOf = new WeakMap<object, Record<string, string | number>>();
+  const headersFor = (key: object, etag: string, encoding: string | null, length: number | null) => {
+    let h = headersOf.get(key);
+    if (h === undefined) {
+      h = { ...fixed, etag };
+      if (encoding !== null) h['content-encoding'] = encoding;
+      if (length !== null) h['content-length'] = length;
+      headersOf.set(key, h);
+    }
+    return h;
+  };
+
   const hit = (req: IncomingMessage, res: ServerResponse): boolean => {
     if (closing || req.method !== 'GET' || req.headers.origin !== undefined) return false;
     const statuts = LISTS[req.url ?? ''];
@@ -50,7 +64,7 @@ export function serveListHits(
     const entry = opts.lists.current(statuts);
     if (entry === undefined) return false;
     if (etagMatches(req.headers['if-none-match'], entry.etag)) {
-      res.writeHead(304, { ...fixed, etag: entry.etag });
+      res.writeHead(304, headersFor(entry, entry.etag, null, null));
       res.end();
       return true;
     }
@@ -60,12 +74,7 @@ export function serveListHits(
         : null;
     const body = encoding === null ? entry.raw : entry.made(encoding);
     if (body === undefined) return false;
-    res.writeHead(200, {
-      ...fixed,
-      etag: entry.etag,
-      ...(encoding === null ? {} : { 'content-encoding': encoding }),
-      'content-length': body.length,
-    });
+    res.writeHead(200, headersFor(body, entry.etag, encoding, body.length));
     res.end(body);
     return true;
   };
