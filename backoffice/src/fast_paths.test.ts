@@ -6,8 +6,9 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { openDatabase } from './db/database.js';
 import { EncodedReply } from './lib/reply_cache.js';
 import { securityHeaderValues } from './lib/security_headers.js';
-import { SharedVersion } from './lib/shared_version.js';
+import { markWritten, SharedVersion } from './lib/shared_version.js';
 import { BLLists } from './repositories/bl_lists.js';
+import { seedBulkNotes } from './seed.js';
 import { call, startApp, tempDir, type TestContext } from './test/helpers.js';
 
 /** Polls until `check` holds: the server's view of another connection's write is bounded, not instant. */
@@ -255,6 +256,50 @@ describe('a cached list patched after writes', () => {
         kinds[next(kinds.length)]!();
         assert.equal(await served(), fresh(), `step ${step}`);
       }
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  test('equals a list read afresh across many notes: moves between far places, a burst at one place, emptied and filled', async () => {
+    const ctx = await startApp();
+    try {
+      const { db } = ctx;
+      const now = new Date('2030-03-01T10:00:00');
+      const ids = [
+        ...seedBulkNotes(db, { count: 700, statut: 'EN_ATTENTE', lignesParNote: 1, now, prefixe: 'A' }),
+        ...seedBulkNotes(db, { count: 600, statut: 'POINTE', lignesParNote: 1, now, prefixe: 'P' }),
+      ];
+      const statuts = ['EN_ATTENTE', 'POINTE'] as const;
+      const lists = new BLLists(db, 0);
+      const fresh = () => new BLLists(db).list(statuts).raw.toString();
+      const check = (what: string) => {
+        markWritten(db);
+        assert.equal(lists.list(statuts).raw.toString(), fresh(), what);
+      };
+      check('built');
+      const setDate = db.prepare(`UPDATE bl SET date = ? WHERE id = ?`);
+      // The oldest note made the newest, the newest the oldest, and one from the middle to the end.
+      setDate.run('2031-01-01', ids[ids.length - 1]);
+      setDate.run('2001-01-01', ids[0]);
+      setDate.run('2001-01-02', ids[650]);
+      check('moved far');
+      // Six hundred notes of one date, all landing in the same place at once.
+      const f = db.prepare(`SELECT MIN(id) FROM fournisseurs`).pluck().get() as number;
+      const add = db.prepare(
+        `INSERT INTO bl (numero_bl, date, fournisseur_id, montant_ttc, statut, statut_reception) VALUES (?, '2030-02-20', ?, 1, 'LIVRE', 'POINTE')`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 600; i++) add.run(`BURST-${i}`, f);
+      })();
+      check('a burst at one place');
+      // Notes put among the burst's, in both halves of the block it made.
+      for (const i of [3, 400, 1200]) setDate.run('2030-02-20', ids[i]);
+      check('beside the burst');
+      db.prepare(`UPDATE bl SET statut_reception = 'VALIDE_ADMIN'`).run();
+      check('emptied');
+      db.prepare(`UPDATE bl SET statut_reception = 'EN_ATTENTE' WHERE id IN (?, ?)`).run(ids[5], ids[900]);
+      check('filled again');
     } finally {
       await ctx.close();
     }

@@ -15,6 +15,7 @@ export const PAGE_MAX = 200;
 
 const OPEN = Buffer.from('[');
 const CLOSE = Buffer.from(']');
+const BRACKET = 0x5b;
 
 function checked(statuts: readonly StatutReception[]): string {
   for (const s of statuts) if (!STATUTS_RECEPTION.includes(s)) throw new Error(`statut inconnu : ${s}`);
@@ -51,43 +52,191 @@ function joined(parts: readonly Buffer[]): Buffer {
   return Buffer.concat(all);
 }
 
-/** One whole list, kept with each note's place so that a write patches it. */
+/** Notes per block of a whole list (at most twice as many before it is cut in two). */
+const BLOCK = 256;
+
+/** A run of notes side by side in a list: their bytes (each note with a leading ","), and places. */
+interface Block {
+  ids: number[];
+  dates: string[];
+  /** Where each note starts in `bytes`, then the end. */
+  starts: number[];
+  bytes: Buffer;
+  /** During a patch: where each note comes from, an old index or new item k as -1 - k. */
+  from?: number[];
+  items?: Buffer[];
+}
+
+function blockOf(rows: readonly Row[]): Block {
+  const starts = new Array<number>(rows.length + 1);
+  let offset = 0;
+  rows.forEach((r, i) => {
+    starts[i] = offset;
+    offset += r[2].length;
+  });
+  starts[rows.length] = offset;
+  return {
+    ids: rows.map((r) => r[0]),
+    dates: rows.map((r) => r[1]),
+    starts,
+    bytes: Buffer.concat(
+      rows.map((r) => r[2]),
+      offset,
+    ),
+  };
+}
+
+/** The block's new bytes from its old ones and the items put in: runs of old notes copied as one slice. */
+function rebuilt(b: Block): void {
+  const from = b.from as number[];
+  const items = b.items as Buffer[];
+  const slices: Buffer[] = [];
+  const starts = new Array<number>(from.length + 1);
+  let offset = 0;
+  let first = -1;
+  let last = -1;
+  const flush = (): void => {
+    if (first >= 0) slices.push(b.bytes.subarray(b.starts[first], b.starts[last + 1]));
+    first = -1;
+  };
+  for (let i = 0; i < from.length; i++) {
+    const f = from[i] as number;
+    starts[i] = offset;
+    if (f >= 0) {
+      if (first >= 0 && f === last + 1) last = f;
+      else {
+        flush();
+        first = last = f;
+      }
+      offset += (b.starts[f + 1] as number) - (b.starts[f] as number);
+    } else {
+      flush();
+      const item = items[-1 - f] as Buffer;
+      slices.push(item);
+      offset += item.length;
+    }
+  }
+  flush();
+  starts[from.length] = offset;
+  b.bytes = Buffer.concat(slices, offset);
+  b.starts = starts;
+  delete b.from;
+  delete b.items;
+}
+
+/** The second half of a block grown too long, cut off into a block of its own. */
+function cutOff(b: Block): Block {
+  const half = b.ids.length >>> 1;
+  const at = b.starts[half] as number;
+  const rest: Block = {
+    ids: b.ids.splice(half),
+    dates: b.dates.splice(half),
+    starts: b.starts.slice(half).map((x) => x - at),
+    bytes: b.bytes.subarray(at),
+  };
+  b.starts = b.starts.slice(0, half + 1);
+  b.bytes = b.bytes.subarray(0, at);
+  return rest;
+}
+
+/**
+ * One whole list, kept as blocks of notes in their order, each block's bytes ready: a write
+ * rebuilds the bytes of the blocks its notes are in, then the list is those bytes put end to
+ * end (one copy). No object per note for the collector to walk, and the work in JavaScript is
+ * that of a few blocks, not of every note.
+ */
 class WholeList {
-  ids: number[] = [];
-  dates: string[] = [];
-  parts: Buffer[] = [];
+  blocks: Block[] = [];
+  /** The block of each note. */
+  private readonly blockOfNote = new Map<number, Block>();
+  raw: Buffer = Buffer.from('[]');
   version = '';
   reply: EncodedReply | null = null;
 
   constructor(readonly statuts: readonly StatutReception[]) {}
 
   load(rows: Row[]): void {
-    this.ids = rows.map((r) => r[0]);
-    this.dates = rows.map((r) => r[1]);
-    this.parts = rows.map((r) => r[2]);
+    this.blocks = [];
+    this.blockOfNote.clear();
+    for (let i = 0; i < rows.length; i += BLOCK) {
+      const b = blockOf(rows.slice(i, i + BLOCK));
+      this.blocks.push(b);
+      for (const id of b.ids) this.blockOfNote.set(id, b);
+    }
+    this.join();
   }
 
   /** Replaces each changed note by its current item, or removes it when it left the list. */
   patch(changed: [number, string | null, string | null, Buffer | null][]): void {
+    const touched = new Set<Block>();
+    const touch = (b: Block): void => {
+      if (touched.has(b)) return;
+      touched.add(b);
+      b.from = b.ids.map((_, i) => i);
+      b.items = [];
+    };
     for (const [id, date, statut, part] of changed) {
-      const at = this.ids.indexOf(id);
-      if (at >= 0) {
-        this.ids.splice(at, 1);
-        this.dates.splice(at, 1);
-        this.parts.splice(at, 1);
+      const was = this.blockOfNote.get(id);
+      if (was !== undefined) {
+        touch(was);
+        const at = was.ids.indexOf(id);
+        was.ids.splice(at, 1);
+        was.dates.splice(at, 1);
+        was.from?.splice(at, 1);
+        this.blockOfNote.delete(id);
       }
       if (date === null || part === null || !this.statuts.includes(statut as StatutReception)) continue;
+      // The first block whose last note comes after this one takes it; else the last block.
+      let into: Block | undefined;
+      for (const b of this.blocks) {
+        const n = b.ids.length;
+        if (n === 0) continue;
+        into = b;
+        if (before(date, id, b.dates[n - 1] as string, b.ids[n - 1] as number)) break;
+      }
+      if (into === undefined) {
+        into = { ids: [], dates: [], starts: [0], bytes: Buffer.alloc(0) };
+        this.blocks.push(into);
+      }
+      touch(into);
       let lo = 0;
-      let hi = this.ids.length;
+      let hi = into.ids.length;
       while (lo < hi) {
         const mid = (lo + hi) >>> 1;
-        if (before(this.dates[mid] as string, this.ids[mid] as number, date, id)) lo = mid + 1;
+        if (before(into.dates[mid] as string, into.ids[mid] as number, date, id)) lo = mid + 1;
         else hi = mid;
       }
-      this.ids.splice(lo, 0, id);
-      this.dates.splice(lo, 0, date);
-      this.parts.splice(lo, 0, part);
+      into.ids.splice(lo, 0, id);
+      into.dates.splice(lo, 0, date);
+      into.from?.splice(lo, 0, -1 - (into.items as Buffer[]).length);
+      into.items?.push(part);
+      this.blockOfNote.set(id, into);
     }
+    if (touched.size === 0) return;
+    const blocks: Block[] = [];
+    for (const b of this.blocks) {
+      if (touched.has(b)) rebuilt(b);
+      if (b.ids.length === 0) continue;
+      blocks.push(b);
+      if (b.ids.length > 2 * BLOCK) {
+        const rest = cutOff(b);
+        for (const id of rest.ids) this.blockOfNote.set(id, rest);
+        blocks.push(rest);
+      }
+    }
+    this.blocks = blocks;
+    this.join();
+  }
+
+  private join(): void {
+    if (this.blocks.length === 0) {
+      this.raw = Buffer.from('[]');
+      return;
+    }
+    const raw = Buffer.concat([...this.blocks.map((b) => b.bytes), CLOSE]);
+    // Every note starts with ",": the first one opens the list instead.
+    raw[0] = BRACKET;
+    this.raw = raw;
   }
 }
 
@@ -141,7 +290,7 @@ export class BLLists {
     }
     l.version = v;
     l.reply?.retire();
-    l.reply = new EncodedReply(joined(l.parts), listTag(v, key));
+    l.reply = new EncodedReply(l.raw, listTag(v, key));
     return l.reply;
   }
 
