@@ -173,8 +173,9 @@ interface WrkRun {
   requests: number;
   /** With a script giving each request its own id: the last id taken. */
   lastId: number;
-  /** Bytes read per reply, headers included. */
+  /** Bytes read per reply, headers included, and how close wrk's rounded total tells it. */
   bytesPerReply: number;
+  bytesPrecision: number;
   non2xx: number;
   errors: number;
 }
@@ -211,11 +212,20 @@ function wrk(
   const read = /(\d+) requests in [\d.]+\w+, ([\d.]+)(B|KB|MB|GB) read/.exec(r.stdout);
   const unit = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 }[(read?.[3] ?? 'B') as 'B'];
   const bytesPerReply = read === null ? NaN : (Number(read[2]) * unit) / Number(read[1]);
+  const bytesPrecision = read === null ? NaN : (0.005 * unit) / Number(read[1]);
   const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(r.stdout)?.[1] ?? 0);
   const e = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(r.stdout);
   const errors = e === null ? 0 : e.slice(1).reduce((n, x) => n + Number(x), 0);
   const lastId = Number(/last id: (-?\d+)/.exec(r.stdout)?.[1] ?? NaN);
-  return { rps, requests: read === null ? NaN : Number(read[1]), lastId, bytesPerReply, non2xx, errors };
+  return {
+    rps,
+    requests: read === null ? NaN : Number(read[1]),
+    lastId,
+    bytesPerReply,
+    bytesPrecision,
+    non2xx,
+    errors,
+  };
 }
 
 /** Interleaved rounds, bare first: the median requests per second of each side. */
@@ -228,6 +238,7 @@ function rounds(
   const real: number[] = [];
   const bare: number[] = [];
   const bytes = { bare: [] as number[], real: [] as number[] };
+  let precision = 0;
   for (let i = 0; i < count; i++) {
     for (const [name, run, into] of [
       ['bare', sides.bare, bare],
@@ -237,11 +248,12 @@ function rounds(
       if (r.non2xx > 0 || r.errors > 0) throw new Error(`${what}, ${name}: ${r.non2xx} refusals, ${r.errors} errors`);
       into.push(r.rps);
       bytes[name].push(r.bytesPerReply);
+      precision = Math.max(precision, r.bytesPrecision);
     }
   }
   // The same replies on both sides: a bare server sending more (or fewer) bytes would flatter one.
   const [b, r] = [median(bytes.bare), median(bytes.real)];
-  if (sameBytes && !(Math.abs(b - r) <= 2)) {
+  if (sameBytes && !(Math.abs(b - r) <= 2 * precision + 1)) {
     throw new Error(`${what}: the bare server sent ${b.toFixed(1)} bytes a reply, the real one ${r.toFixed(1)}`);
   }
   return { real: median(real), bare: median(bare) };

@@ -129,6 +129,8 @@ export function capConnections(server: Server, limits: ConnectionLimits) {
     const t = now();
     stalledSince(c, t);
     c.progressAt = t;
+    // Answered already (a hit served from memory): nothing left to watch.
+    if (res.writableEnded) return;
     const u: Underway = { req, res, since: t, bytesAtStart: c.raw.bytesRead, refused: false };
     c.requests.add(u);
     res.once('close', () => {

@@ -40,13 +40,15 @@ export function serveListHits(
 
   // The headers of each reply, made once per body (a body is the list at a version, in one
   // form): a hit hands the same object to writeHead instead of spreading a new one each time.
-  const headersOf = new WeakMap<object, Record<string, string | number>>();
+  const headersOf = new WeakMap<object, Record<string, string>>();
   const headersFor = (key: object, etag: string, encoding: string | null, length: number | null) => {
     let h = headersOf.get(key);
     if (h === undefined) {
-      h = { ...fixed, etag };
-      if (encoding !== null) h['content-encoding'] = encoding;
-      if (length !== null) h['content-length'] = length;
+      const made: Record<string, string> = { ...fixed, etag };
+      if (encoding !== null) made['content-encoding'] = encoding;
+      if (length !== null) made['content-length'] = String(length);
+      // Read back from JSON: an object of plain fast properties, walked quickest by writeHead.
+      h = JSON.parse(JSON.stringify(made)) as Record<string, string>;
       headersOf.set(key, h);
     }
     return h;

@@ -17,20 +17,25 @@ export function acceptedEncoding(
   if (header === undefined || available.length === 0) return null;
   const text = Array.isArray(header) ? header.join(',') : header;
   // Clients send the same few headers again and again: each is read once.
-  const key = `${available.join(',')}|${text}`;
-  const known = acceptedCache.get(key);
-  if (known !== undefined) return known;
-  const found = readAccepted(text, available);
-  if (text.length <= 200) {
-    if (acceptedCache.size >= 256) acceptedCache.clear();
-    acceptedCache.set(key, found);
+  let weights = weightsCache.get(text);
+  if (weights === undefined) {
+    weights = readWeights(text);
+    if (text.length <= 200) {
+      if (weightsCache.size >= 256) weightsCache.clear();
+      weightsCache.set(text, weights);
+    }
   }
-  return found;
+  for (const e of available) {
+    const q = weights.get(e) ?? (e === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*');
+    if (q !== undefined && q > 0) return e;
+  }
+  return null;
 }
 
-const acceptedCache = new Map<string, Encoding | null>();
+const weightsCache = new Map<string, Map<string, number>>();
 
-function readAccepted(text: string, available: readonly Encoding[]): Encoding | null {
+/** The weight of each coding an Accept-Encoding header names. */
+function readWeights(text: string): Map<string, number> {
   const weights = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -42,11 +47,7 @@ function readAccepted(text: string, available: readonly Encoding[]): Encoding | 
     }
     weights.set(name, Number.isFinite(q) ? q : 0);
   }
-  for (const e of available) {
-    const q = weights.get(e) ?? (e === 'gzip' ? weights.get('x-gzip') : undefined) ?? weights.get('*');
-    if (q !== undefined && q > 0) return e;
-  }
-  return null;
+  return weights;
 }
 
 /** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */

@@ -22,6 +22,17 @@ function checked(statuts: readonly StatutReception[]): string {
   return statuts.map((s) => `'${s}'`).join(', ');
 }
 
+const keys = new WeakMap<readonly StatutReception[], string>();
+/** The key of a list of statuses, worked out once per array (the hit path asks on every request). */
+function keyOf(statuts: readonly StatutReception[]): string {
+  let k = keys.get(statuts);
+  if (k === undefined) {
+    k = statuts.join(',');
+    keys.set(statuts, k);
+  }
+  return k;
+}
+
 /** Rows of a list in its order, newest delivery first, then newest record: [id, date, ",{item}"]. */
 type Row = [number, string, Buffer];
 
@@ -271,7 +282,7 @@ export class BLLists {
 
   /** The whole list of some statuses. */
   list(statuts: readonly StatutReception[]): EncodedReply {
-    const key = statuts.join(',');
+    const key = keyOf(statuts);
     const v = this.version.current();
     let l = this.whole.get(key);
     if (l !== undefined && l.version === v && l.reply !== null) return l.reply;
@@ -296,7 +307,7 @@ export class BLLists {
 
   /** The whole list of some statuses when it is built and current; undefined otherwise (nothing is read). */
   current(statuts: readonly StatutReception[]): EncodedReply | undefined {
-    const l = this.whole.get(statuts.join(','));
+    const l = this.whole.get(keyOf(statuts));
     if (l === undefined || l.reply === null || l.version !== this.version.current()) return undefined;
     return l.reply;
   }

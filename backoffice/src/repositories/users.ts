@@ -75,6 +75,8 @@ interface KnownSession {
 const known = new WeakMap<DB, Map<string, KnownSession>>();
 /** Most sessions kept in memory; past it the map starts again (each is one select away). */
 const KNOWN_MAX = 10_000;
+/** Most token digests kept for the hit path; past it the map starts again. */
+const DIGESTS_MAX = 1_000;
 
 function knownOf(db: DB): Map<string, KnownSession> {
   let m = known.get(db);
@@ -143,9 +145,23 @@ export function sessionLookup(
     if (t - s.seenMs >= touchEveryMs && withoutWaiting(db, () => touch.run(t, digest)) !== undefined) s.seenMs = t;
     return { user: s.user, digest };
   }) as SessionFinder;
+  // The digests of the tokens seen lately, for `peek`: a keyed digest per request was a tenth of a
+  // hit's time. Emptied with the sessions; a digest whose session went is found nowhere.
+  const digests = new Map<string, string>();
+  let digestsOf = version;
   find.peek = (token) => {
     fresh();
-    const s = sessions.get(tokenDigest(secret, token));
+    if (digestsOf !== version) {
+      digests.clear();
+      digestsOf = version;
+    }
+    let digest = digests.get(token);
+    if (digest === undefined) {
+      digest = tokenDigest(secret, token);
+      if (digests.size >= DIGESTS_MAX) digests.clear();
+      digests.set(token, digest);
+    }
+    const s = sessions.get(digest);
     if (s === undefined) return undefined;
     const t = now().getTime();
     if (t - s.seenMs >= touchEveryMs || t - s.seenMs > limits.idleMs || t - s.createdMs > limits.maxMs)
