@@ -28,8 +28,8 @@ import type { Capture, Captured } from './bare_server.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const tsx = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
-const ROUNDS = 3;
-const ROUND_SECONDS = 3;
+const ROUNDS = 5;
+const ROUND_SECONDS = 2;
 const THREADS = 4;
 /** Writes wait on the disk, which the machine's other work shares: more, shorter rounds. */
 const WRITE_ROUNDS = 5;
@@ -228,35 +228,48 @@ function wrk(
   };
 }
 
-/** Interleaved rounds, bare first: the median requests per second of each side. */
+/**
+ * Interleaved rounds, the side that goes first alternating: the ratio is the median of each
+ * round's real / bare (a machine whose speed drifts moves both runs of a round alike), with the
+ * median requests per second of each side.
+ */
 function rounds(
   sides: { bare: () => WrkRun; real: () => WrkRun },
   what: string,
   count = ROUNDS,
   sameBytes = false,
-): { real: number; bare: number } {
+): { real: number; bare: number; ratio: number; spread: string } {
   const real: number[] = [];
   const bare: number[] = [];
+  const ratios: number[] = [];
   const bytes = { bare: [] as number[], real: [] as number[] };
   let precision = 0;
   for (let i = 0; i < count; i++) {
-    for (const [name, run, into] of [
+    const order = [
       ['bare', sides.bare, bare],
       ['real', sides.real, real],
-    ] as const) {
+    ] as const;
+    for (const [name, run, into] of i % 2 === 0 ? order : [...order].reverse()) {
       const r = run();
       if (r.non2xx > 0 || r.errors > 0) throw new Error(`${what}, ${name}: ${r.non2xx} refusals, ${r.errors} errors`);
       into.push(r.rps);
       bytes[name].push(r.bytesPerReply);
       precision = Math.max(precision, r.bytesPrecision);
     }
+    ratios.push((real[i] as number) / (bare[i] as number));
   }
   // The same replies on both sides: a bare server sending more (or fewer) bytes would flatter one.
   const [b, r] = [median(bytes.bare), median(bytes.real)];
   if (sameBytes && !(Math.abs(b - r) <= 2 * precision + 1)) {
     throw new Error(`${what}: the bare server sent ${b.toFixed(1)} bytes a reply, the real one ${r.toFixed(1)}`);
   }
-  return { real: median(real), bare: median(bare) };
+  const sorted = [...ratios].sort((x, y) => x - y);
+  return {
+    real: median(real),
+    bare: median(bare),
+    ratio: median(ratios),
+    spread: `${round(sorted[0] as number)}–${round(sorted[sorted.length - 1] as number)}`,
+  };
 }
 
 async function listFigures(notes: number): Promise<void> {
@@ -294,8 +307,9 @@ async function listFigures(notes: number): Promise<void> {
         );
         emit({
           name: `list hit vs bare Node server, ${notes} notes, ${variant}, ${connections} connections`,
-          ratio: round(r.real / r.bare),
+          ratio: round(r.ratio),
           target: connections === 16 ? '≥ 0.6' : '',
+          rounds: `${ROUNDS} × ${ROUND_SECONDS} s each side, ratios ${r.spread}`,
           rps: Math.round(r.real),
           bare_rps: Math.round(r.bare),
           kib: Math.round(Buffer.from(bytes, 'base64').length / 1024),
@@ -406,13 +420,11 @@ async function writeFigures(): Promise<void> {
       ['submit (pointer)', '/api/reception/bls/%d/pointer', pointerBody, 'application/json', ids],
       ['kitchen ready (pret)', '/api/mep/ligne/%d/pret', form, `multipart/form-data; boundary=${boundary}`, lignes],
     ] as const) {
-      // Each side has its own copy of the data: the same ids serve both, each round a fresh range
-      // that starts past the last id either side's previous run took. (A fixed share per round was
-      // overrun: each wrk thread walks its own ids, the busiest one furthest, and a note met again
-      // is rightly refused, 409.)
-      let next = 0;
-      let first = 0;
-      let used = 0;
+      // Each side has its own copy of the data, and its own cursor in the same ids: a run starts
+      // past the last id that side's previous run took. (A fixed share per round was overrun:
+      // each wrk thread walks its own ids, the busiest one furthest, and a note met again is
+      // rightly refused, 409.)
+      const next = { bare: 0, real: 0 };
       const script = luaScript(
         dir,
         pathFormat,
@@ -422,17 +434,13 @@ async function writeFigures(): Promise<void> {
       );
       const threads = Math.min(THREADS, connections);
       const run = (base: string, seconds: number, side: 'bare' | 'real') => {
-        // The i-th bare run and the i-th real run take the same range.
-        if (side === 'bare') {
-          next += used;
-          used = 0;
-          first = next;
-        }
+        const first = next[side];
         if (first >= pool.length) throw new Error(`${what}: every id seeded for the runs is taken`);
         const r = wrk(base, connections, seconds, [], script, [String(pool[first] as number), String(threads)]);
         // Every id up to the last one taken may have been served, answered or not.
-        used = Math.max(used, pool.indexOf(r.lastId) - first + 1);
-        if (!(used > 0)) throw new Error(`${what}: the run's ids are unknown (${r.lastId})`);
+        const at = pool.indexOf(r.lastId);
+        if (at < first) throw new Error(`${what}: the run's ids are unknown (${r.lastId})`);
+        next[side] = at + 1;
         return r;
       };
       run(bare.base, 1, 'bare');
@@ -447,12 +455,12 @@ async function writeFigures(): Promise<void> {
       );
       emit({
         name: `${what} vs Node http + better-sqlite3 with the same SQL, ${connections} connections`,
-        ratio: round(r.real / r.bare),
+        ratio: round(r.ratio),
         target: what.startsWith('submit') ? '≥ 0.6' : '',
         rps: Math.round(r.real),
         bare_rps: Math.round(r.bare),
         client: `wrk ${threads} threads on CPUs ${CPUS.client}, servers on ${CPUS.server}`,
-        rounds: `${WRITE_ROUNDS} × ${WRITE_ROUND_SECONDS} s each side, synchronous=FULL`,
+        rounds: `${WRITE_ROUNDS} × ${WRITE_ROUND_SECONDS} s each side, ratios ${r.spread}, synchronous=FULL`,
       });
     }
   } finally {

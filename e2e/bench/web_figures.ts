@@ -358,6 +358,19 @@ const SCROLL_SCRIPT = `({ ms, speed }) => new Promise((resolve, reject) => {
   requestAnimationFrame(step);
 })`;
 
+/** Rounds of the scrolling figure, each side once a round. */
+const SCROLL_ROUNDS = 4;
+
+/** Back to the top of the list, and a moment for what is drawn there to settle. */
+async function toTop(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const root = document.querySelector('[data-testid="bls-list"]');
+    const all = root === null ? [] : [root, ...Array.from(root.querySelectorAll('*'))];
+    for (const e of all) if (e.scrollTop > 0) e.scrollTop = 0;
+  })()`);
+  await page.waitForTimeout(1000);
+}
+
 function scripted(page: Page, ms: number, speed: number): Promise<ScrollRun> {
   return page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify({ ms, speed })})`) as Promise<ScrollRun>;
 }
@@ -602,33 +615,49 @@ async function main(): Promise<void> {
     const plain = await scripted(control.page, 6000, 2400);
     await control.context.close();
     const plainFps = median(fpsBySecond(plain.frames));
-    // The bar: a page of plain DOM rows of the same height and texts, scrolled the same way.
+    // The bar: a page of plain DOM rows of the same height and texts, scrolled the same way, in
+    // rounds that alternate which goes first (a busy machine slows both runs of a round alike):
+    // the ratio is the median of the rounds' ratios.
     const dom = await newPhonePage(browser);
     const tileHeight = await firstTile(pages.large.page).evaluate((e) => e.getBoundingClientRect().height);
     await dom.page.setContent(plainRowsPage(large, DOM_ROWS, tileHeight));
     await throttled(dom.page, false);
-    const domRun = await scripted(dom.page, 6000, 2400);
+    const sides = { app: pages.large.page, dom: dom.page };
+    const runs: { app: ScrollRun[]; dom: ScrollRun[] } = { app: [], dom: [] };
+    const ratios: number[] = [];
+    const fpsOf = (r: ScrollRun): number => median(fpsBySecond(r.frames));
+    for (let i = 0; i < SCROLL_ROUNDS; i++) {
+      for (const side of i % 2 === 0 ? (['dom', 'app'] as const) : (['app', 'dom'] as const)) {
+        await toTop(sides[side]);
+        runs[side].push(await scripted(sides[side], 6000, 2400));
+      }
+      ratios.push(fpsOf(runs.app[i] as ScrollRun) / fpsOf(runs.dom[i] as ScrollRun));
+    }
     await dom.context.close();
-    const domFps = median(fpsBySecond(domRun.frames));
-    const run = await scripted(pages.large.page, 6000, 2400);
-    const fps = fpsBySecond(run.frames);
-    const frameMs = [...run.frames].sort((a, b) => a - b);
+    const domRun = runs.dom[0] as ScrollRun;
+    const domFps = median(runs.dom.map(fpsOf));
+    const run = runs.app[0] as ScrollRun;
+    const fps = runs.app.flatMap((r) => fpsBySecond(r.frames));
+    const frameMs = runs.app.flatMap((r) => r.frames).sort((a, b) => a - b);
+    const sortedRatios = [...ratios].sort((a, b) => a - b);
     emit({
       name: `list scroll, 10000 notes: frames per second vs a page of ${DOM_ROWS} plain DOM rows`,
-      ratio: round(median(fps) / domFps),
+      ratio: round(median(ratios)),
       target: '≥ 0.9',
-      fps: round(median(fps), 1),
+      round_ratios: sortedRatios.map((r) => round(r)).join(' '),
+      fps: round(median(runs.app.map(fpsOf)), 1),
       dom_rows_fps: round(domFps, 1),
-      dom_rows_longest_task_ms: Math.round(Math.max(0, ...domRun.longTasks)),
+      dom_rows_longest_task_ms: Math.round(Math.max(0, ...runs.dom.flatMap((r) => r.longTasks))),
       blank_app_rows_fps: round(plainFps, 1),
       blank_app_rows_longest_task_ms: Math.round(Math.max(0, ...plain.longTasks)),
       worst_second_fps: round(Math.min(...fps), 1),
       p95_frame_ms: round(frameMs[Math.floor(frameMs.length * 0.95)] ?? 0, 1),
-      long_tasks: run.longTasks.length,
-      longest_task_ms: Math.round(Math.max(0, ...run.longTasks)),
+      long_tasks: runs.app.reduce((n, r) => n + r.longTasks.length, 0),
+      longest_task_ms: Math.round(Math.max(0, ...runs.app.flatMap((r) => r.longTasks))),
       longest_target_ms: 100,
       scrolled_px: Math.round(run.scrolled),
-      conditions: `CPU ${CPU_SLOWDOWN}×, 6 s at 2400 px/s, 412 × 915 viewport`,
+      dom_scrolled_px: Math.round(domRun.scrolled),
+      conditions: `CPU ${CPU_SLOWDOWN}×, ${SCROLL_ROUNDS} rounds of 6 s at 2400 px/s each side, 412 × 915 viewport`,
     });
     await pages.small.context.close();
     await pages.large.context.close();
