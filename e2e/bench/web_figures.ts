@@ -361,14 +361,29 @@ const SCROLL_SCRIPT = `({ ms, speed }) => new Promise((resolve, reject) => {
 /** Rounds of the scrolling figure, each side once a round. */
 const SCROLL_ROUNDS = 4;
 
-/** Back to the top of the list, and a moment for what is drawn there to settle. */
+/** Back to the top of the list, then until its first tile is drawn and a moment passed. */
 async function toTop(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     const root = document.querySelector('[data-testid="bls-list"]');
     const all = root === null ? [] : [root, ...Array.from(root.querySelectorAll('*'))];
     for (const e of all) if (e.scrollTop > 0) e.scrollTop = 0;
   })()`);
-  await page.waitForTimeout(1000);
+  await firstTile(page).waitFor();
+  await idle(page);
+}
+
+/** Until the page has been idle for three idle periods in a row (the list drawn what it batches), at most 15 s. */
+function idle(page: Page): Promise<unknown> {
+  return page.evaluate(`new Promise((resolve) => {
+    const until = performance.now() + 15000;
+    let calm = 0;
+    const check = (deadline) => {
+      calm = deadline.timeRemaining() >= 45 ? calm + 1 : 0;
+      if (calm >= 3 || performance.now() > until) resolve(calm);
+      else requestIdleCallback(check, { timeout: 1000 });
+    };
+    requestIdleCallback(check, { timeout: 1000 });
+  })`);
 }
 
 function scripted(page: Page, ms: number, speed: number): Promise<ScrollRun> {
@@ -618,33 +633,48 @@ async function main(): Promise<void> {
     // The bar: a page of plain DOM rows of the same height and texts, scrolled the same way, in
     // rounds that alternate which goes first (a busy machine slows both runs of a round alike):
     // the ratio is the median of the rounds' ratios.
-    const dom = await newPhonePage(browser);
     const tileHeight = await firstTile(pages.large.page).evaluate((e) => e.getBoundingClientRect().height);
-    await dom.page.setContent(plainRowsPage(large, DOM_ROWS, tileHeight));
-    await throttled(dom.page, false);
-    const sides = { app: pages.large.page, dom: dom.page };
     const runs: { app: ScrollRun[]; dom: ScrollRun[] } = { app: [], dom: [] };
+    const sides = {
+      app: async (): Promise<ScrollRun> => {
+        await toTop(pages.large.page);
+        return scripted(pages.large.page, 6000, 2400);
+      },
+      // A page of its own for each run, closed before the list scrolls: never two pages at work at once.
+      dom: async (): Promise<ScrollRun> => {
+        const dom = await newPhonePage(browser);
+        try {
+          await dom.page.setContent(plainRowsPage(large, DOM_ROWS, tileHeight));
+          await throttled(dom.page, false);
+          await idle(dom.page);
+          return await scripted(dom.page, 6000, 2400);
+        } finally {
+          await dom.context.close();
+        }
+      },
+    };
+    // A warm-up run of each side, not counted (as the server figures have): the first scroll of
+    // the list also compiles the code that draws its tiles.
+    await sides.dom();
+    await sides.app();
     const ratios: number[] = [];
     const fpsOf = (r: ScrollRun): number => median(fpsBySecond(r.frames));
     for (let i = 0; i < SCROLL_ROUNDS; i++) {
       for (const side of i % 2 === 0 ? (['dom', 'app'] as const) : (['app', 'dom'] as const)) {
-        await toTop(sides[side]);
-        runs[side].push(await scripted(sides[side], 6000, 2400));
+        runs[side].push(await sides[side]());
       }
       ratios.push(fpsOf(runs.app[i] as ScrollRun) / fpsOf(runs.dom[i] as ScrollRun));
     }
-    await dom.context.close();
     const domRun = runs.dom[0] as ScrollRun;
     const domFps = median(runs.dom.map(fpsOf));
     const run = runs.app[0] as ScrollRun;
     const fps = runs.app.flatMap((r) => fpsBySecond(r.frames));
     const frameMs = runs.app.flatMap((r) => r.frames).sort((a, b) => a - b);
-    const sortedRatios = [...ratios].sort((a, b) => a - b);
     emit({
       name: `list scroll, 10000 notes: frames per second vs a page of ${DOM_ROWS} plain DOM rows`,
       ratio: round(median(ratios)),
       target: '≥ 0.9',
-      round_ratios: sortedRatios.map((r) => round(r)).join(' '),
+      round_ratios: ratios.map((r) => round(r)).join(' '),
       fps: round(median(runs.app.map(fpsOf)), 1),
       dom_rows_fps: round(domFps, 1),
       dom_rows_longest_task_ms: Math.round(Math.max(0, ...runs.dom.flatMap((r) => r.longTasks))),
@@ -657,7 +687,7 @@ async function main(): Promise<void> {
       longest_target_ms: 100,
       scrolled_px: Math.round(run.scrolled),
       dom_scrolled_px: Math.round(domRun.scrolled),
-      conditions: `CPU ${CPU_SLOWDOWN}×, ${SCROLL_ROUNDS} rounds of 6 s at 2400 px/s each side, 412 × 915 viewport`,
+      conditions: `CPU ${CPU_SLOWDOWN}×, ${SCROLL_ROUNDS} rounds of 6 s at 2400 px/s each side after one of warm-up, 412 × 915 viewport`,
     });
     await pages.small.context.close();
     await pages.large.context.close();
