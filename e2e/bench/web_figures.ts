@@ -634,6 +634,8 @@ async function main(): Promise<void> {
     // rounds that alternate which goes first (a busy machine slows both runs of a round alike):
     // the ratio is the median of the rounds' ratios.
     const tileHeight = await firstTile(pages.large.page).evaluate((e) => e.getBoundingClientRect().height);
+    // The list's page slowed again, as each page of rows is, whatever the figures before did to it.
+    await throttled(pages.large.page, false);
     const runs: { app: ScrollRun[]; dom: ScrollRun[] } = { app: [], dom: [] };
     const sides = {
       app: async (): Promise<ScrollRun> => {
