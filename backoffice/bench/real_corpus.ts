@@ -10,7 +10,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
-import { MONTHS } from '../src/ocr/parse.js';
+import { monthOf } from '../src/ocr/parse.js';
 import { mulberry32, photograph } from './corpus.js';
 
 export const REAL_CORPUS_VERSION = 1;
@@ -202,9 +202,7 @@ export function isoDate(text: string | null): string | null {
     const y = m[3].length === 2 ? `20${m[3]}` : m[3];
     return `${y}-${m[2].padStart(2, '0')}-${m[1].padStart(2, '0')}`;
   }
-  const w = /(\d{1,2})(?:er)?\s+(\p{L}+)\.?\s+(\d{4})/u.exec(
-    text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase(),
-  );
-  const month = w ? MONTHS.indexOf(w[2]) : -1;
-  return w && month >= 0 ? `${w[3]}-${String(month + 1).padStart(2, '0')}-${w[1].padStart(2, '0')}` : null;
+  const w = /(\d{1,2})(?:er|\.)?\s+(\p{L}+)\.?\s+(\d{4})/u.exec(text);
+  const month = w ? monthOf(w[2]) : 0;
+  return w && month > 0 ? `${w[3]}-${String(month).padStart(2, '0')}-${w[1].padStart(2, '0')}` : null;
 }

@@ -10,6 +10,8 @@ export interface Row {
   /** median word height */
   height: number;
   text: string;
+  /** a name row joined before its numbers row: its first words are the name, numbers included ("20 x 0,5l") */
+  nameWords?: number;
 }
 
 export type ColumnKind = 'code' | 'designation' | 'qte' | 'unite' | 'pu' | 'remise' | 'tva' | 'montant' | 'ttc';

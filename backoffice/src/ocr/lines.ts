@@ -215,13 +215,28 @@ interface Tok {
 
 const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
 
-function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)[]): Tok[] {
+function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)[], nameWords = 0): Tok[] {
   const out: Tok[] = [];
   let mark: Tok['mark'] = null;
   let markWord = false;
   words.forEach((w, i) => {
     const conf = Math.min(w.conf, w.minConf ?? w.conf);
     const role = roles[i] ?? null;
+    if (i < nameWords) {
+      // the name row of a joined line: a pack size or a count in it is no amount, nor a mark
+      out.push({
+        text: w.text,
+        value: null,
+        percent: false,
+        unit: null,
+        conf,
+        role,
+        mark: null,
+        at: out.length,
+        word: i,
+      });
+      return;
+    }
     for (let part of w.text.replace(/[’‘`´]/g, "'").split(/[|¦[\]{}]+/)) {
       if (!part) continue;
       if (/\d/.test(part)) part = part.replace(/^[^\w]+|[^\w%]+$/gu, '');
@@ -475,7 +490,7 @@ function readRow(
   joinAll: boolean,
 ): { line: CheckedLine; confirmed: boolean } | null {
   const roles = columns ? assignColumns(row, columns) : row.words.map(() => null);
-  const toks = joinThousands(tokensOf(row.words, roles), joinAll).map((t, i) => ({ ...t, at: i }));
+  const toks = joinThousands(tokensOf(row.words, roles, row.nameWords), joinAll).map((t, i) => ({ ...t, at: i }));
   const isValue = (t: Tok) => t.value !== null && !CURRENCY.test(t.text);
   const numeric = (k: ColumnKind | null) =>
     k === 'qte' || k === 'pu' || k === 'montant' || k === 'ttc' || k === 'tva' || k === 'remise';

@@ -101,10 +101,24 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
         // a code row between at most
         const isName = (r: Row | undefined): r is Row =>
           r !== undefined && !skip(r) && !taken.has(r) && numbersIn(r) === 0 && /\p{L}{3,}/u.test(r.text);
+        // a name printing its pack ("Leergutpfand 20 x 0,5l", "Karton 3 x 20") under its numbers:
+        // fewer numbers than the numbers row, and no line of its own
+        const isPackName = (r: Row | undefined): r is Row =>
+          r !== undefined &&
+          !skip(r) &&
+          !taken.has(r) &&
+          numbersIn(r) <= 2 &&
+          numbersIn(r) < numbersIn(row) &&
+          /\p{L}{4,}/u.test(r.text) &&
+          checkRow(r, null) === null;
         // above, across code rows only ("QI31 - 12/480"); else the row just below
         let k = i - 1;
         while (k >= 0 && k >= i - 2 && !/\p{L}{3,}/u.test(rows[k].text) && numbersIn(rows[k]) === 0) k--;
-        const name = isName(rows[k]) ? rows[k] : isName(rows[i + 1]) ? rows[i + 1] : undefined;
+        const name = isName(rows[k])
+          ? rows[k]
+          : isName(rows[i + 1]) || isPackName(rows[i + 1])
+            ? rows[i + 1]
+            : undefined;
         if (name) {
           line = checkRow(joinRows(name, row), null);
           if (line) taken.add(name);
@@ -194,6 +208,7 @@ function joinRows(name: Row, numbers: Row, columns = false): Row {
     bottom: Math.max(name.bottom, numbers.bottom),
     height: numbers.height,
     text: `${name.text} ${numbers.text}`,
+    ...(columns ? {} : { nameWords: name.words.length }),
   };
 }
 
@@ -432,9 +447,45 @@ export const MONTHS = [
   'novembre',
   'decembre',
 ];
+
+/** Month names software prints in German and English too (folded), by month number. */
+const OTHER_MONTHS: Record<string, number> = {
+  januar: 1,
+  january: 1,
+  februar: 2,
+  february: 2,
+  marz: 3,
+  maerz: 3,
+  march: 3,
+  april: 4,
+  may: 5,
+  juni: 6,
+  june: 6,
+  juli: 7,
+  july: 7,
+  august: 8,
+  september: 9,
+  oktober: 10,
+  october: 10,
+  november: 11,
+  dezember: 12,
+  december: 12,
+};
+
+/** The month (1–12) a written month name stands for, French, German or English; 0 when none. */
+export function monthOf(name: string): number {
+  const f = fold(name);
+  const fr = MONTHS.indexOf(f);
+  if (fr >= 0) return fr + 1;
+  return OTHER_MONTHS[f] ?? 0;
+}
 const DATE_NUMERIC = /(?<![\d.,/-])(\d{1,2})\s?([/.-])\s?(\d{1,2})\s?\2\s?(\d{4}|\d{2})(?![\d]|[.,/-]\d)/g;
-const DATE_WORDS = /(?<!\d)(\d{1,2})(?:er)?\s+([a-zéû]+)\.?\s+(\d{4})(?!\d)/giu;
+// "3 juin 2019", "1er mars 2019", "11. Juli 2014", "5 March 2019"
+const DATE_WORDS = /(?<!\d)(\d{1,2})(?:er|\.)?\s+(\p{L}+)\.?\s+(\d{4})(?!\d)/giu;
 const DAY_MS = 86_400_000;
+/** A document's title and number just before its date: "Facture n° 12 du", "Rechnung Nr. 4711 vom". */
+const DATE_OF_NUMBER =
+  /(?:factur\p{L}*|\bbl|bon\s+de\s+livraison|\p{L}*rechnung|lieferschein|invoice|avoir|gutschrift)\s*(?:\(\d+\)\s*)?(?:n[°º]|nr|no|#|nummer|number)?[.:]?\s*[^\s]*\d[^\s]*\s+(?:du|vom|von|of|le|dated|issued\s+at)\s*$/u;
 
 function realDate(d: number, m: number, y: number, now: Date): boolean {
   if (m < 1 || m > 12 || d < 1) return false;
@@ -461,7 +512,10 @@ function findDate(lines: string[], now: Date): { text: string | null; raison: st
     const scoreAt = (index: number) => {
       const prev = dates.filter((m) => m.index + m[0].length <= index).pop();
       const f = fold(line.slice(prev ? prev.index + prev[0].length : 0, index));
-      let score = /\bdate\b|\bdatum\b|\bdu\b|\ble\b|\bfait\b|\bdated?\b|\bissued\b|\bvom\b/.test(f) ? 2 : 0;
+      let score = /\bdate\b|\bdatum\b|\bdu\b|\ble\b|\bfait\b|\bdated?\b|\bissued\b|\bvom\b|\bvon\b/.test(f) ? 2 : 0;
+      // the date printed beside the document's own title or number ("Facture n° 12 du …",
+      // "Rechnung Nr. 4711 vom …"), not beside a version or a period
+      if (DATE_OF_NUMBER.test(f)) score += 1;
       if (
         /date\s+(?:de\s+)?(?:livraison|facture|facturation|d'emission|du\s+bl)|rechnungsdatum|invoice\s+date|lieferdatum/.test(
           f,
@@ -483,8 +537,8 @@ function findDate(lines: string[], now: Date): { text: string | null; raison: st
     }
     for (const m of line.matchAll(DATE_ISO)) push(m, m[0], Number(m[3]), Number(m[2]), Number(m[1]));
     for (const m of line.matchAll(DATE_WORDS)) {
-      const month = MONTHS.indexOf(fold(m[2]));
-      if (month >= 0) push(m, m[0], Number(m[1]), month + 1, Number(m[3]), 1);
+      const month = monthOf(m[2]);
+      if (month > 0) push(m, m[0], Number(m[1]), month, Number(m[3]), 1);
     }
   });
   found.sort((a, b) => b.score - a.score || a.at - b.at);
