@@ -33,6 +33,15 @@ describe('a header naming identifier columns', () => {
     ['quantities alone beside identifiers', 'Art-Nr-Lief.  GTIN  Bezeichnung  Menge', null],
     ['quantities alone under plain labels still head a table', 'Désignation  Qté', 'designation qte'],
     ['two name columns are no header', 'Produit  Désignation  Qté  P.U.', null],
+    // German writes a label as one compound word
+    [
+      'compound labels',
+      'Pos.  Artikelbeschreibung  Menge  Einzelpreis  Gesamtbetrag',
+      'code designation qte pu montant',
+    ],
+    ['a gross amount', 'Produktbezeichnung  Liefermenge  Nettopreis  Bruttobetrag', 'designation qte pu ttc'],
+    // a tax amount is none of the line's columns
+    ['a tax amount is no line total', 'Leistungsbeschreibung  Menge  Preis  Steuerbetrag', 'designation qte pu'],
   ];
   for (const [name, header, want] of cases) test(name, () => assert.equal(kinds(header), want));
 

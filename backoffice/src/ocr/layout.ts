@@ -256,6 +256,18 @@ interface LabelHit {
 const IDENTIFIER =
   /^(?:gtin|ean\d*|upc|sku|plu|refs?|ref[eé]rences?\p{L}*|referenzen?|ref\p{L}+|art(?:ikel)?(?:nr|no|nummer)\p{L}*|(?:item|product|produkt|article)(?:nr|no|code|id|number|nummer)|codes?\p{L}*)$/u;
 
+/**
+ * German labels written as one compound word ("Artikelbeschreibung", "Gesamtbetrag",
+ * "Einzelpreis"): the kind its last part names. A tax amount ("Steuerbetrag") is none of them.
+ */
+const COMPOUNDS: [ColumnKind, RegExp][] = [
+  ['designation', /^\p{L}{2,}(?:beschreibung|bezeichnung)$/u],
+  ['ttc', /^brutto(?:betrag|summe|wert|preis)$/],
+  ['montant', /^(?:gesamt|netto|zeilen|positions|posten|waren)(?:betrag|summe|wert)$/],
+  ['pu', /^(?:einzel|stuck|netto|listen|einheits|verkaufs)preis$/],
+  ['qte', /^(?:liefer|bestell|rechnungs)?menge$/],
+];
+
 /** A rate column printed with its sign glued ("MwSt-%", "TVA%", "VAT%"). */
 const RATE = /^(?:mwst|ust|vat|tva|tax|steuer)%$/;
 
@@ -272,6 +284,12 @@ export function headerColumns(row: Row): Column[] | null {
     const found = LABELS.find(([, seq]) =>
       seq.every((s, k) => ws[i + k] !== undefined && (ws[i + k].t === s || closeLabel(ws[i + k].t, s))),
     );
+    const compound = found ? undefined : COMPOUNDS.find(([, re]) => re.test(ws[i].t))?.[0];
+    if (compound) {
+      hits.push({ kind: compound, left: ws[i].w.left, right: ws[i].w.left + ws[i].w.width });
+      i++;
+      continue;
+    }
     if (!found && (IDENTIFIER.test(ws[i].t) || RATE.test(ws[i].t))) {
       const kind = RATE.test(ws[i].t) ? 'tva' : 'code';
       if (kind === 'code') identifiers++;

@@ -224,17 +224,21 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
     const role = roles[i] ?? null;
     if (i < nameWords) {
       // the name row of a joined line: a pack size or a count in it is no amount, nor a mark
-      out.push({
-        text: w.text,
-        value: null,
-        percent: false,
-        unit: null,
-        conf,
-        role,
-        mark: null,
-        at: out.length,
-        word: i,
-      });
+      for (let part of w.text.replace(/[’‘`´]/g, "'").split(/[|¦[\]{}]+/)) {
+        if (/\d/.test(part)) part = part.replace(/^[^\w]+|[^\w%]+$/gu, '');
+        if (part)
+          out.push({
+            text: part,
+            value: null,
+            percent: false,
+            unit: null,
+            conf,
+            role,
+            mark: null,
+            at: out.length,
+            word: i,
+          });
+      }
       return;
     }
     for (let part of w.text.replace(/[’‘`´]/g, "'").split(/[|¦[\]{}]+/)) {
@@ -602,6 +606,8 @@ function readRow(
       if (x.percent || CURRENCY.test(x.text)) return false;
       return true;
     });
+    // a name row joined to its numbers: the numbers row's codes are no part of the name
+    if (row.nameWords) kept.splice(0, kept.length, ...kept.filter((x) => x.word < row.nameWords!));
     while (kept.length && (kept[0].value !== null || CODE.test(kept[0].text)) && !kept[0].glued) kept.shift();
     // numbers that could not be placed end the name rather than join it
     const stray = kept.findIndex((x) => x.value !== null && !x.glued);

@@ -102,7 +102,7 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
         const isName = (r: Row | undefined): r is Row =>
           r !== undefined && !skip(r) && !taken.has(r) && numbersIn(r) === 0 && /\p{L}{3,}/u.test(r.text);
         // a name printing its pack ("Leergutpfand 20 x 0,5l", "Karton 3 x 20") under its numbers:
-        // fewer numbers than the numbers row, and no line of its own
+        // fewer numbers than the numbers row, and no confirmed line of its own
         const isPackName = (r: Row | undefined): r is Row =>
           r !== undefined &&
           !skip(r) &&
@@ -110,7 +110,7 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
           numbersIn(r) <= 2 &&
           numbersIn(r) < numbersIn(row) &&
           /\p{L}{4,}/u.test(r.text) &&
-          checkRow(r, null) === null;
+          checkRow(r, null)?.a_verifier !== false;
         // above, across code rows only ("QI31 - 12/480"); else the row just below
         let k = i - 1;
         while (k >= 0 && k >= i - 2 && !/\p{L}{3,}/u.test(rows[k].text) && numbersIn(rows[k]) === 0) k--;
