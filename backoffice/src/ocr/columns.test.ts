@@ -85,6 +85,32 @@ describe('rows of a machine invoice table', () => {
       [head, '     Art-Nr-Kunde:  Pfand separat   2,7700       20     Stk       55,40'],
       [['Pfand separat', 20, 'pce', 2.77, null]],
     ],
+    // a tilted photograph: the engine reads the printed row's right end as the next row
+    [
+      "a row's amount dropped onto the next row",
+      [
+        head,
+        '2    GZ250          Gelierzucker     1,4500       50     Stk',
+        '                    Extra 250g                                     72,50',
+        '3    BB20           Bierbrau Pils    12,0000      15     Stk       180,00',
+      ],
+      [
+        ['Gelierzucker Extra 250g', 50, 'pce', 1.45, null],
+        ['Bierbrau Pils', 15, 'pce', 12, null],
+      ],
+    ],
+    [
+      "the next line's own numbers are not taken for a missing amount",
+      [
+        head,
+        '2    GZ250          Gelierzucker     1,4500       50     Stk',
+        '3    BB20           Bierbrau Pils    1,4500       50     Stk       72,50',
+      ],
+      [
+        ['Gelierzucker', 50, 'pce', 1.45, RAISON.total],
+        ['Bierbrau Pils', 50, 'pce', 1.45, null],
+      ],
+    ],
     [
       'payment terms end the table',
       [

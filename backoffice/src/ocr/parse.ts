@@ -1,5 +1,5 @@
 // Rows of a delivery note → its header fields (by their labels) and its checked item lines.
-import { assignColumns, buildLayout, isSummaryRow, type Row } from './layout.js';
+import { assignColumns, buildLayout, isSummaryRow, type Column, type ColumnKind, type Row } from './layout.js';
 import { checkRow, RAISON, type CheckedLine } from './lines.js';
 import { CURRENCY, decimalsOf, fold, parseNumber, round2 } from './units.js';
 import type { OcrWord } from './words.js';
@@ -69,6 +69,21 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
           // the numbers over their name (machine invoices print codes and figures first)
           line = checkRow(joinRows(next, row, true), table.columns);
           if (line) i++;
+        }
+        if (line?.a_verifier && line.total === null && next && i + 1 < table.end) {
+          // a tilted photograph drops the right end of a printed row onto the engine's next row:
+          // its amount, with no quantity or price of its own, completes this line when the sum holds
+          const tail = tailOf(next, table.columns);
+          const joined = tail && checkRow(joinRows(row, tail, true), table.columns);
+          if (joined && !joined.a_verifier) {
+            const extra = next.words
+              .filter((w) => !tail.words.includes(w))
+              .filter((_, k, ws) => assignColumns({ ...next, words: ws }, table.columns)[k] === 'designation')
+              .map((w) => w.text)
+              .join(' ');
+            line = extra ? { ...joined, nom: `${joined.nom} ${extra}` } : joined;
+            i++;
+          }
         }
         if (line) {
           take(line, row);
@@ -194,6 +209,20 @@ function placeRoles(lignes: CheckedLine[], rows: readonly Row[], qtySum: number 
 function numbersIn(row: Row): number {
   // a code ("JH61") or a pack size ("3PCS") is not a number of the line
   return row.words.filter((w) => parseNumber(w.text.replace(/^[^\w]+|[^\w]+$/g, '')) !== null).length;
+}
+
+/**
+ * The words of a row standing in the table's amount columns, when it has an amount there and no
+ * quantity or price: the right end of the row above, dropped by a tilt.
+ */
+function tailOf(row: Row, columns: readonly Column[]): Row | null {
+  const kinds = assignColumns(row, columns);
+  const isNum = (w: OcrWord) => parseNumber(w.text.replace(/^[^\w]+|[^\w%]+$/g, '')) !== null;
+  const numberCols = new Set<ColumnKind>(['qte', 'pu', 'montant', 'ttc', 'tva', 'remise', 'unite']);
+  const words = row.words.filter((_, k) => kinds[k] !== null && numberCols.has(kinds[k]!));
+  const amount = row.words.some((w, k) => (kinds[k] === 'montant' || kinds[k] === 'ttc') && isNum(w));
+  const own = row.words.some((w, k) => (kinds[k] === 'qte' || kinds[k] === 'pu') && isNum(w));
+  return amount && !own ? { ...row, words } : null;
 }
 
 /** A name row and its numbers row as one: the name's words first. */
