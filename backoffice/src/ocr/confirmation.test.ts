@@ -144,6 +144,15 @@ describe('only item rows become lines', () => {
     ],
     ['a labelled field under the line', ['Sucre 4 kg 5,50 22,00', 'Bruttopreis : 1,00 1 1,00'], ['Sucre']],
     [
+      "a receipt's total of pieces in the quantity column",
+      [
+        'Description    Qty   S/Price   Amount',
+        'CORRECTION PEN  2     7.70      15.40',
+        'TOTQTY.         2               15.40',
+      ],
+      ['CORRECTION PEN'],
+    ],
+    [
       'a sub-total in the middle of the table does not end it',
       [
         'Désignation        Qté   P.U.     Montant',
@@ -191,6 +200,19 @@ describe('only item rows become lines', () => {
       ['8 Verpackung: unverpackt', 'MP107 2,0000 Stk. 1 29,1000 7,0 58,20', 'Mischpalette Joghurt Karton 3 x 20'],
       [['Mischpalette Joghurt Karton 3 x 20', 2, 'pce', 29.1, null]],
     ],
+    [
+      'a weight misread as digits in the name row',
+      ['GZ250 50,0000 Stk. 1 1,4500 7,0 72,50', 'Gelierzucker Extra 2509'],
+      [['Gelierzucker Extra 2509', 50, 'pce', 1.45, null]],
+    ],
+    // a receipt: the count of pieces under the last numbers, and the next item's code and name,
+    // are no name for them
+    ['a count of pieces under the numbers', ['9034713 1 X 23.90 23.90', 'Item(s) : 2 Qty(s) : 2'], []],
+    [
+      "the next item's code and name under the numbers",
+      ['1 CTN 63,60 63,60', '0109700060 | MAGGI 500G TOMATO 2256H', '1 CTN 62,20 62,20'],
+      [],
+    ],
     // the name's numbers cannot make the line add up: "20 x 0,5" is no price × quantity
     ["the name's numbers are no amounts", ['1805 15,0000 Stk. 46,50 19,0', 'Leergutpfand 20 x 2,325'], []],
   ];
@@ -203,6 +225,25 @@ describe('only item rows become lines', () => {
         want,
       ),
     );
+
+  // "053" for 0,53: a lost point; the product of such numbers confirms nothing
+  const lost: [string, string[], (string | number | null)[]][] = [
+    [
+      'a price read from its column without a total',
+      ['Description   Qty   Price   Tax', 'A4 COPY        8     053     SR'],
+      ['A4 COPY', 8, null, null, RAISON.prix],
+    ],
+    [
+      'a lost point in the price and the total alike',
+      ['Description   Qty   Price   Amt', 'A4 COPY        8     053     424'],
+      ['A4 COPY', 8, null, null, RAISON.prix],
+    ],
+  ];
+  for (const [name, rows, want] of lost)
+    test(name, () => {
+      const l = read(...rows).lignes[0];
+      assert.deepEqual([l.nom, l.qte, l.unite, l.prix, l.raison], want);
+    });
 
   test("a receipt's count of pieces places the quantities of its lines", () => {
     const rows = ['BELT *S', '9034870 1 X 22.90 22.90', 'SOCKS *S', '9034915 2 X 3.50 7.00'];

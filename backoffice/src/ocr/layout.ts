@@ -152,6 +152,7 @@ const LABELS: [ColumnKind, string[]][] = (
     ['tva', ['steuer']],
     ['tva', ['steuersatz']],
     ['montant', ['amount']],
+    ['montant', ['amt']],
     ['montant', ['line', 'total']],
     ['montant', ['net', 'amount']],
     ['montant', ['betrag']],

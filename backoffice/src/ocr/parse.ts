@@ -116,14 +116,17 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
         // a code row between at most
         const isName = (r: Row | undefined): r is Row =>
           r !== undefined && !skip(r) && !taken.has(r) && numbersIn(r) === 0 && /\p{L}{3,}/u.test(r.text);
-        // a name printing its pack ("Leergutpfand 20 x 0,5l", "Karton 3 x 20") under its numbers:
-        // fewer numbers than the numbers row, and no confirmed line of its own
+        // a name printing its pack ("Leergutpfand 20 x 0,5l", "Karton 3 x 20") or its weight
+        // ("Gelierzucker Extra 250g") under its numbers: a pack, or a word first (not a code, as
+        // the next item's name on a receipt begins), fewer numbers than the numbers row, and no
+        // confirmed line of its own
         const isPackName = (r: Row | undefined): r is Row =>
           r !== undefined &&
           !skip(r) &&
           !taken.has(r) &&
           numbersIn(r) <= 2 &&
           numbersIn(r) < numbersIn(row) &&
+          (PACK.test(r.text) || /^\p{L}{3,}/u.test(r.words[0].text)) &&
           /\p{L}{4,}/u.test(r.text) &&
           checkRow(r, null)?.a_verifier !== false;
         // above, across code rows only ("QI31 - 12/480"); else the row just below
@@ -204,6 +207,9 @@ function placeRoles(lignes: CheckedLine[], rows: readonly Row[], qtySum: number 
     l.raison = l.raison ? `${l.raison}, ${RAISON.ambigu}` : RAISON.ambigu;
   }
 }
+
+/** A pack written in a name: "20 x 0,5l", "3 x 20", "12x1L". */
+const PACK = /\d\s*[x×*]\s*\d/iu;
 
 /** Numbers written as such in a row (codes and dates left out). */
 function numbersIn(row: Row): number {
