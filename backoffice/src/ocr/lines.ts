@@ -589,7 +589,9 @@ function readRow(
       next &&
       !next.isMark &&
       next.value === null &&
-      /^\S{1,2}$/.test(next.text) &&
+      // a short word in the quantity's own cell ("Stik" for Stk) is one too
+      (/^\S{1,2}$/.test(next.text) ||
+        (next.role === 'qte' && q.role === 'qte' && /^\p{L}{3,5}\.?$/u.test(next.text))) &&
       !CURRENCY.test(next.text) &&
       next.role !== 'designation'
     ) {
