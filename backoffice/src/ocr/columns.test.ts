@@ -40,6 +40,8 @@ describe('a header naming identifier columns', () => {
       'code designation qte pu montant',
     ],
     ['a gross amount', 'Produktbezeichnung  Liefermenge  Nettopreis  Bruttobetrag', 'designation qte pu ttc'],
+    // a photograph's stray marks between the labels
+    ['stray quotes and marks', 'Menge  =  Produkt  USt.  Preis  “Gesamtbetrag”', 'qte designation tva pu montant'],
     // a tax amount is none of the line's columns
     ['a tax amount is no line total', 'Leistungsbeschreibung  Menge  Preis  Steuerbetrag', 'designation qte pu'],
   ];

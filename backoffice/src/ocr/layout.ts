@@ -240,8 +240,8 @@ function closeLabel(read: string, label: string): boolean {
   return edits + (read.length - i) + (label.length - j) <= 1;
 }
 
-/** A word as header labels are compared: folded, without dots, colons or brackets. */
-const labelWord = (w: string) => fold(w).replace(/[.:()[\]|_‘'"»«—–-]/g, '');
+/** A word as header labels are compared: folded, without dots, colons, brackets, quotes or stray marks. */
+const labelWord = (w: string) => fold(w).replace(/[^\p{L}\d%]/gu, '');
 
 interface LabelHit {
   kind: ColumnKind;
