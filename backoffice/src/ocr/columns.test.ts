@@ -102,6 +102,15 @@ describe('rows of a machine invoice table', () => {
       ],
     ],
     [
+      'a sub-total is no dropped amount',
+      [
+        head,
+        '2    GZ250          Gelierzucker     1,4500       50     Stk',
+        '                    Zwischensumme                                  72,50',
+      ],
+      [['Gelierzucker', 50, 'pce', 1.45, RAISON.total]],
+    ],
+    [
       "the next line's own numbers are not taken for a missing amount",
       [
         head,

@@ -266,7 +266,8 @@ const COMPOUNDS: [ColumnKind, RegExp][] = [
   ['ttc', /^brutto(?:betrag|summe|wert|preis)$/],
   ['montant', /^(?:gesamt|netto|zeilen|positions|posten|waren)(?:betrag|summe|wert)$/],
   ['pu', /^(?:einzel|stuck|netto|listen|einheits|verkaufs)preis$/],
-  ['qte', /^(?:liefer|bestell|rechnungs)?menge$/],
+  // the delivered or billed quantity; an ordered one ("Bestellmenge") is not what came
+  ['qte', /^(?:liefer|rechnungs)?menge$/],
 ];
 
 /** A rate column printed with its sign glued ("MwSt-%", "TVA%", "VAT%"). */

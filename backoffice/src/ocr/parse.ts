@@ -70,7 +70,7 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
           line = checkRow(joinRows(next, row, true), table.columns);
           if (line) i++;
         }
-        if (line?.a_verifier && line.total === null && next && i + 1 < table.end) {
+        if (line?.a_verifier && line.total === null && next && i + 1 < table.end && !isSummaryRow(next)) {
           // a tilted photograph drops the right end of a printed row onto the engine's next row:
           // its amount, with no quantity or price of its own, completes this line when the sum holds
           const tail = tailOf(next, table.columns);
