@@ -40,6 +40,13 @@ describe('a header naming identifier columns', () => {
       'code designation qte pu montant',
     ],
     ['a gross amount', 'Produktbezeichnung  Liefermenge  Nettopreis  Bruttobetrag', 'designation qte pu ttc'],
+    // the quantity ordered is not the one delivered
+    [
+      'ordered beside delivered',
+      'Désignation  Qté cdée  Qté livrée  P.U. HT  Montant HT',
+      'designation code qte pu montant',
+    ],
+    ['ordered beside delivered, in German', 'Bezeichnung  Bestellmenge  Liefermenge  Preis', 'designation code qte pu'],
     // a photograph's stray marks between the labels
     ['stray quotes and marks', 'Menge  =  Produkt  USt.  Preis  “Gesamtbetrag”', 'qte designation tva pu montant'],
     // a tax amount is none of the line's columns
@@ -121,6 +128,14 @@ describe('rows of a machine invoice table', () => {
         ['Gelierzucker', 50, 'pce', 1.45, RAISON.total],
         ['Bierbrau Pils', 50, 'pce', 1.45, null],
       ],
+    ],
+    [
+      'the quantity ordered is no amount of the line',
+      [
+        'Désignation     Qté cdée   Qté livrée   P.U. HT   Montant HT',
+        'Farine T55      60         50           1,20      60,00',
+      ],
+      [['Farine T55', 50, null, 1.2, null]],
     ],
     [
       'payment terms end the table',

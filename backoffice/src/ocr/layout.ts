@@ -163,6 +163,13 @@ const LABELS: [ColumnKind, string[]][] = (
     ['montant', ['nettowert']],
     ['montant', ['warenwert']],
     ['montant', ['summe']],
+    // the quantity ordered beside the one delivered: a column of its own, none of the line's amounts
+    ['code', ['qte', 'cdee']],
+    ['code', ['qte', 'cde']],
+    ['code', ['qte', 'commandee']],
+    ['code', ['quantite', 'commandee']],
+    ['code', ['qty', 'ordered']],
+    ['code', ['bestellmenge']],
     ['qte', ['qte', 'livree']],
     ['qte', ['quantite', 'livree']],
     ['qte', ['qte']],
