@@ -24,6 +24,8 @@ interface RealScore {
   found: number;
   exact: number;
   confirmedRight: number;
+  /** confirmed with the right quantity and price, the unit right or not given (many invoices print none) */
+  confirmedNumbers: number;
   flagged: number;
   read: number;
   readConfirmed: number;
@@ -99,6 +101,7 @@ export function scoreReal(
     found: 0,
     exact: 0,
     confirmedRight: 0,
+    confirmedNumbers: 0,
     flagged: 0,
     read: r.lignes.length,
     readConfirmed: r.lignes.filter((l) => !l.a_verifier).length,
@@ -132,6 +135,13 @@ export function scoreReal(
       const exact = sameQty(l.qte, t.qte) && samePrice(l.prix, t.prix) && l.unite === t.unite;
       if (exact) s.exact++;
       if (exact && !l.a_verifier) s.confirmedRight++;
+      if (
+        sameQty(l.qte, t.qte) &&
+        samePrice(l.prix, t.prix) &&
+        (l.unite === null || l.unite === t.unite) &&
+        !l.a_verifier
+      )
+        s.confirmedNumbers++;
       if (l.a_verifier) s.flagged++;
       const wrong =
         (l.qte !== null && !sameQty(l.qte, t.qte)) ||
@@ -192,9 +202,9 @@ const pct = (a: number, b: number) => (b ? `${((a / b) * 100).toFixed(0)} %` : '
 function table(title: string, scores: RealScore[]) {
   console.log(`\n${title}`);
   console.log(
-    '| source | condition | docs | lines found | exact | confirmed right | flagged | silent errors | invented (unflagged) | n° exact / flagged / wrong | date exact / flagged / wrong | total | time ÷ raw (median, max) | slowest |',
+    '| source | condition | docs | lines found | exact | confirmed right | q & p confirmed right (unit right or none) | flagged | silent errors | invented (unflagged) | n° exact / flagged / wrong | date exact / flagged / wrong | total | time ÷ raw (median, max) | slowest |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   const rows: [string, string, RealScore[]][] = [];
   for (const src of ['invoices', 'receipts'] as const)
     for (const c of REAL_CONDITIONS)
@@ -207,6 +217,7 @@ function table(title: string, scores: RealScore[]) {
         | 'found'
         | 'exact'
         | 'confirmedRight'
+        | 'confirmedNumbers'
         | 'flagged'
         | 'silent'
         | 'invented'
@@ -220,7 +231,7 @@ function table(title: string, scores: RealScore[]) {
     const known = src === 'invoices';
     const totals = xs.filter((s) => s.total !== null);
     console.log(
-      `| ${src} | ${c} | ${xs.length} | ${known ? `${t('found')}/${t('lines')}` : `${t('read')} read, ${t('readConfirmed')} confirmed`} | ${known ? pct(t('exact'), t('lines')) : 'n/a'} | ${known ? `${t('confirmedRight')}/${t('lines')} (${pct(t('confirmedRight'), t('lines'))})` : 'n/a'} | ${known ? t('flagged') : 'n/a'} | ${known ? t('silent') : 'n/a'} | ${known ? `${t('invented')} (${t('inventedSilent')})` : 'n/a'} | ${known ? `${cnt('numero', 'exact')} / ${cnt('numero', 'flagged')} / ${cnt('numero', 'wrong')}` : `n/a (${xs.filter((s) => s.numero === 'unknown').length} given)`} | ${cnt('date', 'exact')} / ${cnt('date', 'flagged')} / ${cnt('date', 'wrong')} | ${totals.filter((s) => s.total).length}/${totals.length} | ${median(ratios).toFixed(2)}×, ${Math.max(...ratios).toFixed(2)}× | ${(slowest / 1000).toFixed(1)} s |`,
+      `| ${src} | ${c} | ${xs.length} | ${known ? `${t('found')}/${t('lines')}` : `${t('read')} read, ${t('readConfirmed')} confirmed`} | ${known ? pct(t('exact'), t('lines')) : 'n/a'} | ${known ? `${t('confirmedRight')}/${t('lines')} (${pct(t('confirmedRight'), t('lines'))})` : 'n/a'} | ${known ? `${t('confirmedNumbers')}/${t('lines')}` : 'n/a'} | ${known ? t('flagged') : 'n/a'} | ${known ? t('silent') : 'n/a'} | ${known ? `${t('invented')} (${t('inventedSilent')})` : 'n/a'} | ${known ? `${cnt('numero', 'exact')} / ${cnt('numero', 'flagged')} / ${cnt('numero', 'wrong')}` : `n/a (${xs.filter((s) => s.numero === 'unknown').length} given)`} | ${cnt('date', 'exact')} / ${cnt('date', 'flagged')} / ${cnt('date', 'wrong')} | ${totals.filter((s) => s.total).length}/${totals.length} | ${median(ratios).toFixed(2)}×, ${Math.max(...ratios).toFixed(2)}× | ${(slowest / 1000).toFixed(1)} s |`,
     );
   }
 }
