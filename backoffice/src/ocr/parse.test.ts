@@ -44,6 +44,8 @@ describe('units are given in the app’s unit texts', () => {
     ['bottes', 'pce'],
     ['douzaines', 'douzaine'],
     ['dz', 'douzaine'],
+    ['bag', 'sac'],
+    ['Bags', 'sac'],
     ['Tomates', null],
     ['à', null],
   ];

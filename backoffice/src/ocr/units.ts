@@ -53,7 +53,7 @@ alias('douzaine', 'douzaine', 'douzaines', 'dz', 'dzn', 'douz');
 for (const [unit, ...more] of [
   ['carton', 'cartons', 'ctn', 'crt', 'xct'],
   ['plateau', 'plateaux', 'plt'],
-  ['sac', 'sacs'],
+  ['sac', 'sacs', 'bag', 'bags'],
   ['colis'],
   ['caisse', 'caisses', 'cse'],
   ['cagette', 'cagettes'],
