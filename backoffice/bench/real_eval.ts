@@ -193,14 +193,15 @@ export function scoreReal(
     for (const l of r.lignes) {
       if (l.a_verifier) continue;
       const said = `"${l.nom}" ${l.qte} ${l.unite} × ${l.prix}`;
-      let best: HandLine | null = null;
-      let bestScore = 0.4;
-      for (const t of checked) {
-        const sc = similarity(foldName(t.nom), foldName(l.nom));
-        if (sc > bestScore) [best, bestScore] = [t, sc];
-      }
+      // of near names ("LIFE SOS CILI 340GM", "… 500GM"), the one whose numbers the line gives
+      const asPrinted = (t: HandLine) => sameQty(l.qte, t.qte) && samePrice(l.prix, t.prix);
+      const near = checked
+        .map((t) => ({ t, sc: similarity(foldName(t.nom), foldName(l.nom)) }))
+        .filter((c) => c.sc > 0.4)
+        .sort((a, b) => b.sc - a.sc);
+      let best: HandLine | null = near.find((c) => c.sc >= near[0].sc - 0.1 && asPrinted(c.t))?.t ?? near[0]?.t ?? null;
       // a name garbled beyond recognition still pairs by both its numbers
-      best ??= checked.find((t) => sameQty(l.qte, t.qte) && samePrice(l.prix, t.prix)) ?? null;
+      best ??= checked.find(asPrinted) ?? null;
       if (!best) {
         s.unchecked++;
         s.details.push(`UNCHECKED confirmed ${said}`);
