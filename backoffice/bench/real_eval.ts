@@ -29,9 +29,9 @@ interface RealScore {
   flagged: number;
   read: number;
   readConfirmed: number;
-  /** receipts: confirmed lines found in the hand-checked file with its numbers */
+  /** no line truth (receipts): confirmed lines found in the hand-checked file with its numbers */
   checkedRight: number;
-  /** receipts: confirmed lines whose item the hand-checked file does not hold */
+  /** no line truth (receipts): confirmed lines whose item the hand-checked file does not hold */
   unchecked: number;
   silent: number;
   invented: number;
@@ -89,22 +89,22 @@ function headerVerdict(
   return flagged ? 'flagged' : 'wrong';
 }
 
-/** An item line read by hand on a receipt's picture (bench/receipt_lines.json). */
+/** An item line read by hand on a receipt's picture (bench/hand_checked_lines.json). */
 interface HandLine {
   nom: string;
   qte: number;
   unite?: string;
   prix: number;
-  remise?: number;
+  remise?: number | string;
   montant: number;
 }
 let handLines: Record<string, HandLine[]> | null = null;
 const handChecked = () =>
   (handLines ??= (
-    JSON.parse(readFileSync(new URL('./receipt_lines.json', import.meta.url), 'utf8')) as {
-      receipts: Record<string, HandLine[]>;
+    JSON.parse(readFileSync(new URL('./hand_checked_lines.json', import.meta.url), 'utf8')) as {
+      documents: Record<string, HandLine[]>;
     }
-  ).receipts);
+  ).documents);
 
 const normNumber = (s: string) => s.replace(/\s+/g, '').toUpperCase();
 
@@ -375,7 +375,7 @@ export async function realEval(
   const ratios = scores.flatMap((s) => s.ours.map((o, i) => o / s.raw[i]));
   return {
     real_silent: sumOf(scores, 'silent') + sumOf(scores, 'inventedSilent'),
-    real_receipts_unchecked: scores.reduce((a, s) => a + s.unchecked, 0),
+    real_unchecked_confirmed: scores.reduce((a, s) => a + s.unchecked, 0),
     real_header_wrong: scores.filter((s) => s.numero === 'wrong' || s.date === 'wrong').length,
     real_invoices_clean_right: right(inv(tuning, 'clean')),
     real_invoices_photo_right: right(inv(tuning, 'photo')),
