@@ -23,8 +23,37 @@ const done = (): void => {
   if (--running === 0) setImmediate(() => running === 0 && collect());
 };
 
-parentPort?.on('message', (job: Job) => {
+/**
+ * A page with lines of print, rules and a shaded corner, prepared once by a thread started ahead
+ * of its first reading: the pixel loops are compiled before a picture waits on them.
+ */
+async function warmUp(): Promise<void> {
+  const width = 1200;
+  const height = 900;
+  const grey = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      grey[i] = 235 - Math.round((x + y) / 20);
+      const inLine = y % 30 >= 10 && y % 30 < 22 && x > 60 && x < 840;
+      if ((inLine && x % 9 < 4) || x === 450 || y === 40) grey[i] = 30;
+    }
+  const png = await sharp(grey, { raw: { width, height, channels: 1 } })
+    .rotate(2, { background: '#ffffff' })
+    .png()
+    .toBuffer();
+  // the optimising compiler takes a loop only once it has run a while
+  for (let i = 0; i < 3; i++) await preparePage(png, { asSent: true });
+}
+
+parentPort?.on('message', (job: Job | { warm: true }) => {
   running++;
+  if ('warm' in job) {
+    warmUp()
+      .catch(() => undefined)
+      .finally(done);
+    return;
+  }
   const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
   preparePage(bytes, job.options)
     .then(
