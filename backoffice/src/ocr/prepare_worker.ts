@@ -1,10 +1,14 @@
 // One thread of the page-preparation pool: decodes a picture and prepares its page, off the
 // server's event loop (prepare_pool.ts).
+import { availableParallelism } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { PictureError, preparePage, type PrepareOptions } from './image.js';
+
+/** libvips threads a preparation uses at most. */
+const PREPARE_VIPS_THREADS = 4;
 
 interface Job {
   id: number;
@@ -17,6 +21,9 @@ interface Job {
 setFlagsFromString('--expose-gc');
 // Nor does libvips keep the last operations' pictures for a reading that will not come back.
 sharp.cache(false);
+// On glibc sharp runs libvips on one thread by default; the resampling of a page (a turn, an
+// enlargement) then costs a tenth of its reading, several times what a few threads take
+sharp.concurrency(Math.min(PREPARE_VIPS_THREADS, availableParallelism()));
 const collect = runInNewContext('gc') as () => void;
 let running = 0;
 const done = (): void => {
@@ -24,7 +31,7 @@ const done = (): void => {
 };
 
 /**
- * A page with lines of print, rules and a shaded corner, prepared once by a thread started ahead
+ * A page with lines of print, rules and a shaded corner, prepared by a thread started ahead
  * of its first reading: the pixel loops are compiled before a picture waits on them.
  */
 async function warmUp(): Promise<void> {

@@ -204,6 +204,26 @@ export function wordConfidence(words: readonly OcrWord[]): number {
   return n ? sum / n : 0;
 }
 
+/** Confidence of a word read surely. */
+const SURE_WORD = 85;
+/**
+ * Share of the letters in sure words of three or more above which a page is read the right way
+ * up: read upside down, the pages measured stayed under 0.08.
+ */
+const UPRIGHT_SURE_SHARE = 0.12;
+
+/** Share of the letters and digits read that stand in sure words of at least three. */
+export function sureShare(words: readonly OcrWord[]): number {
+  let sure = 0;
+  let all = 0;
+  for (const w of words) {
+    const n = w.text.replace(/[^\p{L}\p{N}]/gu, '').length;
+    all += n;
+    if (w.conf >= SURE_WORD && n >= 3) sure += n;
+  }
+  return all ? sure / all : 0;
+}
+
 /** Share of the page's height the turn probe reads: enough lines to tell, a fraction of the time. */
 const PROBE_SHARE = 0.2;
 /** The band must read this much better upside down before the whole page is read again that way. */
@@ -257,7 +277,10 @@ export async function readPage(
     page.tookMs ?? 0,
   );
   let attempts = 1;
-  if (best.read.confidence < POOR_CONFIDENCE) {
+  // a page read the right way up, however badly photographed, has words read surely: a page read
+  // upside down or sideways has next to none (its letters turned make few real ones), so no
+  // other turn can read it better
+  if (best.read.confidence < POOR_CONFIDENCE && sureShare(best.read.words) < UPRIGHT_SURE_SHARE) {
     // Read badly: first a band of the page upside down tells whether the turn was wrong, for a
     // fraction of a reading; the whole page is read again that way only when it reads better
     const probe = budget.firstRead! * (0.15 + 1.3 * PROBE_SHARE);
