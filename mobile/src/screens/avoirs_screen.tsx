@@ -2,8 +2,8 @@
 // with their totals. Each opens its note; a reminder goes out through WhatsApp like the claim.
 import { useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, TouchableRipple } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, TouchableRipple } from 'react-native-paper';
 import { BRAND, Colors } from '../lib/colors';
 import { failureText } from '../lib/http';
 import type { JsonObject } from '../lib/json';
@@ -21,7 +21,7 @@ import { AvoirService } from '../services/avoir_service';
 import { BLService } from '../services/bl_service';
 import { telephoneDe } from './reclamation_screen';
 import { buildRelanceMessage } from './relance_message';
-import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
+import { ManagerPage } from './widgets/manager_page';
 import { suivreReclamation } from './widgets/suivi_reclamation_dialog';
 
 export interface AvoirsScreenProps {
@@ -119,101 +119,78 @@ export function AvoirsScreen({
     });
   }
 
-  const back = () => (router.canGoBack() ? router.back() : router.replace('/bls'));
-  const top = (
-    <TopBar>
-      <TopBarBack onPress={back} />
-      <Appbar.Content title="Avoirs à recevoir" titleStyle={topBarTitleStyle} />
-    </TopBar>
-  );
-
-  let centre: React.ReactNode = null;
-  if (loading) centre = <ActivityIndicator size="large" testID="avoirs-loading" />;
-  else if (!auth.isManager)
-    centre = <Text style={styles.refus}>Seuls un administrateur ou un manager peuvent suivre les avoirs.</Text>;
-  else if (error !== null) centre = <Text style={styles.refus}>{`Erreur de chargement : ${error}`}</Text>;
-  else if (avoirs.length === 0) centre = <Text style={styles.refus}>Aucun avoir en attente</Text>;
-  if (centre !== null) {
-    return (
-      <View style={styles.page}>
-        {top}
-        <View style={styles.center}>{centre}</View>
-      </View>
-    );
-  }
-
   const { groupes, total, nonChiffres } = grouperAvoirs(avoirs);
   return (
-    <View style={styles.page}>
-      {top}
-      <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.totalCard} testID="avoirs-total">
-          <Text style={styles.totalLabel}>Total à recevoir</Text>
-          <Text style={styles.totalAmount}>{mad(total)}</Text>
-          <Text style={styles.small}>
-            {avoirs.length === 1 ? '1 réclamation en attente' : `${avoirs.length} réclamations en attente`}
-            {nonChiffres > 0 ? ` (${nonChiffres} sans montant)` : ''}
-          </Text>
-        </View>
-        {groupes.map((g) => (
-          <View key={g.fournisseur.id} style={styles.group} testID="avoirs-fournisseur">
-            <View style={styles.groupHeader}>
-              <Text style={styles.groupName} role="heading" aria-level={2} numberOfLines={1}>
-                {g.fournisseur.nom}
-              </Text>
-              <Text style={styles.groupTotal}>{mad(g.total)}</Text>
-            </View>
-            {g.avoirs.map((a) => (
-              <View key={a.id} style={styles.card} testID="avoir">
-                <TouchableRipple
-                  onPress={() => ouvrir(a)}
-                  accessibilityRole="button"
-                  accessibilityLabel={`BL n° ${a.numero_bl}, réclamation du ${dateText(a.date)}, ${
-                    a.montant_estime === null ? 'sans montant' : mad(a.montant_estime)
-                  }, ${texteJours(a.jours)}`}
-                  style={styles.cardMain}
-                >
-                  <View>
-                    <Text
-                      style={styles.cardTitle}
-                    >{`BL n° ${a.numero_bl}  •  réclamation du ${dateText(a.date)}`}</Text>
-                    <Text style={styles.cardAmount}>
-                      {`Avoir estimé : ${a.montant_estime === null ? '—' : mad(a.montant_estime)}`}
-                    </Text>
-                    <Text style={styles.small}>{`Envoyée ${texteJours(a.jours)}`}</Text>
-                  </View>
-                </TouchableRipple>
-                <View style={styles.cardActions}>
-                  <Button
-                    contentStyle={buttonTarget}
-                    icon="whatsapp"
-                    onPress={() => relancer(a)}
-                    accessibilityLabel={`Relancer : BL n° ${a.numero_bl}`}
-                  >
-                    Relancer
-                  </Button>
-                  <Button
-                    contentStyle={buttonTarget}
-                    icon="check-circle-outline"
-                    onPress={() => suivre(a)}
-                    accessibilityLabel={`Suivi : BL n° ${a.numero_bl}`}
-                  >
-                    Suivi
-                  </Button>
-                </View>
-              </View>
-            ))}
+    <ManagerPage
+      title="Avoirs à recevoir"
+      loading={loading}
+      loadingTestID="avoirs-loading"
+      refusal={auth.isManager ? null : 'Seuls un administrateur ou un manager peuvent suivre les avoirs.'}
+      error={error}
+      empty={avoirs.length === 0 ? 'Aucun avoir en attente' : null}
+      contentStyle={styles.content}
+    >
+      <View style={styles.totalCard} testID="avoirs-total">
+        <Text style={styles.totalLabel}>Total à recevoir</Text>
+        <Text style={styles.totalAmount}>{mad(total)}</Text>
+        <Text style={styles.small}>
+          {avoirs.length === 1 ? '1 réclamation en attente' : `${avoirs.length} réclamations en attente`}
+          {nonChiffres > 0 ? ` (${nonChiffres} sans montant)` : ''}
+        </Text>
+      </View>
+      {groupes.map((g) => (
+        <View key={g.fournisseur.id} style={styles.group} testID="avoirs-fournisseur">
+          <View style={styles.groupHeader}>
+            <Text style={styles.groupName} role="heading" aria-level={2} numberOfLines={1}>
+              {g.fournisseur.nom}
+            </Text>
+            <Text style={styles.groupTotal}>{mad(g.total)}</Text>
           </View>
-        ))}
-      </ScrollView>
-    </View>
+          {g.avoirs.map((a) => (
+            <View key={a.id} style={styles.card} testID="avoir">
+              <TouchableRipple
+                onPress={() => ouvrir(a)}
+                accessibilityRole="button"
+                accessibilityLabel={`BL n° ${a.numero_bl}, réclamation du ${dateText(a.date)}, ${
+                  a.montant_estime === null ? 'sans montant' : mad(a.montant_estime)
+                }, ${texteJours(a.jours)}`}
+                style={styles.cardMain}
+              >
+                <View>
+                  <Text style={styles.cardTitle}>{`BL n° ${a.numero_bl}  •  réclamation du ${dateText(a.date)}`}</Text>
+                  <Text style={styles.cardAmount}>
+                    {`Avoir estimé : ${a.montant_estime === null ? '—' : mad(a.montant_estime)}`}
+                  </Text>
+                  <Text style={styles.small}>{`Envoyée ${texteJours(a.jours)}`}</Text>
+                </View>
+              </TouchableRipple>
+              <View style={styles.cardActions}>
+                <Button
+                  contentStyle={buttonTarget}
+                  icon="whatsapp"
+                  onPress={() => relancer(a)}
+                  accessibilityLabel={`Relancer : BL n° ${a.numero_bl}`}
+                >
+                  Relancer
+                </Button>
+                <Button
+                  contentStyle={buttonTarget}
+                  icon="check-circle-outline"
+                  onPress={() => suivre(a)}
+                  accessibilityLabel={`Suivi : BL n° ${a.numero_bl}`}
+                >
+                  Suivi
+                </Button>
+              </View>
+            </View>
+          ))}
+        </View>
+      ))}
+    </ManagerPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  refus: { color: Colors.darkGrey, fontSize: 16, textAlign: 'center' },
   content: { padding: 12, gap: 12, paddingBottom: 32 },
   totalCard: { backgroundColor: Colors.grey100, borderRadius: 12, padding: 16, gap: 2 },
   totalLabel: { fontSize: 13, color: Colors.darkGrey },

@@ -6,11 +6,10 @@ import { PaperProvider } from 'react-native-paper';
 import { HttpClient } from '../lib/http';
 import { closeAllModals, ModalHost } from '../lib/modal_host';
 import { NoticeHost } from '../lib/notices';
-import type { DeviceStore } from '../platform/kv_store.types';
 import { AuthService } from '../services/auth_service';
 import { BLService } from '../services/bl_service';
 import { SubmissionQueue } from '../services/submission_queue';
-import { MemoryStore } from '../testing/memory_store';
+import { MemoryDeviceStore, MemoryStore } from '../testing/memory_store';
 import { nodeFetch, startTestServer, type TestServer } from '../testing/reception_test_server';
 import { BLDetailScreen } from './bl_detail_screen';
 import { TEXTE_EN_ATTENTE } from './widgets/queued_submission';
@@ -41,14 +40,6 @@ function noteJson(statut: string): Json {
     observations: null,
     lignes: LIGNES,
   };
-}
-
-class MemoryDeviceStore implements DeviceStore {
-  readonly values = new Map<string, string>();
-  get = async (k: string) => this.values.get(k) ?? null;
-  set = async (k: string, v: string) => void this.values.set(k, v);
-  remove = async (k: string) => void this.values.delete(k);
-  keys = async (p: string) => [...this.values.keys()].filter((k) => k.startsWith(p));
 }
 
 /** The phone's network: down, or losing the reply of the next submission once the server has it. */

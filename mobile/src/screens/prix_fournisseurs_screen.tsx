@@ -1,9 +1,8 @@
 // Supplier prices: per supplier, the articles whose last validated price moved over the last
 // 90 days, with the old and the new price, newest first.
-import { useRouter } from 'expo-router';
 import React, { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import { Colors } from '../lib/colors';
 import { failureText } from '../lib/http';
 import { amountText, dateText } from '../lib/text_forms';
@@ -12,7 +11,7 @@ import { grouperMouvements, type MouvementPrix } from '../models/avoir';
 import { pourcentText } from '../models/prix';
 import { AuthService } from '../services/auth_service';
 import { AvoirService } from '../services/avoir_service';
-import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
+import { ManagerPage } from './widgets/manager_page';
 
 /** "10,50 → 12,00 MAD / kg" */
 export function texteMouvement(m: MouvementPrix): string {
@@ -27,7 +26,6 @@ export function PrixFournisseursScreen({
   service?: AvoirService;
   auth?: AuthService;
 }): React.JSX.Element {
-  const router = useRouter();
   const mounted = useMounted();
   const [mouvements, setMouvements] = useState<MouvementPrix[]>([]);
   const [loading, setLoading] = useState(auth.isManager);
@@ -44,66 +42,42 @@ export function PrixFournisseursScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const back = () => (router.canGoBack() ? router.back() : router.replace('/bls'));
-  const top = (
-    <TopBar>
-      <TopBarBack onPress={back} />
-      <Appbar.Content title="Prix fournisseurs" titleStyle={topBarTitleStyle} />
-    </TopBar>
-  );
-
-  let centre: React.ReactNode = null;
-  if (loading) centre = <ActivityIndicator size="large" testID="prix-loading" />;
-  else if (!auth.isManager)
-    centre = (
-      <Text style={styles.refus}>Seuls un administrateur ou un manager peuvent suivre les prix fournisseurs.</Text>
-    );
-  else if (error !== null) centre = <Text style={styles.refus}>{`Erreur de chargement : ${error}`}</Text>;
-  else if (mouvements.length === 0)
-    centre = <Text style={styles.refus}>Aucun prix n&apos;a changé ces 90 derniers jours</Text>;
-  if (centre !== null) {
-    return (
-      <View style={styles.page}>
-        {top}
-        <View style={styles.center}>{centre}</View>
-      </View>
-    );
-  }
-
   return (
-    <View style={styles.page}>
-      {top}
-      <ScrollView contentContainerStyle={styles.content}>
-        {grouperMouvements(mouvements).map((g) => (
-          <View key={g.fournisseur.id} style={styles.group}>
-            <Text style={styles.groupName} role="heading" aria-level={2}>
-              {g.fournisseur.nom}
-            </Text>
-            {g.mouvements.map((m) => (
-              <View key={m.article.id} style={styles.row} testID="prix-mouvement">
-                <View style={styles.rowMain}>
-                  <Text style={styles.article} numberOfLines={2}>
-                    {m.article.nom}
-                  </Text>
-                  <Text style={styles.small}>{`le ${dateText(m.date)} (BL n° ${m.bl_numero})`}</Text>
-                </View>
-                <View style={styles.rowRight}>
-                  <Text style={styles.prix}>{texteMouvement(m)}</Text>
-                  <Text style={[styles.pct, m.ratio > 0 ? styles.hausse : styles.baisse]}>{pourcentText(m.ratio)}</Text>
-                </View>
+    <ManagerPage
+      title="Prix fournisseurs"
+      loading={loading}
+      loadingTestID="prix-loading"
+      refusal={auth.isManager ? null : 'Seuls un administrateur ou un manager peuvent suivre les prix fournisseurs.'}
+      error={error}
+      empty={mouvements.length === 0 ? "Aucun prix n'a changé ces 90 derniers jours" : null}
+      contentStyle={styles.content}
+    >
+      {grouperMouvements(mouvements).map((g) => (
+        <View key={g.fournisseur.id} style={styles.group}>
+          <Text style={styles.groupName} role="heading" aria-level={2}>
+            {g.fournisseur.nom}
+          </Text>
+          {g.mouvements.map((m) => (
+            <View key={m.article.id} style={styles.row} testID="prix-mouvement">
+              <View style={styles.rowMain}>
+                <Text style={styles.article} numberOfLines={2}>
+                  {m.article.nom}
+                </Text>
+                <Text style={styles.small}>{`le ${dateText(m.date)} (BL n° ${m.bl_numero})`}</Text>
               </View>
-            ))}
-          </View>
-        ))}
-      </ScrollView>
-    </View>
+              <View style={styles.rowRight}>
+                <Text style={styles.prix}>{texteMouvement(m)}</Text>
+                <Text style={[styles.pct, m.ratio > 0 ? styles.hausse : styles.baisse]}>{pourcentText(m.ratio)}</Text>
+              </View>
+            </View>
+          ))}
+        </View>
+      ))}
+    </ManagerPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  refus: { color: Colors.darkGrey, fontSize: 16, textAlign: 'center' },
   content: { padding: 12, gap: 16, paddingBottom: 32 },
   group: { gap: 4 },
   groupName: { fontWeight: 'bold', fontSize: 16, paddingHorizontal: 4, paddingBottom: 4 },

@@ -2,27 +2,11 @@
 import { HttpClient, HttpFailure } from '../lib/http';
 import type { JsonObject } from '../lib/json';
 import { newIdempotencyKey } from '../lib/idempotency_key';
-import type { DeviceStore } from '../platform/kv_store.types';
+import { MemoryDeviceStore } from '../testing/memory_store';
 import { InMemoryStore, startReferenceServer, type ReferenceServer } from '../testing/reference_server';
 import { AuthService } from './auth_service';
 import { BLService } from './bl_service';
 import { isConnectionFailure, SubmissionQueue, type QueueEvent } from './submission_queue';
-
-class MemoryDeviceStore implements DeviceStore {
-  readonly values = new Map<string, string>();
-  async get(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-  async keys(prefix: string) {
-    return [...this.values.keys()].filter((k) => k.startsWith(prefix));
-  }
-}
 
 /** The device's network: cut, or cutting the reply of the next submission after the server got it. */
 class Network {
