@@ -34,7 +34,15 @@ export class PreparePool {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly size = 2) {}
+  constructor(
+    private readonly size = 2,
+    private readonly idleMs = IDLE_MS,
+  ) {}
+
+  /** The threads of the pool now, by id (for supervision and tests). */
+  threadIds(): number[] {
+    return this.workers.map((w) => w.thread.threadId);
+  }
 
   private spawn(warm = false): Thread {
     const thread = new Worker(WORKER_URL);
@@ -73,7 +81,7 @@ export class PreparePool {
         // a fresh thread that has read no picture holds little memory, and starting one (loader,
         // sharp) costs more than preparing a page: the next reading finds one waiting
         if (!this.closed && this.workers.length === 0) this.spawn(true);
-      }, IDLE_MS);
+      }, this.idleMs);
       entry.idle.unref();
     }
     if (reply.page !== undefined) {
