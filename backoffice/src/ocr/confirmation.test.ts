@@ -214,6 +214,11 @@ describe('only item rows become lines', () => {
       ['Chicken Curry Puff', '4 bag @ 5.50 22.00 SR'],
       [['Chicken Curry Puff', 4, 'sac', 5.5, null]],
     ],
+    [
+      'packets counted under their name, a tax code after them',
+      ['A1 BIHUN ISTIMEWA 3KG', '5 PKT 10.00 50.00 ZRL'],
+      [['A1 BIHUN ISTIMEWA 3KG', 5, 'paquet', 10, null]],
+    ],
     ['a bag counted under a coded name', ['598336001 6 Chicken Curry Puff', '4 bag @ 5.50 22.00 SR'], []],
     [
       "the next item's code and name under the numbers",

@@ -46,6 +46,7 @@ describe('units are given in the app’s unit texts', () => {
     ['dz', 'douzaine'],
     ['bag', 'sac'],
     ['Bags', 'sac'],
+    ['PKT', 'paquet'],
     ['Tomates', null],
     ['à', null],
   ];

@@ -63,7 +63,7 @@ for (const [unit, ...more] of [
   ['bouteille', 'bouteilles', 'btl', 'bt'],
   ['bocal', 'bocaux'],
   ['lot', 'lots'],
-  ['paquet', 'paquets', 'pqt', 'paq'],
+  ['paquet', 'paquets', 'pqt', 'paq', 'pkt', 'pkts'],
   ['pot', 'pots'],
   ['seau', 'seaux'],
   ['filet', 'filets'],
