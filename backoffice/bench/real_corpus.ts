@@ -1,7 +1,8 @@
 // Real printed documents from ../shared/corpus (nobody here made them), as pictures the reader
 // gets from a phone, next to their truth. Invoices: each PDF page rendered at 150 dpi (clean),
 // then photographed (bench/corpus.ts) 1600 px wide and 1600 px on the long side; their truth is
-// the machine-readable invoice embedded in the PDF. Receipts: the scan as it is (clean) and the
+// the machine-readable invoice embedded in the PDF (its number and date only where the PDF's text
+// prints them). Receipts: the scan as it is (clean) and the
 // same two photographs; their truth is the date and total of their JSON (the item lines are not
 // annotated). The split is fixed by file name before anything is read: in each source, sorted
 // by name, every third document (index 2, 5, 8…) is kept aside and only looked at in the end.
@@ -10,7 +11,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
-import { MONTHS } from '../src/ocr/parse.js';
+import { monthOf } from '../src/ocr/parse.js';
 import { mulberry32, photograph } from './corpus.js';
 
 export const REAL_CORPUS_VERSION = 1;
@@ -155,9 +156,13 @@ export async function buildRealCorpus(
     if (!readdirSync(work).some((x) => x.startsWith('page-')))
       execFileSync('pdftoppm', ['-r', '150', '-jpeg', join(invDir, f), join(work, 'page')]);
     const xmlFile = readdirSync(work).find((x) => /(factur-x|zugferd-invoice)\.xml$/i.test(x));
-    const truth = xmlFile
-      ? ciiTruth(readFileSync(join(work, xmlFile), 'utf8'))
-      : { numero: null, date: null, total: null, lignes: null };
+    const truth = printedOnly(
+      xmlFile
+        ? ciiTruth(readFileSync(join(work, xmlFile), 'utf8'))
+        : { numero: null, date: null, total: null, lignes: null },
+      pdfText(join(invDir, f)),
+      stem,
+    );
     const pages: Record<RealCondition, string[]> = { clean: [], 'photo-wide': [], 'photo-long': [] };
     for (const p of readdirSync(work)
       .filter((x) => /^page-\d+\.jpg$/.test(x))
@@ -192,6 +197,42 @@ export async function buildRealCorpus(
   return [...asideByName(docs), ...asideByName(receipts)];
 }
 
+/** The PDF's own text layer, or "" when it has none (or pdftotext is missing). */
+function pdfText(file: string): string {
+  try {
+    return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The embedded invoice's number and date count only when the page prints them: a test file may
+ * embed other ones than it shows (validXRechnung prints RE-20200620/508 of 2020-06-20 and embeds
+ * RE-20190610/507 of 2019-06-10). The reader reads the page, so a field it cannot see has no truth.
+ */
+function printedOnly<T extends Pick<RealDoc, 'numero' | 'date'>>(truth: T, text: string, name: string): T {
+  if (!text) return truth;
+  const bare = text.replace(/\s+/g, '');
+  const dates = new Set(
+    [
+      ...text.matchAll(
+        /\d{4}-\d{2}-\d{2}|\d{1,2}\s?[-/.]\s?\d{1,2}\s?[-/.]\s?\d{2,4}|\d{1,2}(?:er|\.)?\s+\p{L}+\.?\s+\d{4}/gu,
+      ),
+    ].map((m) => isoDate(m[0])),
+  );
+  const out = { ...truth };
+  if (truth.numero !== null && !bare.includes(truth.numero.replace(/\s+/g, ''))) {
+    console.log(`real corpus: ${name} does not print its embedded number ${truth.numero}: not scored`);
+    out.numero = null;
+  }
+  if (truth.date !== null && !dates.has(truth.date)) {
+    console.log(`real corpus: ${name} does not print its embedded date ${truth.date}: not scored`);
+    out.date = null;
+  }
+  return out;
+}
+
 /** A printed date ("16/11/2017", "17-03-18", "2019-06-10", "10.06.2019", "3 juin 2019") as yyyy-mm-dd. */
 export function isoDate(text: string | null): string | null {
   if (!text) return null;
@@ -202,9 +243,7 @@ export function isoDate(text: string | null): string | null {
     const y = m[3].length === 2 ? `20${m[3]}` : m[3];
     return `${y}-${m[2].padStart(2, '0')}-${m[1].padStart(2, '0')}`;
   }
-  const w = /(\d{1,2})(?:er)?\s+(\p{L}+)\.?\s+(\d{4})/u.exec(
-    text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase(),
-  );
-  const month = w ? MONTHS.indexOf(w[2]) : -1;
-  return w && month >= 0 ? `${w[3]}-${String(month + 1).padStart(2, '0')}-${w[1].padStart(2, '0')}` : null;
+  const w = /(\d{1,2})(?:er|\.)?\s+(\p{L}+)\.?\s+(\d{4})/u.exec(text);
+  const month = w ? monthOf(w[2]) : 0;
+  return w && month > 0 ? `${w[3]}-${String(month).padStart(2, '0')}-${w[1].padStart(2, '0')}` : null;
 }

@@ -33,6 +33,24 @@ describe('a header naming identifier columns', () => {
     ['quantities alone beside identifiers', 'Art-Nr-Lief.  GTIN  Bezeichnung  Menge', null],
     ['quantities alone under plain labels still head a table', 'Désignation  Qté', 'designation qte'],
     ['two name columns are no header', 'Produit  Désignation  Qté  P.U.', null],
+    // German writes a label as one compound word
+    [
+      'compound labels',
+      'Pos.  Artikelbeschreibung  Menge  Einzelpreis  Gesamtbetrag',
+      'code designation qte pu montant',
+    ],
+    ['a gross amount', 'Produktbezeichnung  Liefermenge  Nettopreis  Bruttobetrag', 'designation qte pu ttc'],
+    // the quantity ordered is not the one delivered
+    [
+      'ordered beside delivered',
+      'Désignation  Qté cdée  Qté livrée  P.U. HT  Montant HT',
+      'designation code qte pu montant',
+    ],
+    ['ordered beside delivered, in German', 'Bezeichnung  Bestellmenge  Liefermenge  Preis', 'designation code qte pu'],
+    // a photograph's stray marks between the labels
+    ['stray quotes and marks', 'Menge  =  Produkt  USt.  Preis  “Gesamtbetrag”', 'qte designation tva pu montant'],
+    // a tax amount is none of the line's columns
+    ['a tax amount is no line total', 'Leistungsbeschreibung  Menge  Preis  Steuerbetrag', 'designation qte pu'],
   ];
   for (const [name, header, want] of cases) test(name, () => assert.equal(kinds(header), want));
 
@@ -75,6 +93,49 @@ describe('rows of a machine invoice table', () => {
       'a row with an amount of its own is still read',
       [head, '     Art-Nr-Kunde:  Pfand separat   2,7700       20     Stk       55,40'],
       [['Pfand separat', 20, 'pce', 2.77, null]],
+    ],
+    // a tilted photograph: the engine reads the printed row's right end as the next row
+    [
+      "a row's amount dropped onto the next row",
+      [
+        head,
+        '2    GZ250          Gelierzucker     1,4500       50     Stk',
+        '                    Extra 250g                                     72,50',
+        '3    BB20           Bierbrau Pils    12,0000      15     Stk       180,00',
+      ],
+      [
+        ['Gelierzucker Extra 250g', 50, 'pce', 1.45, null],
+        ['Bierbrau Pils', 15, 'pce', 12, null],
+      ],
+    ],
+    [
+      'a sub-total is no dropped amount',
+      [
+        head,
+        '2    GZ250          Gelierzucker     1,4500       50     Stk',
+        '                    Zwischensumme                                  72,50',
+      ],
+      [['Gelierzucker', 50, 'pce', 1.45, RAISON.total]],
+    ],
+    [
+      "the next line's own numbers are not taken for a missing amount",
+      [
+        head,
+        '2    GZ250          Gelierzucker     1,4500       50     Stk',
+        '3    BB20           Bierbrau Pils    1,4500       50     Stk       72,50',
+      ],
+      [
+        ['Gelierzucker', 50, 'pce', 1.45, RAISON.total],
+        ['Bierbrau Pils', 50, 'pce', 1.45, null],
+      ],
+    ],
+    [
+      'the quantity ordered is no amount of the line',
+      [
+        'Désignation     Qté cdée   Qté livrée   P.U. HT   Montant HT',
+        'Farine T55      60         50           1,20      60,00',
+      ],
+      [['Farine T55', 50, null, 1.2, null]],
     ],
     [
       'payment terms end the table',

@@ -144,6 +144,15 @@ describe('only item rows become lines', () => {
     ],
     ['a labelled field under the line', ['Sucre 4 kg 5,50 22,00', 'Bruttopreis : 1,00 1 1,00'], ['Sucre']],
     [
+      "a receipt's total of pieces in the quantity column",
+      [
+        'Description    Qty   S/Price   Amount',
+        'CORRECTION PEN  2     7.70      15.40',
+        'TOTQTY.         2               15.40',
+      ],
+      ['CORRECTION PEN'],
+    ],
+    [
       'a sub-total in the middle of the table does not end it',
       [
         'Désignation        Qté   P.U.     Montant',
@@ -177,6 +186,76 @@ describe('only item rows become lines', () => {
         names,
       ),
     );
+
+  // a name printing its pack under its numbers row: its numbers are the name's, never the line's
+  // (the lines confirmed)
+  const packs: [string, string[], (string | number | null)[][]][] = [
+    [
+      'a pack size in the name row',
+      ['1805 15,0000 Stk. 1 3,1000 19,0 46,50', 'Ka322 Leergutpfand 20 x 0,5l', 'Verpackung: unverpackt'],
+      [['Leergutpfand 20 x 0,5l', 15, 'pce', 3.1, null]],
+    ],
+    [
+      'a count in the name row, a note above the numbers',
+      ['8 Verpackung: unverpackt', 'MP107 2,0000 Stk. 1 29,1000 7,0 58,20', 'Mischpalette Joghurt Karton 3 x 20'],
+      [['Mischpalette Joghurt Karton 3 x 20', 2, 'pce', 29.1, null]],
+    ],
+    [
+      'a weight misread as digits in the name row',
+      ['GZ250 50,0000 Stk. 1 1,4500 7,0 72,50', 'Gelierzucker Extra 2509'],
+      [['Gelierzucker Extra 2509', 50, 'pce', 1.45, null]],
+    ],
+    // a receipt: the count of pieces under the last numbers, and the next item's code and name,
+    // are no name for them
+    ['a count of pieces under the numbers', ['9034713 1 X 23.90 23.90', 'Item(s) : 2 Qty(s) : 2'], []],
+    // the unit word after the count is the unit, never the line's name
+    [
+      'a bag counted under its name',
+      ['Chicken Curry Puff', '4 bag @ 5.50 22.00 SR'],
+      [['Chicken Curry Puff', 4, 'sac', 5.5, null]],
+    ],
+    [
+      'packets counted under their name, a tax code after them',
+      ['A1 BIHUN ISTIMEWA 3KG', '5 PKT 10.00 50.00 ZRL'],
+      [['A1 BIHUN ISTIMEWA 3KG', 5, 'paquet', 10, null]],
+    ],
+    ['a bag counted under a coded name', ['598336001 6 Chicken Curry Puff', '4 bag @ 5.50 22.00 SR'], []],
+    [
+      "the next item's code and name under the numbers",
+      ['1 CTN 63,60 63,60', '0109700060 | MAGGI 500G TOMATO 2256H', '1 CTN 62,20 62,20'],
+      [],
+    ],
+    // the name's numbers cannot make the line add up: "20 x 0,5" is no price × quantity
+    ["the name's numbers are no amounts", ['1805 15,0000 Stk. 46,50 19,0', 'Leergutpfand 20 x 2,325'], []],
+  ];
+  for (const [name, rows, want] of packs)
+    test(name, () =>
+      assert.deepEqual(
+        read(...rows)
+          .lignes.filter((l) => !l.a_verifier)
+          .map((l) => [l.nom, l.qte, l.unite, l.prix, l.raison]),
+        want,
+      ),
+    );
+
+  // "053" for 0,53: a lost point; the product of such numbers confirms nothing
+  const lost: [string, string[], (string | number | null)[]][] = [
+    [
+      'a price read from its column without a total',
+      ['Description   Qty   Price   Tax', 'A4 COPY        8     053     SR'],
+      ['A4 COPY', 8, null, null, RAISON.prix],
+    ],
+    [
+      'a lost point in the price and the total alike',
+      ['Description   Qty   Price   Amt', 'A4 COPY        8     053     424'],
+      ['A4 COPY', 8, null, null, RAISON.prix],
+    ],
+  ];
+  for (const [name, rows, want] of lost)
+    test(name, () => {
+      const l = read(...rows).lignes[0];
+      assert.deepEqual([l.nom, l.qte, l.unite, l.prix, l.raison], want);
+    });
 
   test("a receipt's count of pieces places the quantities of its lines", () => {
     const rows = ['BELT *S', '9034870 1 X 22.90 22.90', 'SOCKS *S', '9034915 2 X 3.50 7.00'];
@@ -295,6 +374,21 @@ describe('the note number and date carry their own flag', () => {
     ['an ISO date', ['Invoice # RE-1 issued at 2025-03-05'], '2025-03-05', null],
     // a delivery is read the day it comes: 2023 for 2025 is a misread digit more often than not
     ['a date far from the day of reading', ['Date : 05/04/2023'], '05/04/2023', RAISON_DATE_LOIN],
+    ['a German month name after a dotted day', ['Rechnungsdatum: 11. April 2025'], '11. April 2025', null],
+    ['an English month name', ['Invoice date 9 April 2025'], '9 April 2025', null],
+    // the invoice's own date stands beside its number; a style sheet's or a period's does not
+    [
+      'the date beside the document\'s number wins over another one after "vom"',
+      ['Stylesheet-Version: 2.6 vom 10.04.2025', 'Handelsrechnung (380) Nr. 47110815 vom 18.04.2025'],
+      '18.04.2025',
+      null,
+    ],
+    [
+      'a labelled delivery date beside reference numbers gets no such preference',
+      ['Beleg-Datum : 18.04.2025', 'DE-BW-006-98765 Lieferschein-Datum : 17.04.2025'],
+      '18.04.2025',
+      RAISON_DATE,
+    ],
   ];
   for (const [name, rows, date, flag] of dates)
     test(name, () => {

@@ -50,6 +50,8 @@ export interface PreparedPage {
   width: number;
   height: number;
   geometry: PageGeometry;
+  /** milliseconds the preparation itself took (without any wait for a thread) */
+  tookMs?: number;
 }
 
 const undecodable = () => new PictureError(422, "Image illisible : le fichier n'a pas pu être décodé.");
@@ -91,6 +93,13 @@ export interface PrepareOptions {
 }
 
 export async function preparePage(bytes: Buffer, options: PrepareOptions = {}): Promise<PreparedPage> {
+  const start = performance.now();
+  const page = await prepare(bytes, options);
+  page.tookMs = performance.now() - start;
+  return page;
+}
+
+async function prepare(bytes: Buffer, options: PrepareOptions): Promise<PreparedPage> {
   await inspectPicture(bytes);
   // two decodes side by side on libvips threads; the small one shrinks a JPEG while decoding it,
   // so the page's geometry is worked out while the full-size decode is still running

@@ -10,6 +10,8 @@ export interface Row {
   /** median word height */
   height: number;
   text: string;
+  /** a name row joined before its numbers row: its first words are the name, numbers included ("20 x 0,5l") */
+  nameWords?: number;
 }
 
 export type ColumnKind = 'code' | 'designation' | 'qte' | 'unite' | 'pu' | 'remise' | 'tva' | 'montant' | 'ttc';
@@ -150,6 +152,7 @@ const LABELS: [ColumnKind, string[]][] = (
     ['tva', ['steuer']],
     ['tva', ['steuersatz']],
     ['montant', ['amount']],
+    ['montant', ['amt']],
     ['montant', ['line', 'total']],
     ['montant', ['net', 'amount']],
     ['montant', ['betrag']],
@@ -160,6 +163,13 @@ const LABELS: [ColumnKind, string[]][] = (
     ['montant', ['nettowert']],
     ['montant', ['warenwert']],
     ['montant', ['summe']],
+    // the quantity ordered beside the one delivered: a column of its own, none of the line's amounts
+    ['code', ['qte', 'cdee']],
+    ['code', ['qte', 'cde']],
+    ['code', ['qte', 'commandee']],
+    ['code', ['quantite', 'commandee']],
+    ['code', ['qty', 'ordered']],
+    ['code', ['bestellmenge']],
     ['qte', ['qte', 'livree']],
     ['qte', ['quantite', 'livree']],
     ['qte', ['qte']],
@@ -237,8 +247,8 @@ function closeLabel(read: string, label: string): boolean {
   return edits + (read.length - i) + (label.length - j) <= 1;
 }
 
-/** A word as header labels are compared: folded, without dots, colons or brackets. */
-const labelWord = (w: string) => fold(w).replace(/[.:()[\]|_‘'"»«—–-]/g, '');
+/** A word as header labels are compared: folded, without dots, colons, brackets, quotes or stray marks. */
+const labelWord = (w: string) => fold(w).replace(/[^\p{L}\d%]/gu, '');
 
 interface LabelHit {
   kind: ColumnKind;
@@ -253,6 +263,19 @@ interface LabelHit {
  */
 const IDENTIFIER =
   /^(?:gtin|ean\d*|upc|sku|plu|refs?|ref[eé]rences?\p{L}*|referenzen?|ref\p{L}+|art(?:ikel)?(?:nr|no|nummer)\p{L}*|(?:item|product|produkt|article)(?:nr|no|code|id|number|nummer)|codes?\p{L}*)$/u;
+
+/**
+ * German labels written as one compound word ("Artikelbeschreibung", "Gesamtbetrag",
+ * "Einzelpreis"): the kind its last part names. A tax amount ("Steuerbetrag") is none of them.
+ */
+const COMPOUNDS: [ColumnKind, RegExp][] = [
+  ['designation', /^\p{L}{2,}(?:beschreibung|bezeichnung)$/u],
+  ['ttc', /^brutto(?:betrag|summe|wert|preis)$/],
+  ['montant', /^(?:gesamt|netto|zeilen|positions|posten|waren)(?:betrag|summe|wert)$/],
+  ['pu', /^(?:einzel|stuck|netto|listen|einheits|verkaufs)preis$/],
+  // the delivered or billed quantity; an ordered one ("Bestellmenge") is not what came
+  ['qte', /^(?:liefer|rechnungs)?menge$/],
+];
 
 /** A rate column printed with its sign glued ("MwSt-%", "TVA%", "VAT%"). */
 const RATE = /^(?:mwst|ust|vat|tva|tax|steuer)%$/;
@@ -270,6 +293,12 @@ export function headerColumns(row: Row): Column[] | null {
     const found = LABELS.find(([, seq]) =>
       seq.every((s, k) => ws[i + k] !== undefined && (ws[i + k].t === s || closeLabel(ws[i + k].t, s))),
     );
+    const compound = found ? undefined : COMPOUNDS.find(([, re]) => re.test(ws[i].t))?.[0];
+    if (compound) {
+      hits.push({ kind: compound, left: ws[i].w.left, right: ws[i].w.left + ws[i].w.width });
+      i++;
+      continue;
+    }
     if (!found && (IDENTIFIER.test(ws[i].t) || RATE.test(ws[i].t))) {
       const kind = RATE.test(ws[i].t) ? 'tva' : 'code';
       if (kind === 'code') identifiers++;

@@ -169,6 +169,13 @@ const NOT_AN_ITEM = new RegExp(
       'amount\\s+due',
       'due\\b',
       'balance\\b',
+      // a receipt's counts: "Item(s) : 2 Qty(s) : 3", "TOTQTY 2", "No. of Items 4"
+      'items?\\s*\\(s\\)',
+      'qty',
+      'tot\\.?\\s*qty',
+      'no\\.?\\s+of\\s+items',
+      'nombre\\s+d',
+      'nb\\s+d',
     ].join('|') +
     ')',
   'iu',
@@ -215,13 +222,32 @@ interface Tok {
 
 const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
 
-function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)[]): Tok[] {
+function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)[], nameWords = 0): Tok[] {
   const out: Tok[] = [];
   let mark: Tok['mark'] = null;
   let markWord = false;
   words.forEach((w, i) => {
     const conf = Math.min(w.conf, w.minConf ?? w.conf);
     const role = roles[i] ?? null;
+    if (i < nameWords) {
+      // the name row of a joined line: a pack size or a count in it is no amount, nor a mark
+      for (let part of w.text.replace(/[’‘`´]/g, "'").split(/[|¦[\]{}]+/)) {
+        if (/\d/.test(part)) part = part.replace(/^[^\w]+|[^\w%]+$/gu, '');
+        if (part)
+          out.push({
+            text: part,
+            value: null,
+            percent: false,
+            unit: null,
+            conf,
+            role,
+            mark: null,
+            at: out.length,
+            word: i,
+          });
+      }
+      return;
+    }
     for (let part of w.text.replace(/[’‘`´]/g, "'").split(/[|¦[\]{}]+/)) {
       if (!part) continue;
       if (/\d/.test(part)) part = part.replace(/^[^\w]+|[^\w%]+$/gu, '');
@@ -360,10 +386,18 @@ interface Reading {
   t: Tok;
 }
 
+/**
+ * "053" for 0,53: nobody prints an amount with a leading zero and no separator, a lost decimal
+ * point does; such a number confirms nothing (the same point lost in the line's total would
+ * still make the product hold).
+ */
+const lostPoint = (t: Tok) => /^0\d/.test(t.text);
 // machine invoices print quantities with four decimals too ("100,0000 Stk")
-const isQuantityLike = (t: Tok) => t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4;
+const isQuantityLike = (t: Tok) =>
+  t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4 && !lostPoint(t);
 /** Prices are printed with up to four decimals ("9,9000"). */
-const isPriceLike = (t: Tok) => t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4;
+const isPriceLike = (t: Tok) =>
+  t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4 && !lostPoint(t);
 
 /**
  * Among the row's numbers, the readings where quantity × price = total. q and p commute, so
@@ -372,6 +406,7 @@ const isPriceLike = (t: Tok) => t.value !== null && !t.percent && t.value > 0 &&
 function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
   const out: Reading[] = [];
   for (const t of nums) {
+    if (lostPoint(t)) continue;
     for (const a of nums) {
       if (a === t || !isPriceLike(a)) continue;
       for (const b of nums) {
@@ -475,7 +510,7 @@ function readRow(
   joinAll: boolean,
 ): { line: CheckedLine; confirmed: boolean } | null {
   const roles = columns ? assignColumns(row, columns) : row.words.map(() => null);
-  const toks = joinThousands(tokensOf(row.words, roles), joinAll).map((t, i) => ({ ...t, at: i }));
+  const toks = joinThousands(tokensOf(row.words, roles, row.nameWords), joinAll).map((t, i) => ({ ...t, at: i }));
   const isValue = (t: Tok) => t.value !== null && !CURRENCY.test(t.text);
   const numeric = (k: ColumnKind | null) =>
     k === 'qte' || k === 'pu' || k === 'montant' || k === 'ttc' || k === 'tva' || k === 'remise';
@@ -554,7 +589,9 @@ function readRow(
       next &&
       !next.isMark &&
       next.value === null &&
-      /^\S{1,2}$/.test(next.text) &&
+      // a short word in the quantity's own cell ("Stik" for Stk) is one too
+      (/^\S{1,2}$/.test(next.text) ||
+        (next.role === 'qte' && q.role === 'qte' && /^\p{L}{3,5}\.?$/u.test(next.text))) &&
       !CURRENCY.test(next.text) &&
       next.role !== 'designation'
     ) {
@@ -587,6 +624,8 @@ function readRow(
       if (x.percent || CURRENCY.test(x.text)) return false;
       return true;
     });
+    // a name row joined to its numbers: the numbers row's codes are no part of the name
+    if (row.nameWords) kept.splice(0, kept.length, ...kept.filter((x) => x.word < row.nameWords!));
     while (kept.length && (kept[0].value !== null || CODE.test(kept[0].text)) && !kept[0].glued) kept.shift();
     // numbers that could not be placed end the name rather than join it
     const stray = kept.findIndex((x) => x.value !== null && !x.glued);
@@ -604,17 +643,22 @@ function readRow(
   nom = nom.replace(/\s+(?:\*\s?[A-Z]{1,2}|[+*]S|SR|ZR|ZRL)$/u, '').trim();
   if (!looksLikeName(nom) || !itemName(nom)) return null;
   // a labelled field ("Bruttopreis : 4,00", "Rabatt: 2,00"), not an item
-  if (/^\s*\p{L}[\p{L} .'/-]{1,30}\s?:\s*[-+]?\d/u.test(row.text)) return null;
+  if (/^\s*\p{L}[\p{L} .'/()-]{1,30}\s?:\s*[-+]?\d/u.test(row.text)) return null;
 
   if (!confirmed) {
-    const trusted = (x: Tok | null) => x !== null && x.conf >= DIGIT_CONFIDENCE;
+    const trusted = (x: Tok | null) => x !== null && x.conf >= DIGIT_CONFIDENCE && !lostPoint(x);
     if (q && p && t) {
       // the three are there but do not add up: one of them is misread, or the supplier's sum is wrong
       const fromTotal = (x: Tok, other: Tok, d: number) => {
         const v = t!.value! / other.value!;
-        // the total says what the misread number was: "62" for 6,2, "7,15" for 7,75, "121" for "12 L"
+        // the total says what the misread number was: "62" for 6,2, "7,15" for 7,75, "121" for "12 L";
+        // not when it lost its point like the number ("053" and "424" for 0,53 and 4,24)
         return (
-          clean(v, d) && misread(digits(x.value!), digits(round(v, d)), unite === null) && trusted(other) && trusted(t)
+          !lostPoint(x) &&
+          clean(v, d) &&
+          misread(digits(x.value!), digits(round(v, d)), unite === null) &&
+          trusted(other) &&
+          trusted(t)
         );
       };
       // when either could have lost its comma, it is the one printed without any
@@ -627,10 +671,10 @@ function readRow(
       } else if (fixP) {
         p = { ...p, value: round(t.value! / q.value!, 2) };
         reasons.push(RAISON.deduitPrix);
-      } else if (trusted(p) && trusted(t) && !trusted(q) && clean(t.value! / p.value!, 3)) {
+      } else if (trusted(p) && trusted(t) && !trusted(q) && !lostPoint(q) && clean(t.value! / p.value!, 3)) {
         q = { ...q, value: round(t.value! / p.value!, 3) };
         reasons.push(RAISON.deduiteQte);
-      } else if (trusted(q) && trusted(t) && !trusted(p) && clean(t.value! / q.value!, 2)) {
+      } else if (trusted(q) && trusted(t) && !trusted(p) && !lostPoint(p) && clean(t.value! / q.value!, 2)) {
         p = { ...p, value: round(t.value! / q.value!, 2) };
         reasons.push(RAISON.deduitPrix);
       } else {

@@ -1,5 +1,5 @@
 // Rows of a delivery note → its header fields (by their labels) and its checked item lines.
-import { assignColumns, buildLayout, isSummaryRow, type Row } from './layout.js';
+import { assignColumns, buildLayout, isSummaryRow, type Column, type ColumnKind, type Row } from './layout.js';
 import { checkRow, RAISON, type CheckedLine } from './lines.js';
 import { CURRENCY, decimalsOf, fold, parseNumber, round2 } from './units.js';
 import type { OcrWord } from './words.js';
@@ -70,6 +70,21 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
           line = checkRow(joinRows(next, row, true), table.columns);
           if (line) i++;
         }
+        if (line?.a_verifier && line.total === null && next && i + 1 < table.end && !isSummaryRow(next)) {
+          // a tilted photograph drops the right end of a printed row onto the engine's next row:
+          // its amount, with no quantity or price of its own, completes this line when the sum holds
+          const tail = tailOf(next, table.columns);
+          const joined = tail && checkRow(joinRows(row, tail, true), table.columns);
+          if (joined && !joined.a_verifier) {
+            const extra = next.words
+              .filter((w) => !tail.words.includes(w))
+              .filter((_, k, ws) => assignColumns({ ...next, words: ws }, table.columns)[k] === 'designation')
+              .map((w) => w.text)
+              .join(' ');
+            line = extra ? { ...joined, nom: `${joined.nom} ${extra}` } : joined;
+            i++;
+          }
+        }
         if (line) {
           take(line, row);
           last = { line, row };
@@ -101,10 +116,27 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
         // a code row between at most
         const isName = (r: Row | undefined): r is Row =>
           r !== undefined && !skip(r) && !taken.has(r) && numbersIn(r) === 0 && /\p{L}{3,}/u.test(r.text);
+        // a name printing its pack ("Leergutpfand 20 x 0,5l", "Karton 3 x 20") or its weight
+        // ("Gelierzucker Extra 250g") under its numbers: a pack, or a word first (not a code, as
+        // the next item's name on a receipt begins), fewer numbers than the numbers row, and no
+        // confirmed line of its own
+        const isPackName = (r: Row | undefined): r is Row =>
+          r !== undefined &&
+          !skip(r) &&
+          !taken.has(r) &&
+          numbersIn(r) <= 2 &&
+          numbersIn(r) < numbersIn(row) &&
+          (PACK.test(r.text) || /^\p{L}{3,}/u.test(r.words[0].text)) &&
+          /\p{L}{4,}/u.test(r.text) &&
+          checkRow(r, null)?.a_verifier !== false;
         // above, across code rows only ("QI31 - 12/480"); else the row just below
         let k = i - 1;
         while (k >= 0 && k >= i - 2 && !/\p{L}{3,}/u.test(rows[k].text) && numbersIn(rows[k]) === 0) k--;
-        const name = isName(rows[k]) ? rows[k] : isName(rows[i + 1]) ? rows[i + 1] : undefined;
+        const name = isName(rows[k])
+          ? rows[k]
+          : isName(rows[i + 1]) || isPackName(rows[i + 1])
+            ? rows[i + 1]
+            : undefined;
         if (name) {
           line = checkRow(joinRows(name, row), null);
           if (line) taken.add(name);
@@ -176,10 +208,27 @@ function placeRoles(lignes: CheckedLine[], rows: readonly Row[], qtySum: number 
   }
 }
 
+/** A pack written in a name: "20 x 0,5l", "3 x 20", "12x1L". */
+const PACK = /\d\s*[x×*]\s*\d/iu;
+
 /** Numbers written as such in a row (codes and dates left out). */
 function numbersIn(row: Row): number {
   // a code ("JH61") or a pack size ("3PCS") is not a number of the line
   return row.words.filter((w) => parseNumber(w.text.replace(/^[^\w]+|[^\w]+$/g, '')) !== null).length;
+}
+
+/**
+ * The words of a row standing in the table's amount columns, when it has an amount there and no
+ * quantity or price: the right end of the row above, dropped by a tilt.
+ */
+function tailOf(row: Row, columns: readonly Column[]): Row | null {
+  const kinds = assignColumns(row, columns);
+  const isNum = (w: OcrWord) => parseNumber(w.text.replace(/^[^\w]+|[^\w%]+$/g, '')) !== null;
+  const numberCols = new Set<ColumnKind>(['qte', 'pu', 'montant', 'ttc', 'tva', 'remise', 'unite']);
+  const words = row.words.filter((_, k) => kinds[k] !== null && numberCols.has(kinds[k]!));
+  const amount = row.words.some((w, k) => (kinds[k] === 'montant' || kinds[k] === 'ttc') && isNum(w));
+  const own = row.words.some((w, k) => (kinds[k] === 'qte' || kinds[k] === 'pu') && isNum(w));
+  return amount && !own ? { ...row, words } : null;
 }
 
 /** A name row and its numbers row as one: the name's words first. */
@@ -194,6 +243,7 @@ function joinRows(name: Row, numbers: Row, columns = false): Row {
     bottom: Math.max(name.bottom, numbers.bottom),
     height: numbers.height,
     text: `${name.text} ${numbers.text}`,
+    ...(columns ? {} : { nameWords: name.words.length }),
   };
 }
 
@@ -432,9 +482,45 @@ export const MONTHS = [
   'novembre',
   'decembre',
 ];
+
+/** Month names software prints in German and English too (folded), by month number. */
+const OTHER_MONTHS: Record<string, number> = {
+  januar: 1,
+  january: 1,
+  februar: 2,
+  february: 2,
+  marz: 3,
+  maerz: 3,
+  march: 3,
+  april: 4,
+  may: 5,
+  juni: 6,
+  june: 6,
+  juli: 7,
+  july: 7,
+  august: 8,
+  september: 9,
+  oktober: 10,
+  october: 10,
+  november: 11,
+  dezember: 12,
+  december: 12,
+};
+
+/** The month (1–12) a written month name stands for, French, German or English; 0 when none. */
+export function monthOf(name: string): number {
+  const f = fold(name);
+  const fr = MONTHS.indexOf(f);
+  if (fr >= 0) return fr + 1;
+  return OTHER_MONTHS[f] ?? 0;
+}
 const DATE_NUMERIC = /(?<![\d.,/-])(\d{1,2})\s?([/.-])\s?(\d{1,2})\s?\2\s?(\d{4}|\d{2})(?![\d]|[.,/-]\d)/g;
-const DATE_WORDS = /(?<!\d)(\d{1,2})(?:er)?\s+([a-zéû]+)\.?\s+(\d{4})(?!\d)/giu;
+// "3 juin 2019", "1er mars 2019", "11. Juli 2014", "5 March 2019"
+const DATE_WORDS = /(?<!\d)(\d{1,2})(?:er|\.)?\s+(\p{L}+)\.?\s+(\d{4})(?!\d)/giu;
 const DAY_MS = 86_400_000;
+/** A document's title and number just before its date: "Facture n° 12 du", "Rechnung Nr. 4711 vom". */
+const DATE_OF_NUMBER =
+  /(?:factur\p{L}*|\bbl|bon\s+de\s+livraison|\p{L}*rechnung|lieferschein|invoice|avoir|gutschrift)\s*(?:\(\d+\)\s*)?(?:n[°º]|nr|no|#|nummer|number)?[.:]?\s*[^\s]*\d[^\s]*\s+(?:du|vom|von|of|le|dated|issued\s+at)\s*$/u;
 
 function realDate(d: number, m: number, y: number, now: Date): boolean {
   if (m < 1 || m > 12 || d < 1) return false;
@@ -461,7 +547,10 @@ function findDate(lines: string[], now: Date): { text: string | null; raison: st
     const scoreAt = (index: number) => {
       const prev = dates.filter((m) => m.index + m[0].length <= index).pop();
       const f = fold(line.slice(prev ? prev.index + prev[0].length : 0, index));
-      let score = /\bdate\b|\bdatum\b|\bdu\b|\ble\b|\bfait\b|\bdated?\b|\bissued\b|\bvom\b/.test(f) ? 2 : 0;
+      let score = /\bdate\b|\bdatum\b|\bdu\b|\ble\b|\bfait\b|\bdated?\b|\bissued\b|\bvom\b|\bvon\b/.test(f) ? 2 : 0;
+      // the date printed beside the document's own title or number ("Facture n° 12 du …",
+      // "Rechnung Nr. 4711 vom …"), not beside a version or a period
+      if (DATE_OF_NUMBER.test(f)) score += 1;
       if (
         /date\s+(?:de\s+)?(?:livraison|facture|facturation|d'emission|du\s+bl)|rechnungsdatum|invoice\s+date|lieferdatum/.test(
           f,
@@ -483,8 +572,8 @@ function findDate(lines: string[], now: Date): { text: string | null; raison: st
     }
     for (const m of line.matchAll(DATE_ISO)) push(m, m[0], Number(m[3]), Number(m[2]), Number(m[1]));
     for (const m of line.matchAll(DATE_WORDS)) {
-      const month = MONTHS.indexOf(fold(m[2]));
-      if (month >= 0) push(m, m[0], Number(m[1]), month + 1, Number(m[3]), 1);
+      const month = monthOf(m[2]);
+      if (month > 0) push(m, m[0], Number(m[1]), month, Number(m[3]), 1);
     }
   });
   found.sort((a, b) => b.score - a.score || a.at - b.at);

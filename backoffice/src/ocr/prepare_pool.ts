@@ -32,21 +32,36 @@ export class PreparePool {
   private readonly workers: Thread[] = [];
   private readonly pending = new Map<number, Pending & { worker: Worker }>();
   private nextId = 1;
+  private closed = false;
 
-  constructor(private readonly size = 2) {}
+  constructor(
+    private readonly size = 2,
+    private readonly idleMs = IDLE_MS,
+  ) {}
+
+  /** The threads of the pool now, by id (for supervision and tests). */
+  threadIds(): number[] {
+    return this.workers.map((w) => w.thread.threadId);
+  }
+
+  private spawn(warm = false): Thread {
+    const thread = new Worker(WORKER_URL);
+    if (warm) thread.postMessage({ warm: true });
+    const entry: Thread = { thread, busy: 0, idle: null };
+    thread.on('message', (reply: Reply) => this.settle(entry, reply));
+    thread.on('error', (err) => this.fail(entry, err));
+    thread.on('exit', () => this.fail(entry, new Error('page preparation thread exited')));
+    // An idle thread does not keep the process alive (unref'd after the listeners, which ref it).
+    thread.unref();
+    this.workers.push(entry);
+    return entry;
+  }
 
   private pick(): Thread {
-    if (this.workers.length < this.size) {
-      const thread = new Worker(WORKER_URL);
-      const entry: Thread = { thread, busy: 0, idle: null };
-      thread.on('message', (reply: Reply) => this.settle(entry, reply));
-      thread.on('error', (err) => this.fail(entry, err));
-      thread.on('exit', () => this.fail(entry, new Error('page preparation thread exited')));
-      // An idle thread does not keep the process alive (unref'd after the listeners, which ref it).
-      thread.unref();
-      this.workers.push(entry);
-      return entry;
-    }
+    // an idle thread takes the job before a new one is started: starting one costs more than a page
+    const idle = this.workers.find((w) => w.busy === 0);
+    if (idle) return idle;
+    if (this.workers.length < this.size) return this.spawn();
     return this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
   }
 
@@ -63,7 +78,10 @@ export class PreparePool {
         const i = this.workers.indexOf(entry);
         if (i >= 0) this.workers.splice(i, 1);
         void entry.thread.terminate();
-      }, IDLE_MS);
+        // a fresh thread that has read no picture holds little memory, and starting one (loader,
+        // sharp) costs more than preparing a page: the next reading finds one waiting
+        if (!this.closed && this.workers.length === 0) this.spawn(true);
+      }, this.idleMs);
       entry.idle.unref();
     }
     if (reply.page !== undefined) {
@@ -103,6 +121,7 @@ export class PreparePool {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const threads = this.workers.splice(0);
     await Promise.all(threads.map((w) => w.thread.terminate()));
   }

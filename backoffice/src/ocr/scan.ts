@@ -139,9 +139,10 @@ export interface PageWords {
 
 /**
  * A picture's time: at most this many times what the engine alone would take on the picture as
- * sent, and never more than the cap. Retries (other turns, a second look) stop when it is spent.
+ * sent, preparation included, and never more than the cap. Retries (other turns, a second look)
+ * stop when it is spent.
  */
-const BUDGET_FACTOR = 2.6;
+const BUDGET_FACTOR = 2.7;
 const BUDGET_CAP_MS = 14_000;
 
 /**
@@ -156,12 +157,13 @@ export class Budget {
   firstRead: number | null = null;
 
   /**
-   * Records the first reading's time; `enlarged` is prepared pixels ÷ pixels sent. The picture's
-   * time counts from that reading: waiting behind other pictures for a preparation thread is not
-   * its own, and counting it took the retries of an upside-down page away under concurrent scans.
+   * Records the first reading's time; `enlarged` is prepared pixels ÷ pixels sent, `prepared`
+   * the time the page's preparation took. The picture's time counts from its preparation:
+   * waiting behind other pictures for a preparation thread is not its own, and counting it took
+   * the retries of an upside-down page away under concurrent scans.
    */
-  firstReadTook(ms: number, enlarged = 1) {
-    this.start = performance.now() - ms;
+  firstReadTook(ms: number, enlarged = 1, prepared = 0) {
+    this.start = performance.now() - ms - prepared;
     this.firstRead = ms;
     const raw = ms / Math.max(1, enlarged) ** 0.75;
     this.limit = Math.min(BUDGET_CAP_MS, BUDGET_FACTOR * raw);
@@ -200,6 +202,26 @@ export function wordConfidence(words: readonly OcrWord[]): number {
     n += len;
   }
   return n ? sum / n : 0;
+}
+
+/** Confidence of a word read surely. */
+const SURE_WORD = 85;
+/**
+ * Share of the letters in sure words of three or more above which a page is read the right way
+ * up: read upside down, the pages measured stayed under 0.08.
+ */
+const UPRIGHT_SURE_SHARE = 0.12;
+
+/** Share of the letters and digits read that stand in sure words of at least three. */
+export function sureShare(words: readonly OcrWord[]): number {
+  let sure = 0;
+  let all = 0;
+  for (const w of words) {
+    const n = w.text.replace(/[^\p{L}\p{N}]/gu, '').length;
+    all += n;
+    if (w.conf >= SURE_WORD && n >= 3) sure += n;
+  }
+  return all ? sure / all : 0;
 }
 
 /** Share of the page's height the turn probe reads: enough lines to tell, a fraction of the time. */
@@ -249,9 +271,16 @@ export async function readPage(
   if (page.geometry.ink < MIN_INK) return { page, read: { text: '', confidence: 0, words: [] }, attempts: 0 };
   const t = performance.now();
   let best = { read: await pool.recognize(page.image), page };
-  budget.firstReadTook(performance.now() - t, (page.width * page.height) / (sent.width * sent.height));
+  budget.firstReadTook(
+    performance.now() - t,
+    (page.width * page.height) / (sent.width * sent.height),
+    page.tookMs ?? 0,
+  );
   let attempts = 1;
-  if (best.read.confidence < POOR_CONFIDENCE) {
+  // a page read the right way up, however badly photographed, has words read surely: a page read
+  // upside down or sideways has next to none (its letters turned make few real ones), so no
+  // other turn can read it better
+  if (best.read.confidence < POOR_CONFIDENCE && sureShare(best.read.words) < UPRIGHT_SURE_SHARE) {
     // Read badly: first a band of the page upside down tells whether the turn was wrong, for a
     // fraction of a reading; the whole page is read again that way only when it reads better
     const probe = budget.firstRead! * (0.15 + 1.3 * PROBE_SHARE);

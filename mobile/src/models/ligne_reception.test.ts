@@ -190,6 +190,19 @@ describe('LigneOcr', () => {
     expect(Object.keys(flagged.toLigneReception().toJson())).not.toContain('verification');
   });
 
+  // A confirmed quantity without its unit would be counted in grams by its tile: never silently.
+  it.each([
+    ['{"qte":400,"unite":null}', 'unité non lue sur le bon'],
+    ['{"qte":400,"unite":" "}', 'unité non lue sur le bon'],
+    ['{"qte":400,"unite":null,"a_verifier":true,"raison":"lecture ambiguë"}', 'lecture ambiguë'],
+    ['{"qte":400,"unite":"pce"}', null],
+    ['{"qte":null,"unite":null}', null],
+  ])('a line read as %s is checked: %s', (fields, verification) => {
+    const o = LigneOcr.fromJson(obj(`{"nom":"Ballons",${fields.slice(1)}`));
+    const l = o.toLigneReception().avecUniteParDefaut();
+    expect(l.verification).toBe(verification);
+  });
+
   it.each([
     ['a_verifier', '"oui"', 'a_verifier : booléen attendu'],
     ['raison', '3', 'raison : texte attendu'],

@@ -211,6 +211,11 @@ export class LigneOcr {
     return new LigneOcr(nom, qte, unite, prix, matchId, matchNom, status, aVerifier, raison);
   }
 
+  /** A quantity read with no unit beside it: its tile would count it in grams, so the clerk checks it. */
+  private sansUnite(): string | null {
+    return this.qte !== null && (this.unite ?? '').trim() === '' ? 'unité non lue sur le bon' : null;
+  }
+
   toLigneReception(): LigneReception {
     return new LigneReception({
       article_id: this.match_article_id,
@@ -223,7 +228,7 @@ export class LigneOcr {
       // An article the catalogue does not know was still delivered: it is not missing.
       statut_ligne: 'OK',
       a_rattacher: this.match_article_id === null,
-      verification: this.a_verifier ? (this.raison ?? 'valeurs non confirmées') : null,
+      verification: this.a_verifier ? (this.raison ?? 'valeurs non confirmées') : this.sansUnite(),
     });
   }
 }
