@@ -29,6 +29,10 @@ interface RealScore {
   flagged: number;
   read: number;
   readConfirmed: number;
+  /** no line truth (receipts): confirmed lines found in the hand-checked file with its numbers */
+  checkedRight: number;
+  /** no line truth (receipts): confirmed lines whose item the hand-checked file does not hold */
+  unchecked: number;
   silent: number;
   invented: number;
   inventedSilent: number;
@@ -85,6 +89,23 @@ function headerVerdict(
   return flagged ? 'flagged' : 'wrong';
 }
 
+/** An item line read by hand on a receipt's picture (bench/hand_checked_lines.json). */
+interface HandLine {
+  nom: string;
+  qte: number;
+  unite?: string;
+  prix: number;
+  remise?: number | string;
+  montant: number;
+}
+let handLines: Record<string, HandLine[]> | null = null;
+const handChecked = () =>
+  (handLines ??= (
+    JSON.parse(readFileSync(new URL('./hand_checked_lines.json', import.meta.url), 'utf8')) as {
+      documents: Record<string, HandLine[]>;
+    }
+  ).documents);
+
 const normNumber = (s: string) => s.replace(/\s+/g, '').toUpperCase();
 
 export function scoreReal(
@@ -105,6 +126,8 @@ export function scoreReal(
     flagged: 0,
     read: r.lignes.length,
     readConfirmed: r.lignes.filter((l) => !l.a_verifier).length,
+    checkedRight: 0,
+    unchecked: 0,
     silent: 0,
     invented: 0,
     inventedSilent: 0,
@@ -163,9 +186,42 @@ export function scoreReal(
         `${l.a_verifier ? '' : 'SILENT '}invented "${l.nom}" ${l.qte} ${l.unite} × ${l.prix}${l.a_verifier ? ` [${l.raison}]` : ''}`,
       );
     }
-  } else
-    // no line truth: the lines passed on as confirmed are listed, to be checked on the picture
-    for (const l of r.lignes) if (!l.a_verifier) s.details.push(`confirmed "${l.nom}" ${l.qte} ${l.unite} × ${l.prix}`);
+  } else {
+    // no line truth: each line passed on as confirmed is looked up in the items read by hand on
+    // the picture; one the file does not hold is counted unchecked, to be looked at
+    const checked = handChecked()[doc.name] ?? [];
+    for (const l of r.lignes) {
+      if (l.a_verifier) continue;
+      const said = `"${l.nom}" ${l.qte} ${l.unite} × ${l.prix}`;
+      // of near names ("LIFE SOS CILI 340GM", "… 500GM"), the one whose numbers the line gives
+      const asPrinted = (t: HandLine) => sameQty(l.qte, t.qte) && samePrice(l.prix, t.prix);
+      const near = checked
+        .map((t) => ({ t, sc: similarity(foldName(t.nom), foldName(l.nom)) }))
+        .filter((c) => c.sc > 0.4)
+        .sort((a, b) => b.sc - a.sc);
+      let best: HandLine | null = near.find((c) => c.sc >= near[0].sc - 0.1 && asPrinted(c.t))?.t ?? near[0]?.t ?? null;
+      // a name garbled beyond recognition still pairs by both its numbers
+      best ??= checked.find(asPrinted) ?? null;
+      if (!best) {
+        s.unchecked++;
+        s.details.push(`UNCHECKED confirmed ${said}`);
+        continue;
+      }
+      const wrong =
+        (l.qte !== null && !sameQty(l.qte, best.qte)) ||
+        (l.prix !== null && !samePrice(l.prix, best.prix)) ||
+        (l.unite !== null && l.unite !== (best.unite ?? null));
+      if (wrong) {
+        s.silent++;
+        s.details.push(
+          `SILENT confirmed ${said}, printed "${best.nom}" ${best.qte} ${best.unite ?? null} × ${best.prix} = ${best.montant}`,
+        );
+      } else {
+        s.checkedRight++;
+        s.details.push(`confirmed ${said}, as printed`);
+      }
+    }
+  }
   s.ours.forEach((o, i) => {
     if (o > 3 * s.raw[i] || o > 15_000)
       s.details.push(`slow page ${i + 1}: ${(o / 1000).toFixed(1)} s against ${(s.raw[i] / 1000).toFixed(1)} s raw`);
@@ -223,7 +279,9 @@ function table(title: string, scores: RealScore[]) {
         | 'invented'
         | 'inventedSilent'
         | 'read'
-        | 'readConfirmed',
+        | 'readConfirmed'
+        | 'checkedRight'
+        | 'unchecked',
     ) => xs.reduce((a, s) => a + s[k], 0);
     const cnt = (k: 'numero' | 'date', v: string) => xs.filter((s) => s[k] === v).length;
     const ratios = xs.flatMap((s) => s.ours.map((o, i) => o / s.raw[i]));
@@ -231,7 +289,7 @@ function table(title: string, scores: RealScore[]) {
     const known = src === 'invoices';
     const totals = xs.filter((s) => s.total !== null);
     console.log(
-      `| ${src} | ${c} | ${xs.length} | ${known ? `${t('found')}/${t('lines')}` : `${t('read')} read, ${t('readConfirmed')} confirmed`} | ${known ? pct(t('exact'), t('lines')) : 'n/a'} | ${known ? `${t('confirmedRight')}/${t('lines')} (${pct(t('confirmedRight'), t('lines'))})` : 'n/a'} | ${known ? `${t('confirmedNumbers')}/${t('lines')}` : 'n/a'} | ${known ? t('flagged') : 'n/a'} | ${known ? t('silent') : 'n/a'} | ${known ? `${t('invented')} (${t('inventedSilent')})` : 'n/a'} | ${known ? `${cnt('numero', 'exact')} / ${cnt('numero', 'flagged')} / ${cnt('numero', 'wrong')}` : `n/a (${xs.filter((s) => s.numero === 'unknown').length} given)`} | ${cnt('date', 'exact')} / ${cnt('date', 'flagged')} / ${cnt('date', 'wrong')} | ${totals.filter((s) => s.total).length}/${totals.length} | ${median(ratios).toFixed(2)}×, ${Math.max(...ratios).toFixed(2)}× | ${(slowest / 1000).toFixed(1)} s |`,
+      `| ${src} | ${c} | ${xs.length} | ${known ? `${t('found')}/${t('lines')}` : `${t('read')} read, ${t('readConfirmed')} confirmed: ${t('checkedRight')} as printed, ${t('silent')} wrong, ${t('unchecked')} unchecked`} | ${known ? pct(t('exact'), t('lines')) : 'n/a'} | ${known ? `${t('confirmedRight')}/${t('lines')} (${pct(t('confirmedRight'), t('lines'))})` : 'n/a'} | ${known ? `${t('confirmedNumbers')}/${t('lines')}` : 'n/a'} | ${known ? t('flagged') : 'n/a'} | ${t('silent')} | ${known ? `${t('invented')} (${t('inventedSilent')})` : 'n/a'} | ${known ? `${cnt('numero', 'exact')} / ${cnt('numero', 'flagged')} / ${cnt('numero', 'wrong')}` : `n/a (${xs.filter((s) => s.numero === 'unknown').length} given)`} | ${cnt('date', 'exact')} / ${cnt('date', 'flagged')} / ${cnt('date', 'wrong')} | ${totals.filter((s) => s.total).length}/${totals.length} | ${median(ratios).toFixed(2)}×, ${Math.max(...ratios).toFixed(2)}× | ${(slowest / 1000).toFixed(1)} s |`,
     );
   }
 }
@@ -317,6 +375,7 @@ export async function realEval(
   const ratios = scores.flatMap((s) => s.ours.map((o, i) => o / s.raw[i]));
   return {
     real_silent: sumOf(scores, 'silent') + sumOf(scores, 'inventedSilent'),
+    real_unchecked_confirmed: scores.reduce((a, s) => a + s.unchecked, 0),
     real_header_wrong: scores.filter((s) => s.numero === 'wrong' || s.date === 'wrong').length,
     real_invoices_clean_right: right(inv(tuning, 'clean')),
     real_invoices_photo_right: right(inv(tuning, 'photo')),

@@ -208,6 +208,18 @@ describe('only item rows become lines', () => {
     // a receipt: the count of pieces under the last numbers, and the next item's code and name,
     // are no name for them
     ['a count of pieces under the numbers', ['9034713 1 X 23.90 23.90', 'Item(s) : 2 Qty(s) : 2'], []],
+    // the unit word after the count is the unit, never the line's name
+    [
+      'a bag counted under its name',
+      ['Chicken Curry Puff', '4 bag @ 5.50 22.00 SR'],
+      [['Chicken Curry Puff', 4, 'sac', 5.5, null]],
+    ],
+    [
+      'packets counted under their name, a tax code after them',
+      ['A1 BIHUN ISTIMEWA 3KG', '5 PKT 10.00 50.00 ZRL'],
+      [['A1 BIHUN ISTIMEWA 3KG', 5, 'paquet', 10, null]],
+    ],
+    ['a bag counted under a coded name', ['598336001 6 Chicken Curry Puff', '4 bag @ 5.50 22.00 SR'], []],
     [
       "the next item's code and name under the numbers",
       ['1 CTN 63,60 63,60', '0109700060 | MAGGI 500G TOMATO 2256H', '1 CTN 62,20 62,20'],

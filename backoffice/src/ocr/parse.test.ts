@@ -44,6 +44,9 @@ describe('units are given in the app’s unit texts', () => {
     ['bottes', 'pce'],
     ['douzaines', 'douzaine'],
     ['dz', 'douzaine'],
+    ['bag', 'sac'],
+    ['Bags', 'sac'],
+    ['PKT', 'paquet'],
     ['Tomates', null],
     ['à', null],
   ];

@@ -53,7 +53,7 @@ alias('douzaine', 'douzaine', 'douzaines', 'dz', 'dzn', 'douz');
 for (const [unit, ...more] of [
   ['carton', 'cartons', 'ctn', 'crt', 'xct'],
   ['plateau', 'plateaux', 'plt'],
-  ['sac', 'sacs'],
+  ['sac', 'sacs', 'bag', 'bags'],
   ['colis'],
   ['caisse', 'caisses', 'cse'],
   ['cagette', 'cagettes'],
@@ -63,7 +63,7 @@ for (const [unit, ...more] of [
   ['bouteille', 'bouteilles', 'btl', 'bt'],
   ['bocal', 'bocaux'],
   ['lot', 'lots'],
-  ['paquet', 'paquets', 'pqt', 'paq'],
+  ['paquet', 'paquets', 'pqt', 'paq', 'pkt', 'pkts'],
   ['pot', 'pots'],
   ['seau', 'seaux'],
   ['filet', 'filets'],
