@@ -224,8 +224,11 @@ export function sureShare(words: readonly OcrWord[]): number {
   return all ? sure / all : 0;
 }
 
-/** Share of the page's height the turn probe reads: enough lines to tell, a fraction of the time. */
-const PROBE_SHARE = 0.2;
+/**
+ * Share of the page's height the turn probe reads: a few lines tell the way up as well as many,
+ * and a tenth of the page fits the time of poor photographs that a fifth did not.
+ */
+const PROBE_SHARE = 0.1;
 /** The band must read this much better upside down before the whole page is read again that way. */
 const PROBE_MARGIN = 12;
 
