@@ -222,6 +222,16 @@ interface Tok {
 
 const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
 
+/** A word kept as text in the row: no number, no unit. */
+const wordTok = (
+  text: string,
+  conf: number,
+  role: ColumnKind | null,
+  mark: Tok['mark'],
+  at: number,
+  word: number,
+): Tok => ({ text, value: null, percent: false, unit: null, conf, role, mark, at, word });
+
 function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)[], nameWords = 0): Tok[] {
   const out: Tok[] = [];
   let mark: Tok['mark'] = null;
@@ -233,18 +243,7 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
       // the name row of a joined line: a pack size or a count in it is no amount, nor a mark
       for (let part of w.text.replace(/[’‘`´]/g, "'").split(/[|¦[\]{}]+/)) {
         if (/\d/.test(part)) part = part.replace(/^[^\w]+|[^\w%]+$/gu, '');
-        if (part)
-          out.push({
-            text: part,
-            value: null,
-            percent: false,
-            unit: null,
-            conf,
-            role,
-            mark: null,
-            at: out.length,
-            word: i,
-          });
+        if (part) out.push(wordTok(part, conf, role, null, out.length, i));
       }
       return;
     }
@@ -258,18 +257,7 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
       }
       if (PRICE_MARK.test(part) && out.length) {
         // kept as a word: "Oranges à jus à 5,00" holds one in its name
-        out.push({
-          text: part,
-          value: null,
-          percent: false,
-          unit: null,
-          conf,
-          role,
-          mark: null,
-          at: out.length,
-          isMark: true,
-          word: i,
-        });
+        out.push({ ...wordTok(part, conf, role, null, out.length, i), isMark: true });
         mark = 'prix';
         markWord = /^(?:à|a|@|á|â)$/i.test(part);
         continue;
@@ -305,7 +293,7 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
       const glued = /^(\d+(?:[.,]\d+)?)([a-zA-Zéèû]+\.?)$/u.exec(part);
       if (glued && normaliseUnit(glued[2]) && role === 'designation') {
         // a pack size in the name stays as printed: "Huile 5L"
-        out.push({ text: part, value: null, percent: false, unit: null, conf, role, mark, at: out.length, word: i });
+        out.push(wordTok(part, conf, role, mark, out.length, i));
         continue;
       }
       if (glued && normaliseUnit(glued[2])) {
