@@ -5,9 +5,9 @@
 // (bench/real_eval.ts). READER_VARIANT measures the picture preparation: "flatten" (the
 // default: the page divided by its lighting, the engine's Otsu threshold), "sauvola" (no
 // division, the engine's Sauvola threshold), "both", or "none". Ends with one JSON line.
-import { foldName, similarity } from '../src/ocr/match.js';
 import { OcrPool } from '../src/ocr/reader.js';
 import { scanPicture, type LigneOcr, type ScanResult } from '../src/ocr/scan.js';
+import { pairLines } from './pairing.js';
 import { realEval } from './real_eval.js';
 import {
   buildCorpus,
@@ -32,35 +32,9 @@ interface Score {
   details: string[];
 }
 
-/**
- * Pairs printed lines with read lines: the closest names first, each read line at most once;
- * a printed line left over takes a read line with its exact numbers (a name cut or garbled).
- */
-function pair(truth: CorpusLine[], read: LigneOcr[]): (LigneOcr | null)[] {
-  const cands: { i: number; j: number; s: number }[] = [];
-  truth.forEach((t, i) =>
-    read.forEach((r, j) => {
-      const s = similarity(foldName(t.nom), foldName(r.nom));
-      if (s > 0.45) cands.push({ i, j, s });
-    }),
-  );
-  cands.sort((a, b) => b.s - a.s || Math.abs(a.i - a.j) - Math.abs(b.i - b.j));
-  const out: (LigneOcr | null)[] = truth.map(() => null);
-  const used = new Set<number>();
-  for (const c of cands) {
-    if (out[c.i] || used.has(c.j)) continue;
-    out[c.i] = read[c.j];
-    used.add(c.j);
-  }
-  return out.map((r, i) => {
-    if (r) return r;
-    const t = truth[i];
-    const j = read.findIndex((l, k) => !used.has(k) && l.qte === t.qte && l.prix === t.prix);
-    if (j < 0) return null;
-    used.add(j);
-    return read[j];
-  });
-}
+const exact = (a: number | null, b: number) => a === b;
+const pair = (truth: CorpusLine[], read: LigneOcr[]) =>
+  pairLines(truth, read, { minSimilarity: 0.45, sameQty: exact, samePrice: exact, numbersFirst: false });
 
 const sameText = (a: string | null, b: string) =>
   a !== null && a.replace(/\s+/g, ' ').trim().toLowerCase() === b.replace(/\s+/g, ' ').trim().toLowerCase();

@@ -7,6 +7,7 @@ import type { Worker } from 'tesseract.js';
 import { foldName, similarity } from '../src/ocr/match.js';
 import { createOcrWorker, OcrPool } from '../src/ocr/reader.js';
 import { scanPicture, type LigneOcr, type ScanResult } from '../src/ocr/scan.js';
+import { pairLines } from './pairing.js';
 import { readFileSync } from 'node:fs';
 import {
   buildRealCorpus,
@@ -47,35 +48,8 @@ interface RealScore {
 const samePrice = (a: number | null, b: number) => a !== null && Math.abs(a - b) <= 0.005 + 1e-9;
 const sameQty = (a: number | null, b: number) => a !== null && Math.abs(a - b) <= 1e-6;
 
-function pairReal(truth: RealLine[], read: LigneOcr[]): (LigneOcr | null)[] {
-  const cands: { i: number; j: number; s: number }[] = [];
-  truth.forEach((t, i) =>
-    read.forEach((r, j) => {
-      const s = similarity(foldName(t.nom), foldName(r.nom));
-      if (s > 0.4) cands.push({ i, j, s });
-    }),
-  );
-  // two lines of one name ("Gelierzucker" sold, then given): the one with its numbers first
-  const numbers = (c: { i: number; j: number }) =>
-    Number(sameQty(read[c.j].qte, truth[c.i].qte)) + Number(samePrice(read[c.j].prix, truth[c.i].prix));
-  cands.sort((a, b) => b.s - a.s || numbers(b) - numbers(a) || Math.abs(a.i - a.j) - Math.abs(b.i - b.j));
-  const out: (LigneOcr | null)[] = truth.map(() => null);
-  const used = new Set<number>();
-  for (const c of cands) {
-    if (out[c.i] || used.has(c.j)) continue;
-    out[c.i] = read[c.j];
-    used.add(c.j);
-  }
-  // a name garbled beyond recognition still pairs by its numbers
-  return out.map((r, i) => {
-    if (r) return r;
-    const t = truth[i];
-    const j = read.findIndex((l, k) => !used.has(k) && sameQty(l.qte, t.qte) && samePrice(l.prix, t.prix));
-    if (j < 0) return null;
-    used.add(j);
-    return read[j];
-  });
-}
+const pairReal = (truth: RealLine[], read: LigneOcr[]) =>
+  pairLines(truth, read, { minSimilarity: 0.4, sameQty, samePrice, numbersFirst: true });
 
 function headerVerdict(
   truth: string | null,

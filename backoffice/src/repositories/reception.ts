@@ -62,6 +62,24 @@ export interface LigneSoumise {
   notes: string | null;
 }
 
+/** A received line the order did not have; its values from `lineFields` after its note and position. */
+const INSERT_LIGNE = `INSERT INTO bl_lignes (bl_id, position, article_id, article_temp_nom, article_temp_unite,
+                                       qte_commandee, qte_recue, unite, prix_unitaire, statut_ligne, notes)
+                  VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?)`;
+
+/** A line's columns after its note and position, as both inserts of a received line write them. */
+const lineFields = (l: LigneSoumise) =>
+  [
+    l.article_id,
+    l.article_id === null ? l.article_temp_nom : null,
+    l.article_id === null ? l.article_temp_unite : null,
+    l.qte_recue,
+    l.unite,
+    l.prix_unitaire,
+    l.statut_ligne,
+    l.notes,
+  ] as const;
+
 /** An article as the search and the validation reply give it. */
 export interface ArticleOut {
   id: number;
@@ -214,12 +232,7 @@ export function pointerBL(db: DB, blId: number, lignes: readonly LigneSoumise[],
               article_temp_unite = CASE WHEN article_id IS NULL THEN ? ELSE article_temp_unite END
         WHERE id = ?`,
     );
-    const insert = stmt(
-      db,
-      `INSERT INTO bl_lignes (bl_id, position, article_id, article_temp_nom, article_temp_unite,
-                              qte_commandee, qte_recue, unite, prix_unitaire, statut_ligne, notes)
-       VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?)`,
-    );
+    const insert = stmt(db, INSERT_LIGNE);
     for (const l of lignes) {
       const candidates = existing.filter((e) => !matched.has(e.id) && sameArticle(e, l));
       const target = candidates.find((e) => e.qte_commandee === l.qte_commandee) ?? candidates[0];
@@ -229,18 +242,7 @@ export function pointerBL(db: DB, blId: number, lignes: readonly LigneSoumise[],
       } else {
         // The ordered quantity is the server's own record: a line it never ordered has none.
         position += 1;
-        insert.run(
-          blId,
-          position,
-          l.article_id,
-          l.article_id === null ? l.article_temp_nom : null,
-          l.article_id === null ? l.article_temp_unite : null,
-          l.qte_recue,
-          l.unite,
-          l.prix_unitaire,
-          l.statut_ligne,
-          l.notes,
-        );
+        insert.run(blId, position, ...lineFields(l));
       }
     }
     const missing = stmt(db, `UPDATE bl_lignes SET qte_recue = 0, statut_ligne = 'MANQUANT' WHERE id = ?`);
@@ -465,25 +467,9 @@ export function creerBL(db: DB, bl: NouveauBL): number {
            VALUES (?, ?, ?, ?, ?, 'EN_ATTENTE')`,
         ).run(bl.numero_bl, bl.date, bl.fournisseur_id, montant, STATUT_LIVRE).lastInsertRowid,
       );
-      const insert = stmt(
-        db,
-        `INSERT INTO bl_lignes (bl_id, position, article_id, article_temp_nom, article_temp_unite,
-                                qte_commandee, qte_recue, unite, prix_unitaire, statut_ligne, notes)
-         VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?)`,
-      );
+      const insert = stmt(db, INSERT_LIGNE);
       bl.lignes.forEach((l, i) => {
-        insert.run(
-          id,
-          i + 1,
-          l.article_id,
-          l.article_id === null ? l.article_temp_nom : null,
-          l.article_id === null ? l.article_temp_unite : null,
-          l.qte_recue,
-          l.unite,
-          l.prix_unitaire,
-          l.statut_ligne,
-          l.notes,
-        );
+        insert.run(id, i + 1, ...lineFields(l));
       });
       return id;
     })

@@ -601,30 +601,30 @@ export function BLDetailScreen({
       {!hasBar || envoi.queued ? null : (
         <View style={styles.bottomBar} testID="bl-bottom-bar">
           {editable ? (
-            <Button
-              mode="outlined"
-              icon="plus"
-              onPress={ajouterLigne}
-              disabled={busy}
-              style={styles.oneShare}
-              contentStyle={styles.barButton}
-              accessibilityLabel="Ajouter"
-            >
-              Ajouter
-            </Button>
-          ) : null}
-          {editable ? (
-            <Button
-              mode="contained"
-              icon="check"
-              onPress={soumettre}
-              disabled={busy}
-              style={styles.twoShares}
-              contentStyle={styles.barButton}
-              accessibilityLabel="Soumettre"
-            >
-              Soumettre
-            </Button>
+            <>
+              <Button
+                mode="outlined"
+                icon="plus"
+                onPress={ajouterLigne}
+                disabled={busy}
+                style={styles.oneShare}
+                contentStyle={styles.barButton}
+                accessibilityLabel="Ajouter"
+              >
+                Ajouter
+              </Button>
+              <Button
+                mode="contained"
+                icon="check"
+                onPress={soumettre}
+                disabled={busy}
+                style={styles.twoShares}
+                contentStyle={styles.barButton}
+                accessibilityLabel="Soumettre"
+              >
+                Soumettre
+              </Button>
+            </>
           ) : null}
           {submitted && mayValidate ? (
             <Button
