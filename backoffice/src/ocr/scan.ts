@@ -242,7 +242,8 @@ export async function probeTurn(
   first: OcrText,
 ): Promise<{ asRead: number; turned: number }> {
   const { width, height } = page;
-  const band = Math.max(1, Math.round(height * PROBE_SHARE));
+  // a share of the whole page, blank rows cut or not: the rows read, not the blank, tell the way up
+  const band = Math.min(height, Math.max(1, Math.round((height / (1 - (page.geometry.cut ?? 0))) * PROBE_SHARE)));
   const centres = first.words.map((w) => w.top + w.height / 2).sort((a, b) => a - b);
   const mid = centres.length ? centres[centres.length >> 1] : height / 2;
   const y0 = Math.max(0, Math.min(height - band, Math.round(mid - band / 2)));
