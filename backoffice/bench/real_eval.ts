@@ -5,6 +5,7 @@
 // picture alternating which goes first, so both see the same load).
 import type { Worker } from 'tesseract.js';
 import { foldName, similarity } from '../src/ocr/match.js';
+import { sharedPreparePool } from '../src/ocr/prepare_pool.js';
 import { createOcrWorker, OcrPool } from '../src/ocr/reader.js';
 import { scanPicture, type LigneOcr, type ScanResult } from '../src/ocr/scan.js';
 import { pairLines } from './pairing.js';
@@ -290,6 +291,8 @@ export async function realEval(
   const chosen = docs.filter((d) => (!only || only.test(d.name)) && (withAside || !d.aside));
   const jobs = chosen.flatMap((doc) => REAL_CONDITIONS.map((condition) => ({ doc, condition })));
   const lanes = Number(process.env.REAL_LANES ?? 3);
+  // a preparation thread per lane, started before the clock runs, as the engine workers are
+  await sharedPreparePool(lanes).warm();
   const scores: RealScore[] = [];
   await Promise.all(
     Array.from({ length: lanes }, async () => {
