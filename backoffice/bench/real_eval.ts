@@ -10,6 +10,8 @@ import { createOcrWorker, OcrPool } from '../src/ocr/reader.js';
 import { scanPicture, type LigneOcr, type ScanResult } from '../src/ocr/scan.js';
 import { pairLines } from './pairing.js';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FIXTURES_DIR } from '../src/ocr/fixtures.js';
 import {
   buildRealCorpus,
   isoDate,
@@ -299,6 +301,11 @@ export async function realEval(
       const pool = new OcrPool({ size: 1, thresholding, jobTimeoutMs: 120_000 });
       const raw: Worker = await createOcrWorker(() => {}, thresholding);
       await pool.warm();
+      // one untimed reading each first: the engine's code is compiled on its first pages, and
+      // whichever side read first would pay for both
+      const warmUp = readFileSync(join(FIXTURES_DIR, 'bl_primeurs_table_small.jpg'));
+      await scanPicture(pool, warmUp, [], { flattenLight });
+      await raw.recognize(warmUp, {}, { text: false, blocks: true });
       try {
         for (let job = jobs.shift(); job; job = jobs.shift()) {
           const { doc, condition } = job;
