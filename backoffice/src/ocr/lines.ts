@@ -218,6 +218,8 @@ interface Tok {
   markWord?: boolean;
   /** index of the word it came from */
   word: number;
+  /** letters read where a digit stands ("il" for 1): never confirms, only the total can say */
+  lookalike?: boolean;
 }
 
 const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
@@ -309,6 +311,22 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
         }
         continue;
       }
+      if (role === 'qte' && /^[Iil!]{1,3}$/.test(part)) {
+        // "il" or "l" for a 1 in the quantity's cell: the engine took the digit for letters
+        const text = part.replace(/./g, '1');
+        out.push({ ...wordTok(text, 0, role, mark, out.length, i), value: Number(text), lookalike: true });
+        mark = null;
+        continue;
+      }
+      if (glued && (role === 'qte' || role === 'unite') && /^\p{L}{1,3}\.?$/u.test(glued[2])) {
+        // "3m" for "3 m²", "1k" for "1 kg": the quantity's cell read as one word with a unit
+        // the engine mangled; the quantity still stands, the unit is left to check
+        push(glued[1]);
+        push(glued[2]);
+        out[out.length - 2].role = 'qte';
+        out[out.length - 1].role = 'unite';
+        continue;
+      }
       push(part);
     }
   });
@@ -382,10 +400,10 @@ interface Reading {
 const lostPoint = (t: Tok) => /^0\d/.test(t.text);
 // machine invoices print quantities with four decimals too ("100,0000 Stk")
 const isQuantityLike = (t: Tok) =>
-  t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4 && !lostPoint(t);
+  t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4 && !lostPoint(t) && !t.lookalike;
 /** Prices are printed with up to four decimals ("9,9000"). */
 const isPriceLike = (t: Tok) =>
-  t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4 && !lostPoint(t);
+  t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4 && !lostPoint(t) && !t.lookalike;
 
 /**
  * Among the row's numbers, the readings where quantity × price = total. q and p commute, so
@@ -394,7 +412,7 @@ const isPriceLike = (t: Tok) =>
 function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
   const out: Reading[] = [];
   for (const t of nums) {
-    if (lostPoint(t)) continue;
+    if (lostPoint(t) || t.lookalike) continue;
     for (const a of nums) {
       if (a === t || !isPriceLike(a)) continue;
       for (const b of nums) {
@@ -453,6 +471,52 @@ function cleanName(parts: string[]): string {
     .replace(/^[^\p{L}\d]+/u, '')
     .replace(/[\s\-_:;,.=*+]+$/u, '')
     .trim();
+}
+
+/**
+ * An article reference printed in the name's cell: a number label ("Art-Nr-Lieferant:", "Art.-Nr.",
+ * "Réf. fournisseur :", "Code article :"), read with or without its colon and its value glued.
+ */
+const REF_LABEL = /^\p{L}{2,4}\.?-\.?N(?:[r°º]\.?(?=[-.:]|$|\p{Lu})|[eo](?=[-.:]|\p{Lu}))[-.]?\p{L}*[-.:]?(?:\S+)?$/u;
+/** A reference's label in words, up to its colon: "Réf. fournisseur :", "Code article:", "EAN:". */
+const REF_WORD = /^(?:r[ée]f(?:[ée]rence)?|code|sku|ean|gtin|gln|upc)\.?:?$/iu;
+/** The identifier's scheme after its number: "4012345001235 (GTIN)". */
+const REF_SCHEME = /^\(?(?:gtin|ean|gln|upc|isbn)\)?:?$/i;
+/** The value after a reference label: a code ("KR3M", "SFK5", "0042"), not a word of the name. */
+const REF_VALUE = /^(?=.*[\dA-Z]{2})[A-Z\d][A-Z\d./-]*$/;
+
+/**
+ * Which of a row's words are article references rather than its name: a label and the code after
+ * it, an identifier and its scheme. A drifted column or a photographed header that lost its
+ * reference label puts them in the name's cell; they are no part of what was delivered.
+ */
+export function referenceWords(words: readonly string[]): Set<number> {
+  const out = new Set<number>();
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    // "Réf. fournisseur : A102": the words up to the colon are the label
+    const colon = REF_WORD.test(w) ? words.slice(i, i + 3).findIndex((x) => x.endsWith(':')) : -1;
+    const label = colon >= 0 || REF_LABEL.test(w);
+    if (label) {
+      const last = i + Math.max(0, colon);
+      for (let k = i; k <= last; k++) out.add(k);
+      i = last;
+      // the label's value, unless glued to it or a word of the name follows instead
+      if (!/:\S/.test(words[last]) && i + 1 < words.length && REF_VALUE.test(words[i + 1])) out.add(++i);
+      continue;
+    }
+    if (REF_SCHEME.test(w)) {
+      out.add(i);
+      if (i > 0 && /^\d{8,14}$/.test(words[i - 1])) out.add(i - 1);
+    }
+  }
+  return out;
+}
+
+/** A name's words without its article references. */
+export function withoutReferences(words: readonly string[]): string[] {
+  const refs = referenceWords(words);
+  return words.filter((_, i) => !refs.has(i));
 }
 
 /** Leading article code: "A1023", "PL-012", "0042" before the name. */
@@ -519,7 +583,7 @@ function readRow(
     (t) => isValue(t) && !t.percent && !(columns && (t.role === 'designation' || t.role === 'code')),
   );
   // a table row without any amount is a wrapped designation, a section title or a note
-  if (columns && money.length === 0) return null;
+  if (columns && money.every((x) => x.lookalike)) return null;
   // a sentence run across the number columns ("… 4 kg werden separat geliefert") is a remark
   // printed under the line, with no amount of its own
   if (columns && isRemark(toks)) return null;
@@ -600,8 +664,12 @@ function readRow(
 
   const used = new Set([q, p, t, unitTok].filter((x): x is Tok => x !== null));
   let nom: string;
-  if (columns) nom = cleanName(nameToks.filter((x) => !used.has(x) || x.role === 'designation').map((x) => x.text));
-  else {
+  if (columns) {
+    const refs = referenceWords(toks.map((x) => x.text));
+    nom = cleanName(
+      nameToks.filter((x) => (!used.has(x) || x.role === 'designation') && !refs.has(x.at)).map((x) => x.text),
+    );
+  } else {
     // the name is what is left once the line's numbers, unit and marks are taken, with a
     // leading code or line number dropped and a glued pack size kept ("Huile 5L")
     const firstUsed = Math.min(...[...used].map((x) => x.at));

@@ -1,6 +1,6 @@
 // Rows of a delivery note → its header fields (by their labels) and its checked item lines.
 import { assignColumns, buildLayout, isSummaryRow, type Column, type ColumnKind, type Row } from './layout.js';
-import { checkRow, RAISON, type CheckedLine } from './lines.js';
+import { checkRow, RAISON, referenceWords, type CheckedLine } from './lines.js';
 import { CURRENCY, decimalsOf, fold, parseNumber, round2 } from './units.js';
 import type { OcrWord } from './words.js';
 
@@ -95,8 +95,9 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
         const inName = kinds.every((k) => k === 'designation' || k === 'code');
         if (last && inName && row.top - last.row.bottom < 1.2 * Math.max(row.height, last.row.height)) {
           // the reference numbers wrapped beside it are no part of the name
+          const refs = referenceWords(row.words.map((w) => w.text));
           const extra = row.words
-            .filter((_, k) => kinds[k] === 'designation')
+            .filter((_, k) => kinds[k] === 'designation' && !refs.has(k))
             .map((w) => w.text)
             .join(' ')
             .trim();
