@@ -129,6 +129,49 @@ describe('rows of a machine invoice table', () => {
         ['Bierbrau Pils', 50, 'pce', 1.45, null],
       ],
     ],
+    // a photograph whose header lost its reference label, or a reference wider than its column
+    [
+      'article references printed in the name column stay out of the name',
+      [
+        'Pos  Beschreibung                         Nettopreis   Menge  Einheit   Nettobetrag',
+        '1    Art-Nr-Kunde: Kunstrasen grün        3,3333       3      m²        10,00',
+        '     Art-Nr-Lief: KR3M breit',
+        '     4012345001235 (GTIN)',
+        '2    Art.-Nr. SFK5 Schweinesteak          5,5000       1      kg        5,50',
+        '     Réf. art. : A102 Jus-Nectar',
+      ],
+      [
+        ['Kunstrasen grün breit', 3, 'm²', 3.3333, null],
+        ['Schweinesteak Jus-Nectar', 1, 'kg', 5.5, null],
+      ],
+    ],
+    // "3 m²" and "1 kg" read as one word, the unit mangled: the quantity stands, the unit is checked
+    [
+      'a quantity glued to a misread unit in its cell',
+      [
+        head,
+        '1    GTIN           Kunstrasen       3,3333       3m               10,00',
+        '2    SFK5           Schweinesteak    5,5000       1k               5,50',
+      ],
+      [
+        ['Kunstrasen', 3, null, 3.3333, RAISON.unite],
+        ['Schweinesteak', 1, null, 5.5, RAISON.unite],
+      ],
+    ],
+    // a 1 read as "il" or "l": the total says what it was, and the line says it was deduced
+    [
+      'letters read for a digit in the quantity cell',
+      [
+        'Pos  Artikel            Menge   Einzelpreis   Betrag',
+        '6    Adler              il      75,00         75,00',
+        '7    Storch             l       20,00         20,00',
+        '     Hinweis: bitte     il      nicht stapeln',
+      ],
+      [
+        ['Adler', 1, null, 75, RAISON.deduiteQte],
+        ['Storch', 1, null, 20, RAISON.deduiteQte],
+      ],
+    ],
     [
       'the quantity ordered is no amount of the line',
       [

@@ -303,8 +303,13 @@ describe('units written as words or codes', () => {
     ['KGM', 'kg'],
     ['LTR', 'L'],
     ['XBX', 'boîte'],
+    ['m²', 'm²'],
+    ['m2', 'm²'],
+    ['MTK', 'm²'],
   ];
   for (const [text, unit] of cases) test(`"${text}" is ${unit}`, () => assert.equal(normaliseUnit(text), unit));
+  // the engine drops the small 2 of "m²": a bare m read must not pass for a unit
+  test('a bare "m" is no unit', () => assert.equal(normaliseUnit('m'), null));
 
   test('a decimal quantity of a counted unit is flagged; of a weighed one it is not', () => {
     assert.deepEqual(
