@@ -185,8 +185,8 @@ const NOT_AN_ITEM = new RegExp(
 export function itemName(nom: string): boolean {
   const letters = (nom.match(/\p{L}/gu) ?? []).length;
   if (letters < 3) return false;
-  // a tax code alone ("SR", "ZRL") is no name
-  if (/^[A-Z]{1,3}$/.test(nom.trim())) return false;
+  // a tax code alone ("SR", "ZRL") is no name, nor a unit left over from the numbers ("Stk.")
+  if (/^[A-Z]{1,3}$/.test(nom.trim()) || normaliseUnit(nom.trim())) return false;
   const f = nom
     .toLowerCase()
     .normalize('NFC')
@@ -223,6 +223,12 @@ interface Tok {
 }
 
 const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
+
+/** A barcode or an account number ("4012345001235"): nine digits and more, no separator, is no amount. */
+export const isIdentifier = (text: string) => /^\d{9,}$/.test(text);
+
+/** The tax's own words in its column ("19 % VAT (S)"): no part of the name. */
+const TAX_WORD = /^(?:vat|tva|mwst|ust|tax|taxe|iva)\.?$/i;
 
 /** A word kept as text in the row: no number, no unit. */
 const wordTok = (
@@ -265,7 +271,7 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
         continue;
       }
       const push = (text: string, percent = false) => {
-        const value = parseNumber(text);
+        const value = isIdentifier(text) ? null : parseNumber(text);
         out.push({
           text,
           value,
@@ -573,7 +579,13 @@ function readRow(
     if (columns) {
       if (t.role === 'designation') return true;
       if (t.role === 'code' || t.role === 'unite') return false;
-      return t.value === null && t.unit === null && numeric(t.role) && /\p{L}{3,}/u.test(t.text);
+      return (
+        t.value === null &&
+        t.unit === null &&
+        numeric(t.role) &&
+        /\p{L}{3,}/u.test(t.text) &&
+        !(t.role === 'tva' && TAX_WORD.test(t.text))
+      );
     }
     return true;
   });
@@ -697,9 +709,12 @@ function readRow(
   }
   // a receipt's tax code after the name ("*S", "SR"): not part of it
   nom = nom.replace(/\s+(?:\*\s?[A-Z]{1,2}|[+*]S|SR|ZR|ZRL)$/u, '').trim();
+  // an invoice's tax and its category after the name ("VAT (S)", "MwSt (S)")
+  nom = nom.replace(/(?:\s+(?:vat|tva|mwst|ust)\.?(?:\s*\([A-Z]{1,2}\))?)+$/iu, '').trim();
   if (!looksLikeName(nom) || !itemName(nom)) return null;
   // a labelled field ("Bruttopreis : 4,00", "Rabatt: 2,00"), not an item
-  if (/^\s*\p{L}[\p{L} .'/()-]{1,30}\s?:\s*[-+]?\d/u.test(row.text)) return null;
+  // (behind a bullet too: "* Anzahl Packstücke: 4 XCT")
+  if (/^[^\p{L}\d]*\p{L}[\p{L} .'/()-]{1,30}\s?:\s*[-+]?\d/u.test(row.text)) return null;
 
   if (!confirmed) {
     const trusted = (x: Tok | null) => x !== null && x.conf >= DIGIT_CONFIDENCE && !lostPoint(x);
