@@ -173,6 +173,15 @@ describe('rows of a machine invoice table', () => {
       ],
     ],
     [
+      "the tax's words in its column stay out of the name",
+      [
+        'Pos  Beschreibung     Nettopreis   Menge  Steuer         Entgelt',
+        '1    Zitronensäure    1,00         100    19 % VAT (S)   100,00',
+        '     100ml',
+      ],
+      [['Zitronensäure 100ml', 100, null, 1, null]],
+    ],
+    [
       'the quantity ordered is no amount of the line',
       [
         'Désignation     Qté cdée   Qté livrée   P.U. HT   Montant HT',

@@ -144,6 +144,26 @@ describe('only item rows become lines', () => {
     ],
     ['a labelled field under the line', ['Sucre 4 kg 5,50 22,00', 'Bruttopreis : 1,00 1 1,00'], ['Sucre']],
     [
+      'a labelled property behind a bullet, in a table',
+      [
+        'Pos  Beschreibung          Nettopreis   Menge  Nettobetrag',
+        '1    Zitronensäure         1,00         100    100,00',
+        '     * Anzahl Packstücke:  4            XCT',
+      ],
+      ['Zitronensäure'],
+    ],
+    // a barcode is no amount: read as one, it made a line of the unit word left over
+    [
+      "a barcode beside a free item's numbers, its name under them",
+      ['4123456000021 GZ250 10,0000 Stk. 0,0000 7,0 0,00', 'Gelierzucker Extra 250g'],
+      ['Gelierzucker Extra 250g'],
+    ],
+    [
+      "the tax's words after the numbers are no part of the name",
+      ['Leergutpfand 3,10 15 Stk 19 % VAT (S) 46,50'],
+      ['Leergutpfand'],
+    ],
+    [
       "a receipt's total of pieces in the quantity column",
       [
         'Description    Qty   S/Price   Amount',
