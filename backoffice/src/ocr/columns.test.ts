@@ -158,6 +158,20 @@ describe('rows of a machine invoice table', () => {
         ['Schweinesteak', 1, null, 5.5, RAISON.unite],
       ],
     ],
+    // a times sign is no unit, and a word of the name ("2H") that strayed into the quantity's
+    // cell does not hide the quantity printed there
+    [
+      'a glued word in the quantity cell that is no quantity with its unit',
+      [
+        head,
+        '1    AB12           Storch                        1 2H             20,00',
+        '3    SFK5           Gozen            25,9000      1x               25,90',
+      ],
+      [
+        ['Storch', 1, null, null, `${RAISON.unite}, ${RAISON.prix}`],
+        ['Gozen', null, null, 25.9, RAISON.quantite],
+      ],
+    ],
     // a 1 read as "il" or "l": the total says what it was, and the line says it was deduced
     [
       'letters read for a digit in the quantity cell',

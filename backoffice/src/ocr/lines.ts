@@ -220,6 +220,8 @@ interface Tok {
   word: number;
   /** letters read where a digit stands ("il" for 1): never confirms, only the total can say */
   lookalike?: boolean;
+  /** split from a misread unit glued to it ("3m"): a quantity only when its cell holds no other */
+  mangled?: boolean;
 }
 
 const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
@@ -324,12 +326,14 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
         mark = null;
         continue;
       }
-      if (glued && (role === 'qte' || role === 'unite') && /^\p{L}{1,3}\.?$/u.test(glued[2])) {
+      // (not "1x": a times sign, no unit)
+      if (glued && (role === 'qte' || role === 'unite') && /^(?!x\.?$)\p{L}{1,3}\.?$/iu.test(glued[2])) {
         // "3m" for "3 m²", "1k" for "1 kg": the quantity's cell read as one word with a unit
         // the engine mangled; the quantity still stands, the unit is left to check
         push(glued[1]);
         push(glued[2]);
         out[out.length - 2].role = 'qte';
+        out[out.length - 2].mangled = true;
         out[out.length - 1].role = 'unite';
         continue;
       }
@@ -619,7 +623,8 @@ function readRow(
     confirmed = true;
   } else if (columns) {
     const one = (k: ColumnKind) => {
-      const xs = money.filter((x) => x.role === k);
+      let xs = money.filter((x) => x.role === k);
+      if (xs.length > 1) xs = xs.filter((x) => !x.mangled);
       return xs.length === 1 ? xs[0] : null;
     };
     q = one('qte');
