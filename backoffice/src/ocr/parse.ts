@@ -101,7 +101,8 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
             .map((w) => w.text)
             .join(' ')
             .trim();
-          if (/\p{L}{2,}/u.test(extra)) last.line.nom = `${last.line.nom} ${extra}`;
+          if (/\p{L}{2,}/u.test(extra))
+            last.line.nom = `${last.line.nom} ${extra.replace(/[|¦[\]{}]/g, ' ')}`.replace(/\s+/g, ' ');
           last = { line: last.line, row };
         } else last = null;
       }

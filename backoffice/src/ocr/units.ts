@@ -41,6 +41,8 @@ alias(
   'piece(s)',
   'pièce(s)',
   'stk',
+  // the engine's reading of a photographed "Stk"
+  'stik',
   'stck',
   'stück',
   'st',
