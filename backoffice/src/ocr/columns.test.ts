@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { buildLayout, buildRows, headerColumns } from './layout.js';
 import { RAISON } from './lines.js';
-import { parseNote, wordsFromText } from './parse.js';
+import { parseNote, parseWords, wordsFromText } from './parse.js';
 import { buildScanResult } from './scan.js';
 
 const NOW = new Date(Date.UTC(2025, 3, 20));
@@ -28,6 +28,13 @@ describe('a header naming identifier columns', () => {
       'code code code designation qte pu tva montant',
     ],
     ['French reference labels', 'Réf.fournisseur  Désignation  Qté  P.U.  Montant', 'code designation qte pu montant'],
+    // a photograph: two letters off in a long label, one in the others, one label lost
+    [
+      'labels misread on a photograph',
+      'Pos  Reterenzen  Beschrestung  Nettoprers  Menge  Enhet  Steversatz  Nettobetrag',
+      'code code designation pu qte tva montant',
+    ],
+    ['two letters off in a short label are too many', 'Désignaton  Qtx  Prux  Montamt', null],
     ['a rate with its sign glued', 'Description  Qty  Price  VAT%  Amount', 'designation qte pu tva montant'],
     // a list of components or of packages beside reference numbers is no delivery table
     ['quantities alone beside identifiers', 'Art-Nr-Lief.  GTIN  Bezeichnung  Menge', null],
@@ -215,6 +222,22 @@ describe('rows of a machine invoice table', () => {
     ],
   ];
   for (const [name, rows, want] of cases) test(name, () => assert.deepEqual(lines(...rows), want));
+});
+
+test("a speck read as a digit at the page's edge makes no line of a reference row", () => {
+  const words = wordsFromText(
+    [
+      'Pos  Beschreibung          Nettopreis   Menge  Nettobetrag',
+      '1    Zitronensäure         1,00         100    100,00',
+      '     Bestell-Nr: Referenz: ORDER84359                    0',
+    ].join('\n'),
+  );
+  const speck = words[words.length - 1];
+  const read = (conf: number) =>
+    parseWords(words.map((w) => (w === speck ? { ...w, conf } : w))).lignes.map((l) => l.nom);
+  assert.deepEqual(read(5), ['Zitronensäure']);
+  // printed, the same digit is an amount the line needs a look for
+  assert.equal(read(90).length, 2);
 });
 
 describe('the sum of the lines printed before the foot', () => {

@@ -144,6 +144,21 @@ describe('only item rows become lines', () => {
     ],
     ['a labelled field under the line', ['Sucre 4 kg 5,50 22,00', 'Bruttopreis : 1,00 1 1,00'], ['Sucre']],
     [
+      'German discount and charge rows',
+      ['Sucre 4 kg 5,50 22,00', 'Abschlag 10 % von 1.000,00 100,00', 'Zuschlag Fracht 1 5,00 5,00'],
+      ['Sucre'],
+    ],
+    [
+      'a labelled amount with a stray mark before it, in a table',
+      [
+        'Pos  Beschreibung          Nettopreis   Menge  Nettobetrag',
+        '1    Zitronensäure         1,00         100    100,00',
+        '     LagerwareCode:        ‘100,00',
+        '     10% von 1.000',
+      ],
+      ['Zitronensäure'],
+    ],
+    [
       'a labelled property behind a bullet, in a table',
       [
         'Pos  Beschreibung          Nettopreis   Menge  Nettobetrag',

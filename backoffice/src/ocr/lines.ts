@@ -88,6 +88,8 @@ const NOT_AN_ITEM = new RegExp(
       'escompte',
       'discount',
       'rabatt',
+      'abschlag',
+      'zuschlag',
       'skonto',
       'frais\\b',
       'port(?:\\s+(?:ht|ttc|du|paye))?$',
@@ -195,6 +197,9 @@ export function itemName(nom: string): boolean {
   // a contact block: an e-mail address or a web address inside the name
   return !/@|www\.|https?:/.test(f);
 }
+
+/** Under this confidence a number is a speck or a smear, not print. */
+const NOISE_CONFIDENCE = 20;
 
 /** Under this character confidence a digit read alone is not trusted. */
 export const DIGIT_CONFIDENCE = 80;
@@ -599,7 +604,8 @@ function readRow(
     (t) => isValue(t) && !t.percent && !(columns && (t.role === 'designation' || t.role === 'code')),
   );
   // a table row without any amount is a wrapped designation, a section title or a note
-  if (columns && money.every((x) => x.lookalike)) return null;
+  // (a digit read at a noise's confidence, a speck at the page's edge, is none)
+  if (columns && money.every((x) => x.lookalike || x.conf < NOISE_CONFIDENCE)) return null;
   // a sentence run across the number columns ("… 4 kg werden separat geliefert") is a remark
   // printed under the line, with no amount of its own
   if (columns && isRemark(toks)) return null;
@@ -721,7 +727,7 @@ function readRow(
   if (!looksLikeName(nom) || !itemName(nom)) return null;
   // a labelled field ("Bruttopreis : 4,00", "Rabatt: 2,00"), not an item
   // (behind a bullet too: "* Anzahl Packstücke: 4 XCT")
-  if (/^[^\p{L}\d]*\p{L}[\p{L} .'/()-]{1,30}\s?:\s*[-+]?\d/u.test(row.text)) return null;
+  if (/^[^\p{L}\d]*\p{L}[\p{L} .'/()-]{1,30}\s?:\s*[^\p{L}\d\s]?\d/u.test(row.text)) return null;
 
   if (!confirmed) {
     const trusted = (x: Tok | null) => x !== null && x.conf >= DIGIT_CONFIDENCE && !lostPoint(x);
