@@ -165,6 +165,11 @@ describe('rows of a machine invoice table', () => {
         ['Schweinesteak', 1, null, 5.5, RAISON.unite],
       ],
     ],
+    [
+      'a quantity glued to letters that are no unit, in a table without a unit column',
+      ['Désignation      Qté       P.U.     Montant', 'Film alimentaire 3mtr     2,00     6,00'],
+      [['Film alimentaire', 3, null, 2, RAISON.unite]],
+    ],
     // a times sign is no unit, and a word of the name ("2H") that strayed into the quantity's
     // cell does not hide the quantity printed there
     [

@@ -666,7 +666,9 @@ function readRow(
       next.value === null &&
       // a short word in the quantity's own cell ("Stik" for Stk) is one too
       (/^\S{1,2}$/.test(next.text) ||
-        (next.role === 'qte' && q.role === 'qte' && /^\p{L}{3,5}\.?$/u.test(next.text))) &&
+        (next.role === 'qte' && q.role === 'qte' && /^\p{L}{3,5}\.?$/u.test(next.text)) ||
+        // the letters glued to it in its cell ("3mtr")
+        (q.mangled === true && next.role === 'unite')) &&
       !CURRENCY.test(next.text) &&
       next.role !== 'designation'
     ) {
