@@ -222,6 +222,14 @@ describe('only item rows become lines', () => {
       ),
     );
 
+  // a pallet's contents listed under it: a pack size after the times sign is no price
+  test('a pack after a times sign gives no price', () => {
+    assert.deepEqual(lines('Mischpalette 2,0000 Stk. 29,1000 7,0 58,20', 'Erdbeer 20 x 150g Becher 20,0000 Stk. 7,0'), [
+      ['Mischpalette', 2, 'pce', 29.1, null],
+      ['Erdbeer', null, null, null, RAISON.quantitePrix],
+    ]);
+  });
+
   // a name printing its pack under its numbers row: its numbers are the name's, never the line's
   // (the lines confirmed)
   const packs: [string, string[], (string | number | null)[][]][] = [

@@ -638,7 +638,8 @@ function readRow(
     t = one('montant') ?? one('ttc');
   } else {
     // a list line: "2,5 kg Tomates à 8,50 = 21,25"
-    p = money.find((x) => x.mark === 'prix') ?? null;
+    // "20 x 150g" is a pack: a size glued to its unit after the sign is no price
+    p = money.find((x) => x.mark === 'prix' && !x.glued) ?? null;
     t = money.find((x) => x.mark === 'total') ?? null;
     const first = money[0];
     if (p && first && first !== p && first.at < p.at && toks[first.at + 1]?.unit != null) q = first;
