@@ -115,6 +115,20 @@ describe('rows of a machine invoice table', () => {
         ['Bierbrau Pils', 15, 'pce', 12, null],
       ],
     ],
+    // the same tilt the other way: the position number and name rise above the row's numbers
+    [
+      "a row's position and name over its numbers",
+      [
+        head,
+        '2    BB20           Bierbrau Pils    12,0000      15     Stk       180,00',
+        '3                   Gelierzucker',
+        '     GZ250          Extra 250g       1,4500       50     Stk       72,50',
+      ],
+      [
+        ['Bierbrau Pils', 15, 'pce', 12, null],
+        ['Gelierzucker Extra 250g', 50, 'pce', 1.45, null],
+      ],
+    ],
     [
       'a sub-total is no dropped amount',
       [

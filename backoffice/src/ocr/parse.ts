@@ -70,6 +70,16 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
           line = checkRow(joinRows(next, row, true), table.columns);
           if (line) i++;
         }
+        if (!line && next && i + 1 < table.end && startsItem(row, table.columns) && !startsItem(next, table.columns)) {
+          // a tilted photograph splits a printed row: its position number and name come out as
+          // one row, its numbers (and the name's next words) as the next
+          const joined =
+            numbersIn(row) === 1 && numbersIn(next) >= 2 && checkRow(joinRows(row, next, true), table.columns);
+          if (joined) {
+            line = joined;
+            i++;
+          }
+        }
         if (line?.a_verifier && line.total === null && next && i + 1 < table.end && !isSummaryRow(next)) {
           // a tilted photograph drops the right end of a printed row onto the engine's next row:
           // its amount, with no quantity or price of its own, completes this line when the sum holds
@@ -231,6 +241,13 @@ function tailOf(row: Row, columns: readonly Column[]): Row | null {
   const amount = row.words.some((w, k) => (kinds[k] === 'montant' || kinds[k] === 'ttc') && isNum(w));
   const own = row.words.some((w, k) => (kinds[k] === 'qte' || kinds[k] === 'pu') && isNum(w));
   return amount && !own ? { ...row, words } : null;
+}
+
+/** A row that opens an item: its position number alone in the first column, then words. */
+function startsItem(row: Row, columns: readonly Column[]): boolean {
+  if (columns[0]?.kind !== 'code' || row.words.length < 2) return false;
+  const kinds = assignColumns(row, columns);
+  return kinds[0] === 'code' && /^\d{1,3}$/.test(row.words[0].text) && kinds.slice(1).some((k) => k === 'designation');
 }
 
 /** A name row and its numbers row as one: the name's words first. */
