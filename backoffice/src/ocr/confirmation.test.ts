@@ -222,6 +222,32 @@ describe('only item rows become lines', () => {
       ),
     );
 
+  // a machine invoice's page: every name under its numbers; the remark under one item stands
+  // over the next one's numbers and is no name for them
+  test('the side a page prints its names on holds for every line', () => {
+    assert.deepEqual(
+      read(
+        '4123456000014 ZS997 100,0000 Stk. 1 1,0000 19,0 100,00',
+        'Zitronensäure 100ml',
+        'Lieferung in 4 Kartons',
+        '4123456000021 GZ250 50,0000 Stk. 1 1,4500 7,0 72,50',
+        'Gelierzucker Extra 250g',
+        'Artikel wie vereinbart ohne Berechnung',
+        '4100130013294 2031 15,0000 Stk. 20 12,0000 19,0 180,00',
+        'K4321 Bierbrau Pils 20/0500',
+        'EAN-VKE: 4100130913297 Verpackung: Kiste',
+        '2001015001325 1805 15,0000 Stk. 1 3,1000 19,0 46,50',
+        'Ka322 Leergutpfand 20 x 0,5l',
+      ).lignes.map((l) => [l.nom, l.qte, l.prix]),
+      [
+        ['Zitronensäure 100ml', 100, 1],
+        ['Gelierzucker Extra 250g', 50, 1.45],
+        ['Bierbrau Pils 20/0500', 15, 12],
+        ['Leergutpfand 20 x 0,5l', 15, 3.1],
+      ],
+    );
+  });
+
   // a pallet's contents listed under it: a pack size after the times sign is no price
   test('a pack after a times sign gives no price', () => {
     assert.deepEqual(lines('Mischpalette 2,0000 Stk. 29,1000 7,0 58,20', 'Erdbeer 20 x 150g Becher 20,0000 Stk. 7,0'), [

@@ -119,46 +119,57 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
     }
   } else {
     const skip = (r: Row) => isSummaryRow(r) || LABEL_ROW.test(r.text.replace(/^[^\p{L}\d]+/u, ''));
-    const taken = new Set<Row>();
-    rows.forEach((row, i) => {
-      if (skip(row) || taken.has(row)) return;
-      let line = checkRow(row, null);
-      if (!line && numbersIn(row) >= 2) {
-        // a receipt prints the numbers on their own row, under (or over) the item's name, with
-        // a code row between at most
-        const isName = (r: Row | undefined): r is Row =>
-          r !== undefined && !skip(r) && !taken.has(r) && numbersIn(r) === 0 && /\p{L}{3,}/u.test(r.text);
-        // a name printing its pack ("Leergutpfand 20 x 0,5l", "Karton 3 x 20") or its weight
-        // ("Gelierzucker Extra 250g") under its numbers: a pack, or a word first (not a code, as
-        // the next item's name on a receipt begins), fewer numbers than the numbers row, and no
-        // confirmed line of its own
-        const isPackName = (r: Row | undefined): r is Row =>
-          r !== undefined &&
-          !skip(r) &&
-          !taken.has(r) &&
-          numbersIn(r) <= 2 &&
-          numbersIn(r) < numbersIn(row) &&
-          (PACK.test(r.text) || /^\p{L}{3,}/u.test(r.words[0].text)) &&
-          /\p{L}{4,}/u.test(r.text) &&
-          checkRow(r, null)?.a_verifier !== false;
-        // above, across code rows only ("QI31 - 12/480"); else the row just below
-        let k = i - 1;
-        while (k >= 0 && k >= i - 2 && !/\p{L}{3,}/u.test(rows[k].text) && numbersIn(rows[k]) === 0) k--;
-        const name = isName(rows[k])
-          ? rows[k]
-          : isName(rows[i + 1]) || isPackName(rows[i + 1])
-            ? rows[i + 1]
-            : undefined;
-        if (name) {
-          line = checkRow(joinRows(name, row), null);
-          if (line) taken.add(name);
+    const readRows = (belowFirst: boolean) => {
+      const taken = new Set<Row>();
+      const found: { line: CheckedLine; row: Row }[] = [];
+      const sides = { above: 0, below: 0 };
+      rows.forEach((row, i) => {
+        if (skip(row) || taken.has(row)) return;
+        let line = checkRow(row, null);
+        if (!line && numbersIn(row) >= 2) {
+          // a receipt prints the numbers on their own row, under (or over) the item's name, with
+          // a code row between at most
+          const isName = (r: Row | undefined): r is Row =>
+            r !== undefined && !skip(r) && !taken.has(r) && numbersIn(r) === 0 && /\p{L}{3,}/u.test(r.text);
+          // a name printing its pack ("Leergutpfand 20 x 0,5l", "Karton 3 x 20") or its weight
+          // ("Gelierzucker Extra 250g") under its numbers: a pack, or a word first (not a code, as
+          // the next item's name on a receipt begins), fewer numbers than the numbers row, and no
+          // confirmed line of its own
+          const isPackName = (r: Row | undefined): r is Row =>
+            r !== undefined &&
+            !skip(r) &&
+            !taken.has(r) &&
+            numbersIn(r) <= 2 &&
+            numbersIn(r) < numbersIn(row) &&
+            (PACK.test(r.text) || /^\p{L}{3,}/u.test(r.words[0].text)) &&
+            /\p{L}{4,}/u.test(r.text) &&
+            checkRow(r, null)?.a_verifier !== false;
+          // above, across code rows only ("QI31 - 12/480"); else the row just below
+          let k = i - 1;
+          while (k >= 0 && k >= i - 2 && !/\p{L}{3,}/u.test(rows[k].text) && numbersIn(rows[k]) === 0) k--;
+          const up = isName(rows[k]) ? rows[k] : undefined;
+          const down = isName(rows[i + 1]) || isPackName(rows[i + 1]) ? rows[i + 1] : undefined;
+          const name = belowFirst ? (down ?? up) : (up ?? down);
+          if (name) {
+            line = checkRow(joinRows(name, row), null);
+            if (line) {
+              taken.add(name);
+              sides[name === up ? 'above' : 'below']++;
+            }
+          }
         }
-      }
-      if (line) {
-        taken.add(row);
-        take(line, row);
-      }
-    });
+        if (line) {
+          taken.add(row);
+          found.push({ line, row });
+        }
+      });
+      return { found, sides };
+    };
+    // a page prints its names on one side of their numbers: where most rows took theirs from
+    // below, the row above a numbers row is the previous item's remark ("Artikel wie vereinbart")
+    let pass = readRows(false);
+    if (pass.sides.above > 0 && pass.sides.below >= 2 && pass.sides.below > pass.sides.above) pass = readRows(true);
+    for (const { line, row } of pass.found) take(line, row);
   }
   placeRoles(lignes, rows, quantitySum(rows));
   const texts = rows.map((r) => r.text);
