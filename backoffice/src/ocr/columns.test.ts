@@ -221,6 +221,12 @@ describe('rows of a machine invoice table', () => {
       ],
       [['Zitronensäure 100ml', 100, null, 1, null]],
     ],
+    // 0 × anything = 0: the sum holds but says nothing of the quantity
+    [
+      'a free item',
+      ['Désignation           Qté     P.U.     Montant', 'Dégustation offerte   2       0,00     0,00'],
+      [['Dégustation offerte', 2, null, 0, RAISON.gratuit]],
+    ],
     [
       'the quantity ordered is no amount of the line',
       [

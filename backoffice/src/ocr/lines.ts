@@ -39,6 +39,7 @@ export const RAISON = {
   ambigu: 'lecture ambiguë',
   somme: 'somme des lignes ≠ total du BL',
   decimale: 'quantité décimale pour une unité comptée',
+  gratuit: 'article gratuit : quantité non vérifiée',
 } as const;
 
 /** Units counted in whole numbers: a decimal quantity there is a misreading. */
@@ -734,7 +735,12 @@ function readRow(
 
   if (!confirmed) {
     const trusted = (x: Tok | null) => x !== null && x.conf >= DIGIT_CONFIDENCE && !lostPoint(x);
-    if (q && p && t) {
+    const trustedZero = (x: Tok | null) => x !== null && x.value === 0 && x.conf >= DIGIT_CONFIDENCE;
+    if (q && trustedZero(p) && trustedZero(t)) {
+      // a free item: 0 × anything = 0, so the product says nothing of the quantity
+      if (!trusted(q)) q = null;
+      reasons.push(q ? RAISON.gratuit : RAISON.quantite);
+    } else if (q && p && t) {
       // the three are there but do not add up: one of them is misread, or the supplier's sum is wrong
       const fromTotal = (x: Tok, other: Tok, d: number) => {
         const v = t!.value! / other.value!;
