@@ -351,7 +351,6 @@ describe('units written as words or codes', () => {
   const cases: [string, string][] = [
     ['Unit(s)', 'pce'],
     ['Stk', 'pce'],
-    ['Stik', 'pce'],
     ['PCE', 'pce'],
     ['U', 'pce'],
     ['UN', 'pce'],

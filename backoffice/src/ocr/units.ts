@@ -41,8 +41,6 @@ alias(
   'piece(s)',
   'pièce(s)',
   'stk',
-  // the engine's reading of a photographed "Stk"
-  'stik',
   'stck',
   'stück',
   'st',
