@@ -44,8 +44,6 @@ export interface PageGeometry {
   inkBox?: InkBox;
   /** rows of blank paper cut above and below the ink, as a share of the picture's height */
   cut?: number;
-  /** how much the page was enlarged (above 1) or shrunk for the engine */
-  scale?: number;
 }
 
 export interface InkBox {
@@ -162,7 +160,6 @@ async function prepare(bytes: Buffer, options: PrepareOptions): Promise<Prepared
   // most (the reading of tiny print gains less from it than it costs)
   scale = Math.min(1.3, Math.max(0.35, scale));
   if (uw * uh * scale * scale > MAX_OCR_PIXELS) scale = Math.sqrt(MAX_OCR_PIXELS / (uw * uh));
-  geometry.scale = scale;
   const angle = Math.abs(geometry.skew) >= 0.2 ? geometry.rotation + geometry.skew : geometry.rotation;
   // the shaded part of an unevenly lit page would turn black under one global threshold
   if (options.flattenLight !== false) flattenLight(upright.data, uw, uh);

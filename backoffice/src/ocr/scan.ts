@@ -1,7 +1,7 @@
 // One reading of a photographed delivery note, one way through its stages:
 // picture → prepared page (image) → words with boxes (the engine pool) → rows and columns
 // (layout) → header and checked lines (parse, lines) → catalogue matches (match).
-import { type PrepareOptions, type PreparedPage, type QuarterTurn } from './image.js';
+import { inspectPicture, type PrepareOptions, type PreparedPage, type QuarterTurn } from './image.js';
 import { sharedPreparePool } from './prepare_pool.js';
 import { CatalogueMatcher, type CatalogueArticle } from './match.js';
 import { RAISON } from './lines.js';
@@ -148,8 +148,8 @@ const BUDGET_CAP_MS = 14_000;
 /**
  * The time left for one picture's extra passes (other turns, a second look at numbers). The
  * engine's time on the picture as sent is estimated from the first reading of the prepared page
- * and how much it was enlarged: reading time grows slower than the enlarged pixels (measured:
- * a fifth more for 1.69 times the pixels), so the estimate errs low and the budget with it.
+ * and how many more pixels it has (its enlargement, the canvas of a levelled page): reading time
+ * grows slower than the pixels (measured: a fifth more for 1.69 times), so the estimate errs low.
  */
 export class Budget {
   private start = performance.now();
@@ -158,9 +158,9 @@ export class Budget {
   firstRead: number | null = null;
 
   /**
-   * Records the first reading's time; `enlarged` is the square of the preparation's scale (the
-   * engine's time follows the print's size, not the blank rows cut), `prepared` the time the
-   * page's preparation took. The picture's time counts from its preparation:
+   * Records the first reading's time; `enlarged` is prepared pixels ÷ pixels sent (blank rows
+   * cut counted in), `prepared` the time the page's preparation took. The picture's time
+   * counts from its preparation:
    * waiting behind other pictures for a preparation thread is not its own, and counting it took
    * the retries of an upside-down page away under concurrent scans.
    */
@@ -273,14 +273,14 @@ export async function readPage(
   // and turned over only when a band of it reads better that way. Decoding and preparing a page
   // work over every pixel: that runs in the preparation threads.
   const prepare = sharedPreparePool();
-  const page = await prepare.prepare(bytes, { ...options, asSent: true });
+  const [page, sent] = await Promise.all([prepare.prepare(bytes, { ...options, asSent: true }), inspectPicture(bytes)]);
   if (page.geometry.ink < MIN_INK) return { page, read: { text: '', confidence: 0, words: [] }, attempts: 0 };
   const t = performance.now();
   let best = { read: await pool.recognize(page.image), page };
   budget.firstReadTook(
     performance.now() - t,
-    // the enlargement, not the pixels read: the blank rows cut cost the engine next to nothing
-    (page.geometry.scale ?? 1) ** 2,
+    // the blank rows cut count as read: they cost the engine next to nothing either way
+    (page.width * page.height) / (1 - (page.geometry.cut ?? 0)) / (sent.width * sent.height),
     page.tookMs ?? 0,
   );
   let attempts = 1;
