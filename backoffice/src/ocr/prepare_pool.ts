@@ -189,7 +189,15 @@ export class PreparePool {
     this.closed = true;
     for (const job of this.queue.splice(0)) job.reject(new Error('page preparation closed'));
     const threads = this.workers.splice(0);
-    await Promise.all(threads.map((w) => w.thread.terminate()));
+    for (const w of threads) if (w.idle !== null) clearTimeout(w.idle);
+    // a thread still starting or warming up takes a while to stop, and an unref'd thread does
+    // not keep the process alive for it: close() would never settle
+    const alive = setInterval(() => {}, 1_000);
+    try {
+      await Promise.all(threads.map((w) => w.thread.terminate()));
+    } finally {
+      clearInterval(alive);
+    }
   }
 }
 
