@@ -340,17 +340,15 @@ interface MainThread {
   style: number;
 }
 
-/** Points down the viewport at which each frame is checked for a drawn row. */
-const FILL_POINTS = 12;
-
 /**
  * Scrolls the shown list by script at `speed` px/s for `ms`, recording frames, long tasks and, in
- * each frame once the scroll offset is set, whether the rows are drawn under FILL_POINTS points
- * down the viewport (a virtualised list that keeps its frame rate by showing blank space is not as
- * good as rows that are there). The points are checked in both pages alike, so their cost is the same.
+ * each frame once the scroll offset is set, the share of the viewport that shows rows (a
+ * virtualised list that keeps its frame rate by showing blank space is not as good as rows that
+ * are there). Two boxes read a frame, in both pages alike: hit-testing points down the viewport
+ * cost the list's page several times what it cost the plain page, and so weighed on what it measured.
  * Written as text: the page must get it as it is, without the helpers the TypeScript loader adds.
  */
-const SCROLL_SCRIPT = `({ ms, speed, row, points }) => new Promise((resolve, reject) => {
+const SCROLL_SCRIPT = `({ ms, speed, row }) => new Promise((resolve, reject) => {
   const root = document.querySelector('[data-testid="bls-list"]');
   if (root === null) return reject(new Error('no list'));
   const scroller = [root, ...Array.from(root.querySelectorAll('*'))].find(
@@ -360,9 +358,6 @@ const SCROLL_SCRIPT = `({ ms, speed, row, points }) => new Promise((resolve, rej
   const box = scroller.getBoundingClientRect();
   const top = Math.max(0, box.top);
   const bottom = Math.min(innerHeight, box.bottom);
-  // Left of the middle: clear of the floating button at the bottom right.
-  const x = box.left + box.width * 0.4;
-  const ys = Array.from({ length: points }, (_, i) => top + ((i + 0.5) * (bottom - top)) / points);
   const longTasks = [];
   const observer = new PerformanceObserver((l) => l.getEntries().forEach((e) => longTasks.push(e.duration)));
   observer.observe({ type: 'longtask' });
@@ -375,9 +370,15 @@ const SCROLL_SCRIPT = `({ ms, speed, row, points }) => new Promise((resolve, rej
     else frames.push(t - last);
     last = t;
     scroller.scrollTop = ((t - start) / 1000) * speed;
-    let shown = 0;
-    for (const y of ys) if (document.elementFromPoint(x, y)?.closest(row)) shown += 1;
-    fill.push(shown / points);
+    // The rows drawn are one run, in order: the viewport shows rows between the first one's top
+    // and the last one's bottom.
+    const drawn = scroller.querySelectorAll(row);
+    if (drawn.length === 0) fill.push(0);
+    else {
+      const from = Math.max(top, drawn[0].getBoundingClientRect().top);
+      const to = Math.min(bottom, drawn[drawn.length - 1].getBoundingClientRect().bottom);
+      fill.push(Math.max(0, to - from) / (bottom - top));
+    }
     if (t - start < ms) requestAnimationFrame(step);
     else {
       observer.takeRecords().forEach((e) => longTasks.push(e.duration));
@@ -408,12 +409,12 @@ async function busyLoopMs(page: Page): Promise<number> {
  * and measured, as the time of the same loop at full speed and slowed. The session must stay
  * open for the run: one that is closed takes its slowdown with it.
  */
-async function slowedForScroll(page: Page): Promise<{ cdp: CDPSession; seen: number; fullMs: number }> {
+async function slowedForScroll(page: Page, rate: number): Promise<{ cdp: CDPSession; seen: number; fullMs: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const fullMs = await busyLoopMs(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { cdp, seen: (await busyLoopMs(page)) / fullMs, fullMs };
 }
 
@@ -460,13 +461,16 @@ function idle(page: Page): Promise<unknown> {
 }
 
 /** One scripted scroll of a page, slowed and measured: frames, drawn rows, main-thread time, slowdown seen. */
-async function scripted(page: Page, ms: number, speed: number, row: string): Promise<ScrollRun> {
-  const { cdp, seen, fullMs } = await slowedForScroll(page);
+async function scripted(page: Page, rate: number, row: string): Promise<ScrollRun> {
+  const ms = 6000;
+  const speed = 2400;
+  const { cdp, seen, fullMs } = await slowedForScroll(page, rate);
   const before = await mainThread(cdp);
   const t = performance.now();
-  const run = (await page.evaluate(
-    `(${SCROLL_SCRIPT})(${JSON.stringify({ ms, speed, row, points: FILL_POINTS })})`,
-  )) as Omit<ScrollRun, 'busy' | 'seen' | 'ms'>;
+  const run = (await page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify({ ms, speed, row })})`)) as Omit<
+    ScrollRun,
+    'busy' | 'seen' | 'ms'
+  >;
   const wall = performance.now() - t;
   const after = await mainThread(cdp);
   const seenAfter = (await busyLoopMs(page)) / fullMs;
@@ -630,6 +634,108 @@ async function typingBench(browser: Browser, large: RunningServer): Promise<void
   }
 }
 
+/** CPU slowdowns the scrolling figure is taken at. */
+const SCROLL_SLOWDOWNS = [CPU_SLOWDOWN, 6];
+
+/**
+ * The scrolling figure at one CPU slowdown: the signed-in list's page against pages of plain DOM
+ * rows of the same height and texts, and the blank app's plain FlatList rows.
+ */
+async function scrollBench(
+  browser: Browser,
+  page: Page,
+  large: RunningServer,
+  blank: RunningServer,
+  rate: number,
+): Promise<void> {
+  // The control: 2,000 plain rows of the blank app, scrolled the same way in the same run.
+  const control = await newPhonePage(browser);
+  await control.page.goto(`${blank.baseUrl}/rows`);
+  await control.page.getByText('Ligne 1', { exact: true }).waitFor();
+  await idle(control.page);
+  const plain = await scripted(control.page, rate, BLANK_ROW);
+  await control.context.close();
+  // The bar: a page of plain DOM rows of the same height and texts, scrolled the same way, in
+  // rounds that alternate which goes first (a busy machine slows both runs of a round alike):
+  // the ratio is the median of the rounds' ratios.
+  const tileHeight = await firstTile(page).evaluate((e) => e.getBoundingClientRect().height);
+  const runs: { app: ScrollRun[]; dom: ScrollRun[] } = { app: [], dom: [] };
+  const sides = {
+    app: async (): Promise<ScrollRun> => {
+      await toTop(page);
+      return scripted(page, rate, TILE_ROW);
+    },
+    // A page of its own for each run, closed before the list scrolls: never two pages at work at once.
+    dom: async (): Promise<ScrollRun> => {
+      const dom = await newPhonePage(browser);
+      try {
+        await dom.page.setContent(plainRowsPage(large, DOM_ROWS, tileHeight));
+        await idle(dom.page);
+        return await scripted(dom.page, rate, '.r');
+      } finally {
+        await dom.context.close();
+      }
+    },
+  };
+  // A warm-up run of each side, not counted (as the server figures have): the first scroll of
+  // the list also compiles the code that draws its tiles.
+  const warm = [await sides.dom(), await sides.app()];
+  const ratios: number[] = [];
+  const fpsRatios: number[] = [];
+  for (let i = 0; i < SCROLL_ROUNDS; i++) {
+    for (const side of i % 2 === 0 ? (['dom', 'app'] as const) : (['app', 'dom'] as const)) {
+      runs[side].push(await sides[side]());
+    }
+    const app = runs.app[i] as ScrollRun;
+    const dom = runs.dom[i] as ScrollRun;
+    ratios.push(drawnFps(app) / drawnFps(dom));
+    fpsRatios.push(fpsOf(app) / fpsOf(dom));
+  }
+  const all = [plain, ...warm, ...runs.app, ...runs.dom];
+  const seen = all.flatMap((r) => [r.seen.before, r.seen.after]);
+  const inForce = Math.min(...seen) >= rate * SLOWDOWN_FLOOR;
+  const fps = runs.app.flatMap((r) => fpsBySecond(r.frames));
+  const frameMs = runs.app.flatMap((r) => r.frames).sort((a, b) => a - b);
+  const med = (rs: ScrollRun[], f: (r: ScrollRun) => number, digits = 2) => round(median(rs.map(f)), digits);
+  emit({
+    name: `list scroll, 10000 notes, CPU ${rate}×: drawn frames per second vs a page of ${DOM_ROWS} plain DOM rows`,
+    ratio: inForce ? round(median(ratios)) : 'failed: CPU slowdown not in force',
+    target: '≥ 0.9',
+    round_ratios: ratios.map((r) => round(r)).join(' '),
+    drawn_fps: med(runs.app, drawnFps, 1),
+    dom_rows_drawn_fps: med(runs.dom, drawnFps, 1),
+    fps_ratio: round(median(fpsRatios)),
+    fps: med(runs.app, fpsOf, 1),
+    dom_rows_fps: med(runs.dom, fpsOf, 1),
+    viewport_drawn: med(runs.app, meanFill),
+    viewport_drawn_worst_frame: round(Math.min(...runs.app.flatMap((r) => r.fill))),
+    frames_with_blank: med(runs.app, blankFrames),
+    main_thread_busy: med(runs.app, busyShare),
+    dom_rows_main_thread_busy: med(runs.dom, busyShare),
+    script_ms_per_s: med(runs.app, (r) => perSecond(r, r.busy.script), 0),
+    layout_style_ms_per_s: med(runs.app, (r) => perSecond(r, r.busy.layout + r.busy.style), 0),
+    dom_rows_layout_style_ms_per_s: med(runs.dom, (r) => perSecond(r, r.busy.layout + r.busy.style), 0),
+    blank_app_rows_fps: round(fpsOf(plain), 1),
+    blank_app_rows_drawn_fps: round(drawnFps(plain), 1),
+    blank_app_rows_main_thread_busy: round(busyShare(plain)),
+    worst_second_fps: round(Math.min(...fps), 1),
+    p95_frame_ms: round(frameMs[Math.floor(frameMs.length * 0.95)] ?? 0, 1),
+    long_tasks: runs.app.reduce((n, r) => n + r.longTasks.length, 0),
+    longest_task_ms: Math.round(Math.max(0, ...runs.app.flatMap((r) => r.longTasks))),
+    longest_target_ms: 100,
+    dom_rows_longest_task_ms: Math.round(Math.max(0, ...runs.dom.flatMap((r) => r.longTasks))),
+    cpu_slowdown_seen: `${round(Math.min(...seen), 1)}–${round(Math.max(...seen), 1)}`,
+    scrolled_px: Math.round(median(runs.app.map((r) => r.scrolled))),
+    dom_scrolled_px: Math.round(median(runs.dom.map((r) => r.scrolled))),
+    conditions:
+      `CPU ${rate}× (measured in each page before and after each run), ${SCROLL_ROUNDS} rounds of 6 s at ` +
+      `2400 px/s each side after one of warm-up, 412 × 915 viewport`,
+  });
+  if (!inForce) {
+    throw new Error(`the CPU slowdown was not in force in every scrolled page (seen ${seen.map((x) => round(x, 1))})`);
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIST, 'index.html'))) throw new Error('no web build: run npm run build:web');
   const only = process.argv.includes('--scroll-only');
@@ -730,92 +836,9 @@ async function main(): Promise<void> {
       });
     }
     if (!only) await typingBench(browser, large);
-    // The control: 2,000 plain rows of the blank app, scrolled the same way in the same run.
-    const control = await newPhonePage(browser);
-    await control.page.goto(`${blank.baseUrl}/rows`);
-    await control.page.getByText('Ligne 1', { exact: true }).waitFor();
-    await idle(control.page);
-    const plain = await scripted(control.page, 6000, 2400, BLANK_ROW);
-    await control.context.close();
-    // The bar: a page of plain DOM rows of the same height and texts, scrolled the same way, in
-    // rounds that alternate which goes first (a busy machine slows both runs of a round alike):
-    // the ratio is the median of the rounds' ratios.
-    const tileHeight = await firstTile(pages.large.page).evaluate((e) => e.getBoundingClientRect().height);
-    const runs: { app: ScrollRun[]; dom: ScrollRun[] } = { app: [], dom: [] };
-    const sides = {
-      app: async (): Promise<ScrollRun> => {
-        await toTop(pages.large.page);
-        return scripted(pages.large.page, 6000, 2400, TILE_ROW);
-      },
-      // A page of its own for each run, closed before the list scrolls: never two pages at work at once.
-      dom: async (): Promise<ScrollRun> => {
-        const dom = await newPhonePage(browser);
-        try {
-          await dom.page.setContent(plainRowsPage(large, DOM_ROWS, tileHeight));
-          await idle(dom.page);
-          return await scripted(dom.page, 6000, 2400, '.r');
-        } finally {
-          await dom.context.close();
-        }
-      },
-    };
-    // A warm-up run of each side, not counted (as the server figures have): the first scroll of
-    // the list also compiles the code that draws its tiles.
-    const warm = [await sides.dom(), await sides.app()];
-    const ratios: number[] = [];
-    const fpsRatios: number[] = [];
-    for (let i = 0; i < SCROLL_ROUNDS; i++) {
-      for (const side of i % 2 === 0 ? (['dom', 'app'] as const) : (['app', 'dom'] as const)) {
-        runs[side].push(await sides[side]());
-      }
-      const app = runs.app[i] as ScrollRun;
-      const dom = runs.dom[i] as ScrollRun;
-      ratios.push(drawnFps(app) / drawnFps(dom));
-      fpsRatios.push(fpsOf(app) / fpsOf(dom));
-    }
-    const all = [plain, ...warm, ...runs.app, ...runs.dom];
-    const seen = all.flatMap((r) => [r.seen.before, r.seen.after]);
-    const inForce = Math.min(...seen) >= CPU_SLOWDOWN * SLOWDOWN_FLOOR;
-    const fps = runs.app.flatMap((r) => fpsBySecond(r.frames));
-    const frameMs = runs.app.flatMap((r) => r.frames).sort((a, b) => a - b);
-    const med = (rs: ScrollRun[], f: (r: ScrollRun) => number, digits = 2) => round(median(rs.map(f)), digits);
-    emit({
-      name: `list scroll, 10000 notes: drawn frames per second vs a page of ${DOM_ROWS} plain DOM rows`,
-      ratio: inForce ? round(median(ratios)) : 'failed: CPU slowdown not in force',
-      target: '≥ 0.9',
-      round_ratios: ratios.map((r) => round(r)).join(' '),
-      drawn_fps: med(runs.app, drawnFps, 1),
-      dom_rows_drawn_fps: med(runs.dom, drawnFps, 1),
-      fps_ratio: round(median(fpsRatios)),
-      fps: med(runs.app, fpsOf, 1),
-      dom_rows_fps: med(runs.dom, fpsOf, 1),
-      viewport_drawn: med(runs.app, meanFill),
-      viewport_drawn_worst_frame: round(Math.min(...runs.app.flatMap((r) => r.fill))),
-      frames_with_blank: med(runs.app, blankFrames),
-      main_thread_busy: med(runs.app, busyShare),
-      dom_rows_main_thread_busy: med(runs.dom, busyShare),
-      script_ms_per_s: med(runs.app, (r) => perSecond(r, r.busy.script), 0),
-      layout_style_ms_per_s: med(runs.app, (r) => perSecond(r, r.busy.layout + r.busy.style), 0),
-      dom_rows_layout_style_ms_per_s: med(runs.dom, (r) => perSecond(r, r.busy.layout + r.busy.style), 0),
-      blank_app_rows_fps: round(fpsOf(plain), 1),
-      blank_app_rows_drawn_fps: round(drawnFps(plain), 1),
-      blank_app_rows_main_thread_busy: round(busyShare(plain)),
-      worst_second_fps: round(Math.min(...fps), 1),
-      p95_frame_ms: round(frameMs[Math.floor(frameMs.length * 0.95)] ?? 0, 1),
-      long_tasks: runs.app.reduce((n, r) => n + r.longTasks.length, 0),
-      longest_task_ms: Math.round(Math.max(0, ...runs.app.flatMap((r) => r.longTasks))),
-      longest_target_ms: 100,
-      dom_rows_longest_task_ms: Math.round(Math.max(0, ...runs.dom.flatMap((r) => r.longTasks))),
-      cpu_slowdown_seen: `${round(Math.min(...seen), 1)}–${round(Math.max(...seen), 1)}`,
-      scrolled_px: Math.round(median(runs.app.map((r) => r.scrolled))),
-      dom_scrolled_px: Math.round(median(runs.dom.map((r) => r.scrolled))),
-      conditions:
-        `CPU ${CPU_SLOWDOWN}× (measured in each page before and after each run), ${SCROLL_ROUNDS} rounds of 6 s at ` +
-        `2400 px/s each side after one of warm-up, 412 × 915 viewport, ${FILL_POINTS} points a frame`,
-    });
-    if (!inForce) {
-      throw new Error(`the CPU slowdown was not in force in every scrolled page (seen ${seen.map((x) => round(x, 1))})`);
-    }
+    // The conditions of the issue's figure, then DevTools' "low-end mobile" slowdown, where a
+    // costlier tile shows sooner.
+    for (const rate of SCROLL_SLOWDOWNS) await scrollBench(browser, pages.large.page, large, blank, rate);
     await pages.small.context.close();
     await pages.large.context.close();
   } finally {
