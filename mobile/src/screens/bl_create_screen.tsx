@@ -16,6 +16,7 @@ import type { LignePatch, LigneReception } from '../models/ligne_reception';
 import { dateInitiale, dateSaisie } from '../models/nouveau_bl';
 import { newIdempotencyKey } from '../lib/idempotency_key';
 import { BLExistant, BLService, type NouveauBL } from '../services/bl_service';
+import { bottomBar } from './widgets/bottom_bar';
 import { Dropdown } from './widgets/dropdown';
 import { LigneTileItem } from './widgets/ligne_tile';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
@@ -208,12 +209,12 @@ export function BLCreateScreen({
           keyboardShouldPersistTaps="handled"
         />
       )}
-      <View style={styles.bottomBar}>
+      <View style={bottomBar.bar}>
         <Button
           mode="outlined"
           onPress={() => close()}
           disabled={busy}
-          style={styles.oneShare}
+          style={bottomBar.oneShare}
           contentStyle={buttonTarget}
           accessibilityLabel="Annuler"
         >
@@ -224,7 +225,7 @@ export function BLCreateScreen({
           icon="check"
           onPress={() => void creer()}
           disabled={busy || fournisseurs === null}
-          style={styles.twoShares}
+          style={bottomBar.twoShares}
           contentStyle={buttonTarget}
           accessibilityLabel="Créer le BL"
         >
@@ -244,15 +245,4 @@ const styles = StyleSheet.create({
   aVerifier: { fontSize: 12, color: Colors.orange },
   heading: { fontWeight: 'bold', fontSize: 16, marginTop: 8 },
   footer: { height: 24 },
-  bottomBar: {
-    flexDirection: 'row',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E0E0E0',
-    backgroundColor: '#FFFFFF',
-  },
-  oneShare: { flex: 1 },
-  twoShares: { flex: 2 },
 });

@@ -31,6 +31,7 @@ import { AvoirService } from '../services/avoir_service';
 import { BLService } from '../services/bl_service';
 import { BrouillonService, EcritureBrouillon, etatServeur } from '../services/brouillon_service';
 import { peutReclamer, texteDerniereReclamation } from './reclamation_message';
+import { bottomBar } from './widgets/bottom_bar';
 import { isFromBC, LigneTileItem, titleOf } from './widgets/ligne_tile';
 import { suivreReclamation } from './widgets/suivi_reclamation_dialog';
 import { TopBar, TopBarBack, topBarTitleStyle } from './widgets/top_bar';
@@ -599,7 +600,7 @@ export function BLDetailScreen({
       </TopBar>
       <View style={styles.body}>{body}</View>
       {!hasBar || envoi.queued ? null : (
-        <View style={styles.bottomBar} testID="bl-bottom-bar">
+        <View style={bottomBar.bar} testID="bl-bottom-bar">
           {editable ? (
             <>
               <Button
@@ -607,7 +608,7 @@ export function BLDetailScreen({
                 icon="plus"
                 onPress={ajouterLigne}
                 disabled={busy}
-                style={styles.oneShare}
+                style={bottomBar.oneShare}
                 contentStyle={styles.barButton}
                 accessibilityLabel="Ajouter"
               >
@@ -618,7 +619,7 @@ export function BLDetailScreen({
                 icon="check"
                 onPress={soumettre}
                 disabled={busy}
-                style={styles.twoShares}
+                style={bottomBar.twoShares}
                 contentStyle={styles.barButton}
                 accessibilityLabel="Soumettre"
               >
@@ -634,7 +635,7 @@ export function BLDetailScreen({
               disabled={busy}
               buttonColor={Colors.green}
               textColor="#FFFFFF"
-              style={styles.twoShares}
+              style={bottomBar.twoShares}
               contentStyle={styles.barButton}
               accessibilityLabel="Valider"
             >
@@ -680,16 +681,5 @@ const styles = StyleSheet.create({
   listEnd: { height: 100 },
   emptyText: { color: Colors.grey, fontSize: 16 },
   emptyButton: { marginTop: 8 },
-  bottomBar: {
-    flexDirection: 'row',
-    gap: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E0E0E0',
-    backgroundColor: '#FFFFFF',
-  },
-  oneShare: { flex: 1 },
-  twoShares: { flex: 2 },
   barButton: { minHeight: 48 },
 });
