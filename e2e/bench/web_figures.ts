@@ -8,9 +8,10 @@
 // - sign-in to list: from the tap on "Se connecter" to the first tile, 10,000 notes against 100,
 //   same throttling;
 // - list render: from "Actualiser" to the first tile, 10,000 notes against 100, CPU 4×;
-// - scrolling: 10,000 notes, CPU 4×, a scripted 6 s scroll at 2,400 px/s: frames per second and
-//   long tasks, against a page of plain DOM rows of the same height and texts scrolled the same
-//   way (and the blank app's plain rows);
+// - scrolling: 10,000 notes, CPU 4× and 6× (the slowdown measured in each page), a scripted 6 s
+//   scroll at 2,400 px/s: frames per second counted for the share of the viewport drawn, beside
+//   the frame rate, long tasks and main-thread time, against a page of plain DOM rows of the same
+//   height and texts scrolled the same way (and the blank app's plain rows);
 // - typing in a quick field of a note's line, drafts on: keystroke to the line's redrawn row,
 //   CPU 4×, against the same typing with the device store refused (or, given
 //   BRISQUEL_BENCH_BASELINE_WEB_DIR, against another build, such as one from before drafts);
@@ -322,7 +323,7 @@ async function withoutDrafts(page: Page): Promise<void> {
 
 interface ScrollRun {
   frames: number[];
-  /** Per frame, the share of the viewport's sample points that show a row. */
+  /** Per frame, the share of the viewport that shows rows. */
   fill: number[];
   longTasks: number[];
   scrolled: number;
@@ -515,7 +516,7 @@ const drawnFps = (r: ScrollRun): number => fpsOf(r) * meanFill(r);
 const busyShare = (r: ScrollRun): number => (r.busy.task * 1000) / r.ms;
 const perSecond = (r: ScrollRun, seconds: number): number => (seconds * 1e6) / r.ms;
 
-/** What counts as a drawn row under a point: a tile of the list, a row of the blank app. */
+/** What counts as a drawn row: a tile of the list, a row of the blank app. */
 const TILE_ROW = '[role="button"][aria-label*=", BL n° "]';
 const BLANK_ROW = '[data-testid="bls-list"] [dir="auto"]';
 
@@ -836,8 +837,8 @@ async function main(): Promise<void> {
       });
     }
     if (!only) await typingBench(browser, large);
-    // The conditions of the issue's figure, then DevTools' "low-end mobile" slowdown, where a
-    // costlier tile shows sooner.
+    // The slowdown of the other figures, then DevTools' "low-end mobile" one: at 4× this machine
+    // keeps both sides at the frame rate's ceiling, and a costlier tile shows only at 6×.
     for (const rate of SCROLL_SLOWDOWNS) await scrollBench(browser, pages.large.page, large, blank, rate);
     await pages.small.context.close();
     await pages.large.context.close();
