@@ -49,6 +49,7 @@ const UNIT_CODES: Record<string, string> = {
   KGM: 'kg',
   GRM: 'g',
   LTR: 'L',
+  MTK: 'm²',
   XBX: 'boîte',
   XCT: 'carton',
   CT: 'carton',

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { buildLayout, buildRows, headerColumns } from './layout.js';
 import { RAISON } from './lines.js';
-import { parseNote, wordsFromText } from './parse.js';
+import { parseNote, parseWords, wordsFromText } from './parse.js';
 import { buildScanResult } from './scan.js';
 
 const NOW = new Date(Date.UTC(2025, 3, 20));
@@ -28,6 +28,13 @@ describe('a header naming identifier columns', () => {
       'code code code designation qte pu tva montant',
     ],
     ['French reference labels', 'Réf.fournisseur  Désignation  Qté  P.U.  Montant', 'code designation qte pu montant'],
+    // a photograph: two letters off in a long label, one in the others, one label lost
+    [
+      'labels misread on a photograph',
+      'Pos  Reterenzen  Beschrestung  Nettoprers  Menge  Enhet  Steversatz  Nettobetrag',
+      'code code designation pu qte tva montant',
+    ],
+    ['two letters off in a short label are too many', 'Désignaton  Qtx  Prux  Montamt', null],
     ['a rate with its sign glued', 'Description  Qty  Price  VAT%  Amount', 'designation qte pu tva montant'],
     // a list of components or of packages beside reference numbers is no delivery table
     ['quantities alone beside identifiers', 'Art-Nr-Lief.  GTIN  Bezeichnung  Menge', null],
@@ -108,6 +115,20 @@ describe('rows of a machine invoice table', () => {
         ['Bierbrau Pils', 15, 'pce', 12, null],
       ],
     ],
+    // the same tilt the other way: the position number and name rise above the row's numbers
+    [
+      "a row's position and name over its numbers",
+      [
+        head,
+        '2    BB20           Bierbrau Pils    12,0000      15     Stk       180,00',
+        '3                   Gelierzucker',
+        '     GZ250          Extra 250g       1,4500       50     Stk       72,50',
+      ],
+      [
+        ['Bierbrau Pils', 15, 'pce', 12, null],
+        ['Gelierzucker Extra 250g', 50, 'pce', 1.45, null],
+      ],
+    ],
     [
       'a sub-total is no dropped amount',
       [
@@ -129,6 +150,83 @@ describe('rows of a machine invoice table', () => {
         ['Bierbrau Pils', 50, 'pce', 1.45, null],
       ],
     ],
+    // a photograph whose header lost its reference label, or a reference wider than its column
+    [
+      'article references printed in the name column stay out of the name',
+      [
+        'Pos  Beschreibung                         Nettopreis   Menge  Einheit   Nettobetrag',
+        '1    Art-Nr-Kunde: Kunstrasen grün        3,3333       3      m²        10,00',
+        '     Art-Nr-Lief: KR3M breit',
+        '     4012345001235 (GTIN)',
+        '2    Art.-Nr. SFK5 Schweinesteak          5,5000       1      kg        5,50',
+        '     Réf. art. : A102 Jus-Nectar',
+      ],
+      [
+        ['Kunstrasen grün breit', 3, 'm²', 3.3333, null],
+        ['Schweinesteak Jus-Nectar', 1, 'kg', 5.5, null],
+      ],
+    ],
+    // "3 m²" and "1 kg" read as one word, the unit mangled: the quantity stands, the unit is checked
+    [
+      'a quantity glued to a misread unit in its cell',
+      [
+        head,
+        '1    GTIN           Kunstrasen       3,3333       3m               10,00',
+        '2    SFK5           Schweinesteak    5,5000       1k               5,50',
+      ],
+      [
+        ['Kunstrasen', 3, null, 3.3333, RAISON.unite],
+        ['Schweinesteak', 1, null, 5.5, RAISON.unite],
+      ],
+    ],
+    [
+      'a quantity glued to letters that are no unit, in a table without a unit column',
+      ['Désignation      Qté       P.U.     Montant', 'Film alimentaire 3mtr     2,00     6,00'],
+      [['Film alimentaire', 3, null, 2, RAISON.unite]],
+    ],
+    // a times sign is no unit, and a word of the name ("2H") that strayed into the quantity's
+    // cell does not hide the quantity printed there
+    [
+      'a glued word in the quantity cell that is no quantity with its unit',
+      [
+        head,
+        '1    AB12           Storch                        1 2H             20,00',
+        '3    SFK5           Gozen            25,9000      1x               25,90',
+      ],
+      [
+        ['Storch', 1, null, null, `${RAISON.unite}, ${RAISON.prix}`],
+        ['Gozen', null, null, 25.9, RAISON.quantite],
+      ],
+    ],
+    // a 1 read as "il" or "l": the total says what it was, and the line says it was deduced
+    [
+      'letters read for a digit in the quantity cell',
+      [
+        'Pos  Artikel            Menge   Einzelpreis   Betrag',
+        '6    Adler              il      75,00         75,00',
+        '7    Storch             l       20,00         20,00',
+        '     Hinweis: bitte     il      nicht stapeln',
+      ],
+      [
+        ['Adler', 1, null, 75, RAISON.deduiteQte],
+        ['Storch', 1, null, 20, RAISON.deduiteQte],
+      ],
+    ],
+    [
+      "the tax's words in its column stay out of the name",
+      [
+        'Pos  Beschreibung     Nettopreis   Menge  Steuer         Entgelt',
+        '1    Zitronensäure    1,00         100    19 % VAT (S)   100,00',
+        '     100ml',
+      ],
+      [['Zitronensäure 100ml', 100, null, 1, null]],
+    ],
+    // 0 × anything = 0: the sum holds but says nothing of the quantity
+    [
+      'a free item',
+      ['Désignation           Qté     P.U.     Montant', 'Dégustation offerte   2       0,00     0,00'],
+      [['Dégustation offerte', 2, null, 0, RAISON.gratuit]],
+    ],
     [
       'the quantity ordered is no amount of the line',
       [
@@ -149,6 +247,22 @@ describe('rows of a machine invoice table', () => {
     ],
   ];
   for (const [name, rows, want] of cases) test(name, () => assert.deepEqual(lines(...rows), want));
+});
+
+test("a speck read as a digit at the page's edge makes no line of a reference row", () => {
+  const words = wordsFromText(
+    [
+      'Pos  Beschreibung          Nettopreis   Menge  Nettobetrag',
+      '1    Zitronensäure         1,00         100    100,00',
+      '     Bestell-Nr: Referenz: ORDER84359                    0',
+    ].join('\n'),
+  );
+  const speck = words[words.length - 1];
+  const read = (conf: number) =>
+    parseWords(words.map((w) => (w === speck ? { ...w, conf } : w))).lignes.map((l) => l.nom);
+  assert.deepEqual(read(5), ['Zitronensäure']);
+  // printed, the same digit is an amount the line needs a look for
+  assert.equal(read(90).length, 2);
 });
 
 describe('the sum of the lines printed before the foot', () => {

@@ -144,6 +144,41 @@ describe('only item rows become lines', () => {
     ],
     ['a labelled field under the line', ['Sucre 4 kg 5,50 22,00', 'Bruttopreis : 1,00 1 1,00'], ['Sucre']],
     [
+      'German discount and charge rows',
+      ['Sucre 4 kg 5,50 22,00', 'Abschlag 10 % von 1.000,00 100,00', 'Zuschlag Fracht 1 5,00 5,00'],
+      ['Sucre'],
+    ],
+    [
+      'a labelled amount with a stray mark before it, in a table',
+      [
+        'Pos  Beschreibung          Nettopreis   Menge  Nettobetrag',
+        '1    Zitronensäure         1,00         100    100,00',
+        '     LagerwareCode:        ‘100,00',
+        '     10% von 1.000',
+      ],
+      ['Zitronensäure'],
+    ],
+    [
+      'a labelled property behind a bullet, in a table',
+      [
+        'Pos  Beschreibung          Nettopreis   Menge  Nettobetrag',
+        '1    Zitronensäure         1,00         100    100,00',
+        '     * Anzahl Packstücke:  4            XCT',
+      ],
+      ['Zitronensäure'],
+    ],
+    // a barcode is no amount: read as one, it made a line of the unit word left over
+    [
+      "a barcode beside a free item's numbers, its name under them",
+      ['4123456000021 GZ250 10,0000 Stk. 0,0000 7,0 0,00', 'Gelierzucker Extra 250g'],
+      ['Gelierzucker Extra 250g'],
+    ],
+    [
+      "the tax's words after the numbers are no part of the name",
+      ['Leergutpfand 3,10 15 Stk 19 % VAT (S) 46,50'],
+      ['Leergutpfand'],
+    ],
+    [
       "a receipt's total of pieces in the quantity column",
       [
         'Description    Qty   S/Price   Amount',
@@ -187,12 +222,51 @@ describe('only item rows become lines', () => {
       ),
     );
 
+  // a machine invoice's page: every name under its numbers; the remark under one item stands
+  // over the next one's numbers and is no name for them
+  test('the side a page prints its names on holds for every line', () => {
+    assert.deepEqual(
+      read(
+        '4123456000014 ZS997 100,0000 Stk. 1 1,0000 19,0 100,00',
+        'Zitronensäure 100ml',
+        'Lieferung in 4 Kartons',
+        '4123456000021 GZ250 50,0000 Stk. 1 1,4500 7,0 72,50',
+        'Gelierzucker Extra 250g',
+        'Artikel wie vereinbart ohne Berechnung',
+        '4100130013294 2031 15,0000 Stk. 20 12,0000 19,0 180,00',
+        'K4321 Bierbrau Pils 20/0500',
+        'EAN-VKE: 4100130913297 Verpackung: Kiste',
+        '2001015001325 1805 15,0000 Stk. 1 3,1000 19,0 46,50',
+        'Ka322 Leergutpfand 20 x 0,5l',
+      ).lignes.map((l) => [l.nom, l.qte, l.prix]),
+      [
+        ['Zitronensäure 100ml', 100, 1],
+        ['Gelierzucker Extra 250g', 50, 1.45],
+        ['Bierbrau Pils 20/0500', 15, 12],
+        ['Leergutpfand 20 x 0,5l', 15, 3.1],
+      ],
+    );
+  });
+
+  // a pallet's contents listed under it: a pack size after the times sign is no price
+  test('a pack after a times sign gives no price', () => {
+    assert.deepEqual(lines('Mischpalette 2,0000 Stk. 29,1000 7,0 58,20', 'Erdbeer 20 x 150g Becher 20,0000 Stk. 7,0'), [
+      ['Mischpalette', 2, 'pce', 29.1, null],
+      ['Erdbeer', null, null, null, RAISON.quantitePrix],
+    ]);
+  });
+
   // a name printing its pack under its numbers row: its numbers are the name's, never the line's
   // (the lines confirmed)
   const packs: [string, string[], (string | number | null)[][]][] = [
     [
       'a pack size in the name row',
       ['1805 15,0000 Stk. 1 3,1000 19,0 46,50', 'Ka322 Leergutpfand 20 x 0,5l', 'Verpackung: unverpackt'],
+      [['Leergutpfand 20 x 0,5l', 15, 'pce', 3.1, null]],
+    ],
+    [
+      'a mark of the margin misread as a letter before the name row',
+      ['1805 15,0000 Stk. 1 3,1000 19,0 46,50', 'ë Ka322 Leergutpfand 20 x 0,5l'],
       [['Leergutpfand 20 x 0,5l', 15, 'pce', 3.1, null]],
     ],
     [
@@ -303,8 +377,13 @@ describe('units written as words or codes', () => {
     ['KGM', 'kg'],
     ['LTR', 'L'],
     ['XBX', 'boîte'],
+    ['m²', 'm²'],
+    ['m2', 'm²'],
+    ['MTK', 'm²'],
   ];
   for (const [text, unit] of cases) test(`"${text}" is ${unit}`, () => assert.equal(normaliseUnit(text), unit));
+  // the engine drops the small 2 of "m²": a bare m read must not pass for a unit
+  test('a bare "m" is no unit', () => assert.equal(normaliseUnit('m'), null));
 
   test('a decimal quantity of a counted unit is flagged; of a weighed one it is not', () => {
     assert.deepEqual(

@@ -224,27 +224,23 @@ const LABELS: [ColumnKind, string[]][] = (
   ] as [ColumnKind, string[]][]
 ).sort((a, b) => b[1].length - a[1].length);
 
-/** A label word misread by one letter ("Monant", "Désignatlon"); short labels must be exact. */
+/**
+ * A label word misread by a letter ("Monant", "Désignatlon"), or by two in a long one
+ * ("Beschrestung"); short labels must be exact.
+ */
 function closeLabel(read: string, label: string): boolean {
-  if (label.length < 5 || Math.abs(read.length - label.length) > 1) return false;
-  let i = 0;
-  let j = 0;
-  let edits = 0;
-  while (i < read.length && j < label.length) {
-    if (read[i] === label[j]) {
-      i++;
-      j++;
-      continue;
-    }
-    if (++edits > 1) return false;
-    if (read.length > label.length) i++;
-    else if (read.length < label.length) j++;
-    else {
-      i++;
-      j++;
-    }
+  const allowed = label.length >= 10 ? 2 : label.length >= 5 ? 1 : 0;
+  if (allowed === 0 || Math.abs(read.length - label.length) > allowed) return false;
+  // edit distance, given up once every way is past the allowance
+  let prev = Array.from({ length: label.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= read.length; i++) {
+    const cur = [i];
+    for (let j = 1; j <= label.length; j++)
+      cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (read[i - 1] === label[j - 1] ? 0 : 1));
+    if (Math.min(...cur) > allowed) return false;
+    prev = cur;
   }
-  return edits + (read.length - i) + (label.length - j) <= 1;
+  return prev[label.length] <= allowed;
 }
 
 /** A word as header labels are compared: folded, without dots, colons, brackets, quotes or stray marks. */
@@ -299,7 +295,7 @@ export function headerColumns(row: Row): Column[] | null {
       i++;
       continue;
     }
-    if (!found && (IDENTIFIER.test(ws[i].t) || RATE.test(ws[i].t))) {
+    if (!found && (IDENTIFIER.test(ws[i].t) || RATE.test(ws[i].t) || closeLabel(ws[i].t, 'referenzen'))) {
       const kind = RATE.test(ws[i].t) ? 'tva' : 'code';
       if (kind === 'code') identifiers++;
       hits.push({ kind, left: ws[i].w.left, right: ws[i].w.left + ws[i].w.width });

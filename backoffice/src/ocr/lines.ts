@@ -39,6 +39,7 @@ export const RAISON = {
   ambigu: 'lecture ambiguë',
   somme: 'somme des lignes ≠ total du BL',
   decimale: 'quantité décimale pour une unité comptée',
+  gratuit: 'article gratuit : quantité non vérifiée',
 } as const;
 
 /** Units counted in whole numbers: a decimal quantity there is a misreading. */
@@ -88,6 +89,8 @@ const NOT_AN_ITEM = new RegExp(
       'escompte',
       'discount',
       'rabatt',
+      'abschlag',
+      'zuschlag',
       'skonto',
       'frais\\b',
       'port(?:\\s+(?:ht|ttc|du|paye))?$',
@@ -185,8 +188,8 @@ const NOT_AN_ITEM = new RegExp(
 export function itemName(nom: string): boolean {
   const letters = (nom.match(/\p{L}/gu) ?? []).length;
   if (letters < 3) return false;
-  // a tax code alone ("SR", "ZRL") is no name
-  if (/^[A-Z]{1,3}$/.test(nom.trim())) return false;
+  // a tax code alone ("SR", "ZRL") is no name, nor a unit left over from the numbers ("Stk.")
+  if (/^[A-Z]{1,3}$/.test(nom.trim()) || normaliseUnit(nom.trim())) return false;
   const f = nom
     .toLowerCase()
     .normalize('NFC')
@@ -195,6 +198,9 @@ export function itemName(nom: string): boolean {
   // a contact block: an e-mail address or a web address inside the name
   return !/@|www\.|https?:/.test(f);
 }
+
+/** Under this confidence a number is a speck or a smear, not print. */
+const NOISE_CONFIDENCE = 20;
 
 /** Under this character confidence a digit read alone is not trusted. */
 export const DIGIT_CONFIDENCE = 80;
@@ -218,9 +224,19 @@ interface Tok {
   markWord?: boolean;
   /** index of the word it came from */
   word: number;
+  /** letters read where a digit stands ("il" for 1): never confirms, only the total can say */
+  lookalike?: boolean;
+  /** split from a misread unit glued to it ("3m"): a quantity only when its cell holds no other */
+  mangled?: boolean;
 }
 
 const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
+
+/** A barcode or an account number ("4012345001235"): nine digits and more, no separator, is no amount. */
+export const isIdentifier = (text: string) => /^\d{9,}$/.test(text);
+
+/** The tax's own words in its column ("19 % VAT (S)"): no part of the name. */
+const TAX_WORD = /^(?:vat|tva|mwst|ust|tax|taxe|iva)\.?$/i;
 
 /** A word kept as text in the row: no number, no unit. */
 const wordTok = (
@@ -263,7 +279,7 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
         continue;
       }
       const push = (text: string, percent = false) => {
-        const value = parseNumber(text);
+        const value = isIdentifier(text) ? null : parseNumber(text);
         out.push({
           text,
           value,
@@ -307,6 +323,24 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
           out[out.length - 1].role = 'unite';
           out[out.length - 2].glued = false;
         }
+        continue;
+      }
+      if (role === 'qte' && /^[Iil!]{1,3}$/.test(part)) {
+        // "il" or "l" for a 1 in the quantity's cell: the engine took the digit for letters
+        const text = part.replace(/./g, '1');
+        out.push({ ...wordTok(text, 0, role, mark, out.length, i), value: Number(text), lookalike: true });
+        mark = null;
+        continue;
+      }
+      // (not "1x": a times sign, no unit)
+      if (glued && (role === 'qte' || role === 'unite') && /^(?!x\.?$)\p{L}{1,3}\.?$/iu.test(glued[2])) {
+        // "3m" for "3 m²", "1k" for "1 kg": the quantity's cell read as one word with a unit
+        // the engine mangled; the quantity still stands, the unit is left to check
+        push(glued[1]);
+        push(glued[2]);
+        out[out.length - 2].role = 'qte';
+        out[out.length - 2].mangled = true;
+        out[out.length - 1].role = 'unite';
         continue;
       }
       push(part);
@@ -382,10 +416,10 @@ interface Reading {
 const lostPoint = (t: Tok) => /^0\d/.test(t.text);
 // machine invoices print quantities with four decimals too ("100,0000 Stk")
 const isQuantityLike = (t: Tok) =>
-  t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4 && !lostPoint(t);
+  t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4 && !lostPoint(t) && !t.lookalike;
 /** Prices are printed with up to four decimals ("9,9000"). */
 const isPriceLike = (t: Tok) =>
-  t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4 && !lostPoint(t);
+  t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4 && !lostPoint(t) && !t.lookalike;
 
 /**
  * Among the row's numbers, the readings where quantity × price = total. q and p commute, so
@@ -394,7 +428,7 @@ const isPriceLike = (t: Tok) =>
 function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
   const out: Reading[] = [];
   for (const t of nums) {
-    if (lostPoint(t)) continue;
+    if (lostPoint(t) || t.lookalike) continue;
     for (const a of nums) {
       if (a === t || !isPriceLike(a)) continue;
       for (const b of nums) {
@@ -455,6 +489,52 @@ function cleanName(parts: string[]): string {
     .trim();
 }
 
+/**
+ * An article reference printed in the name's cell: a number label ("Art-Nr-Lieferant:", "Art.-Nr.",
+ * "Réf. fournisseur :", "Code article :"), read with or without its colon and its value glued.
+ */
+const REF_LABEL = /^\p{L}{2,4}\.?-\.?N(?:[r°º]\.?(?=[-.:]|$|\p{Lu})|[eo](?=[-.:]|\p{Lu}))[-.]?\p{L}*[-.:]?(?:\S+)?$/u;
+/** A reference's label in words, up to its colon: "Réf. fournisseur :", "Code article:", "EAN:". */
+const REF_WORD = /^(?:r[ée]f(?:[ée]rence)?|code|sku|ean|gtin|gln|upc)\.?:?$/iu;
+/** The identifier's scheme after its number: "4012345001235 (GTIN)". */
+const REF_SCHEME = /^\(?(?:gtin|ean|gln|upc|isbn)\)?:?$/i;
+/** The value after a reference label: a code ("KR3M", "SFK5", "0042"), not a word of the name. */
+const REF_VALUE = /^(?=.*[\dA-Z]{2})[A-Z\d][A-Z\d./-]*$/;
+
+/**
+ * Which of a row's words are article references rather than its name: a label and the code after
+ * it, an identifier and its scheme. A drifted column or a photographed header that lost its
+ * reference label puts them in the name's cell; they are no part of what was delivered.
+ */
+export function referenceWords(words: readonly string[]): Set<number> {
+  const out = new Set<number>();
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    // "Réf. fournisseur : A102": the words up to the colon are the label
+    const colon = REF_WORD.test(w) ? words.slice(i, i + 3).findIndex((x) => x.endsWith(':')) : -1;
+    const label = colon >= 0 || REF_LABEL.test(w);
+    if (label) {
+      const last = i + Math.max(0, colon);
+      for (let k = i; k <= last; k++) out.add(k);
+      i = last;
+      // the label's value, unless glued to it or a word of the name follows instead
+      if (!/:\S/.test(words[last]) && i + 1 < words.length && REF_VALUE.test(words[i + 1])) out.add(++i);
+      continue;
+    }
+    if (REF_SCHEME.test(w)) {
+      out.add(i);
+      if (i > 0 && /^\d{8,14}$/.test(words[i - 1])) out.add(i - 1);
+    }
+  }
+  return out;
+}
+
+/** A name's words without its article references. */
+export function withoutReferences(words: readonly string[]): string[] {
+  const refs = referenceWords(words);
+  return words.filter((_, i) => !refs.has(i));
+}
+
 /** Leading article code: "A1023", "PL-012", "0042" before the name. */
 const CODE = /^(?=.*\d)[A-Z0-9][A-Z0-9./-]{2,}$/i;
 
@@ -509,7 +589,13 @@ function readRow(
     if (columns) {
       if (t.role === 'designation') return true;
       if (t.role === 'code' || t.role === 'unite') return false;
-      return t.value === null && t.unit === null && numeric(t.role) && /\p{L}{3,}/u.test(t.text);
+      return (
+        t.value === null &&
+        t.unit === null &&
+        numeric(t.role) &&
+        /\p{L}{3,}/u.test(t.text) &&
+        !(t.role === 'tva' && TAX_WORD.test(t.text))
+      );
     }
     return true;
   });
@@ -519,7 +605,8 @@ function readRow(
     (t) => isValue(t) && !t.percent && !(columns && (t.role === 'designation' || t.role === 'code')),
   );
   // a table row without any amount is a wrapped designation, a section title or a note
-  if (columns && money.length === 0) return null;
+  // (a digit read at a noise's confidence, a speck at the page's edge, is none)
+  if (columns && money.every((x) => x.lookalike || x.conf < NOISE_CONFIDENCE)) return null;
   // a sentence run across the number columns ("… 4 kg werden separat geliefert") is a remark
   // printed under the line, with no amount of its own
   if (columns && isRemark(toks)) return null;
@@ -543,7 +630,8 @@ function readRow(
     confirmed = true;
   } else if (columns) {
     const one = (k: ColumnKind) => {
-      const xs = money.filter((x) => x.role === k);
+      let xs = money.filter((x) => x.role === k);
+      if (xs.length > 1) xs = xs.filter((x) => !x.mangled);
       return xs.length === 1 ? xs[0] : null;
     };
     q = one('qte');
@@ -551,7 +639,8 @@ function readRow(
     t = one('montant') ?? one('ttc');
   } else {
     // a list line: "2,5 kg Tomates à 8,50 = 21,25"
-    p = money.find((x) => x.mark === 'prix') ?? null;
+    // "20 x 150g" is a pack: a size glued to its unit after the sign is no price
+    p = money.find((x) => x.mark === 'prix' && !x.glued) ?? null;
     t = money.find((x) => x.mark === 'total') ?? null;
     const first = money[0];
     if (p && first && first !== p && first.at < p.at && toks[first.at + 1]?.unit != null) q = first;
@@ -579,7 +668,9 @@ function readRow(
       next.value === null &&
       // a short word in the quantity's own cell ("Stik" for Stk) is one too
       (/^\S{1,2}$/.test(next.text) ||
-        (next.role === 'qte' && q.role === 'qte' && /^\p{L}{3,5}\.?$/u.test(next.text))) &&
+        (next.role === 'qte' && q.role === 'qte' && /^\p{L}{3,5}\.?$/u.test(next.text)) ||
+        // the letters glued to it in its cell ("3mtr")
+        (q.mangled === true && next.role === 'unite')) &&
       !CURRENCY.test(next.text) &&
       next.role !== 'designation'
     ) {
@@ -600,8 +691,12 @@ function readRow(
 
   const used = new Set([q, p, t, unitTok].filter((x): x is Tok => x !== null));
   let nom: string;
-  if (columns) nom = cleanName(nameToks.filter((x) => !used.has(x) || x.role === 'designation').map((x) => x.text));
-  else {
+  if (columns) {
+    const refs = referenceWords(toks.map((x) => x.text));
+    nom = cleanName(
+      nameToks.filter((x) => (!used.has(x) || x.role === 'designation') && !refs.has(x.at)).map((x) => x.text),
+    );
+  } else {
     // the name is what is left once the line's numbers, unit and marks are taken, with a
     // leading code or line number dropped and a glued pack size kept ("Huile 5L")
     const firstUsed = Math.min(...[...used].map((x) => x.at));
@@ -614,6 +709,8 @@ function readRow(
     });
     // a name row joined to its numbers: the numbers row's codes are no part of the name
     if (row.nameWords) kept.splice(0, kept.length, ...kept.filter((x) => x.word < row.nameWords!));
+    // a lone small letter before the name is a rule or a bullet of the margin misread ("ë Ka322 Leergutpfand")
+    if (kept.length > 1 && /^\p{Ll}$/u.test(kept[0].text) && /^[\p{Lu}\d]/u.test(kept[1].text)) kept.shift();
     while (kept.length && (kept[0].value !== null || CODE.test(kept[0].text)) && !kept[0].glued) kept.shift();
     // numbers that could not be placed end the name rather than join it
     const stray = kept.findIndex((x) => x.value !== null && !x.glued);
@@ -629,13 +726,21 @@ function readRow(
   }
   // a receipt's tax code after the name ("*S", "SR"): not part of it
   nom = nom.replace(/\s+(?:\*\s?[A-Z]{1,2}|[+*]S|SR|ZR|ZRL)$/u, '').trim();
+  // an invoice's tax and its category after the name ("VAT (S)", "MwSt (S)")
+  nom = nom.replace(/(?:\s+(?:vat|tva|mwst|ust)\.?(?:\s*\([A-Z]{1,2}\))?)+$/iu, '').trim();
   if (!looksLikeName(nom) || !itemName(nom)) return null;
   // a labelled field ("Bruttopreis : 4,00", "Rabatt: 2,00"), not an item
-  if (/^\s*\p{L}[\p{L} .'/()-]{1,30}\s?:\s*[-+]?\d/u.test(row.text)) return null;
+  // (behind a bullet too: "* Anzahl Packstücke: 4 XCT")
+  if (/^[^\p{L}\d]*\p{L}[\p{L} .'/()-]{1,30}\s?:\s*[^\p{L}\d\s]?\d/u.test(row.text)) return null;
 
   if (!confirmed) {
     const trusted = (x: Tok | null) => x !== null && x.conf >= DIGIT_CONFIDENCE && !lostPoint(x);
-    if (q && p && t) {
+    const trustedZero = (x: Tok | null) => x !== null && x.value === 0 && x.conf >= DIGIT_CONFIDENCE;
+    if (q && trustedZero(p) && trustedZero(t)) {
+      // a free item: 0 × anything = 0, so the product says nothing of the quantity
+      if (!trusted(q)) q = null;
+      reasons.push(q ? RAISON.gratuit : RAISON.quantite);
+    } else if (q && p && t) {
       // the three are there but do not add up: one of them is misread, or the supplier's sum is wrong
       const fromTotal = (x: Tok, other: Tok, d: number) => {
         const v = t!.value! / other.value!;

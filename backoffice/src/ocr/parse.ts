@@ -1,6 +1,6 @@
 // Rows of a delivery note → its header fields (by their labels) and its checked item lines.
 import { assignColumns, buildLayout, isSummaryRow, type Column, type ColumnKind, type Row } from './layout.js';
-import { checkRow, RAISON, type CheckedLine } from './lines.js';
+import { checkRow, RAISON, referenceWords, type CheckedLine } from './lines.js';
 import { CURRENCY, decimalsOf, fold, parseNumber, round2 } from './units.js';
 import type { OcrWord } from './words.js';
 
@@ -70,6 +70,16 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
           line = checkRow(joinRows(next, row, true), table.columns);
           if (line) i++;
         }
+        if (!line && next && i + 1 < table.end && startsItem(row, table.columns) && !startsItem(next, table.columns)) {
+          // a tilted photograph splits a printed row: its position number and name come out as
+          // one row, its numbers (and the name's next words) as the next
+          const joined =
+            numbersIn(row) === 1 && numbersIn(next) >= 2 && checkRow(joinRows(row, next, true), table.columns);
+          if (joined) {
+            line = joined;
+            i++;
+          }
+        }
         if (line?.a_verifier && line.total === null && next && i + 1 < table.end && !isSummaryRow(next)) {
           // a tilted photograph drops the right end of a printed row onto the engine's next row:
           // its amount, with no quantity or price of its own, completes this line when the sum holds
@@ -95,58 +105,71 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
         const inName = kinds.every((k) => k === 'designation' || k === 'code');
         if (last && inName && row.top - last.row.bottom < 1.2 * Math.max(row.height, last.row.height)) {
           // the reference numbers wrapped beside it are no part of the name
+          const refs = referenceWords(row.words.map((w) => w.text));
           const extra = row.words
-            .filter((_, k) => kinds[k] === 'designation')
+            .filter((_, k) => kinds[k] === 'designation' && !refs.has(k))
             .map((w) => w.text)
             .join(' ')
             .trim();
-          if (/\p{L}{2,}/u.test(extra)) last.line.nom = `${last.line.nom} ${extra}`;
+          if (/\p{L}{2,}/u.test(extra))
+            last.line.nom = `${last.line.nom} ${extra.replace(/[|¦[\]{}]/g, ' ')}`.replace(/\s+/g, ' ');
           last = { line: last.line, row };
         } else last = null;
       }
     }
   } else {
     const skip = (r: Row) => isSummaryRow(r) || LABEL_ROW.test(r.text.replace(/^[^\p{L}\d]+/u, ''));
-    const taken = new Set<Row>();
-    rows.forEach((row, i) => {
-      if (skip(row) || taken.has(row)) return;
-      let line = checkRow(row, null);
-      if (!line && numbersIn(row) >= 2) {
-        // a receipt prints the numbers on their own row, under (or over) the item's name, with
-        // a code row between at most
-        const isName = (r: Row | undefined): r is Row =>
-          r !== undefined && !skip(r) && !taken.has(r) && numbersIn(r) === 0 && /\p{L}{3,}/u.test(r.text);
-        // a name printing its pack ("Leergutpfand 20 x 0,5l", "Karton 3 x 20") or its weight
-        // ("Gelierzucker Extra 250g") under its numbers: a pack, or a word first (not a code, as
-        // the next item's name on a receipt begins), fewer numbers than the numbers row, and no
-        // confirmed line of its own
-        const isPackName = (r: Row | undefined): r is Row =>
-          r !== undefined &&
-          !skip(r) &&
-          !taken.has(r) &&
-          numbersIn(r) <= 2 &&
-          numbersIn(r) < numbersIn(row) &&
-          (PACK.test(r.text) || /^\p{L}{3,}/u.test(r.words[0].text)) &&
-          /\p{L}{4,}/u.test(r.text) &&
-          checkRow(r, null)?.a_verifier !== false;
-        // above, across code rows only ("QI31 - 12/480"); else the row just below
-        let k = i - 1;
-        while (k >= 0 && k >= i - 2 && !/\p{L}{3,}/u.test(rows[k].text) && numbersIn(rows[k]) === 0) k--;
-        const name = isName(rows[k])
-          ? rows[k]
-          : isName(rows[i + 1]) || isPackName(rows[i + 1])
-            ? rows[i + 1]
-            : undefined;
-        if (name) {
-          line = checkRow(joinRows(name, row), null);
-          if (line) taken.add(name);
+    const readRows = (belowFirst: boolean) => {
+      const taken = new Set<Row>();
+      const found: { line: CheckedLine; row: Row }[] = [];
+      const sides = { above: 0, below: 0 };
+      rows.forEach((row, i) => {
+        if (skip(row) || taken.has(row)) return;
+        let line = checkRow(row, null);
+        if (!line && numbersIn(row) >= 2) {
+          // a receipt prints the numbers on their own row, under (or over) the item's name, with
+          // a code row between at most
+          const isName = (r: Row | undefined): r is Row =>
+            r !== undefined && !skip(r) && !taken.has(r) && numbersIn(r) === 0 && /\p{L}{3,}/u.test(r.text);
+          // a name printing its pack ("Leergutpfand 20 x 0,5l", "Karton 3 x 20") or its weight
+          // ("Gelierzucker Extra 250g") under its numbers: a pack, or a word first (not a code, as
+          // the next item's name on a receipt begins), fewer numbers than the numbers row, and no
+          // confirmed line of its own
+          const isPackName = (r: Row | undefined): r is Row =>
+            r !== undefined &&
+            !skip(r) &&
+            !taken.has(r) &&
+            numbersIn(r) <= 2 &&
+            numbersIn(r) < numbersIn(row) &&
+            (PACK.test(r.text) || /^\p{L}{3,}/u.test(r.words[0].text)) &&
+            /\p{L}{4,}/u.test(r.text) &&
+            checkRow(r, null)?.a_verifier !== false;
+          // above, across code rows only ("QI31 - 12/480"); else the row just below
+          let k = i - 1;
+          while (k >= 0 && k >= i - 2 && !/\p{L}{3,}/u.test(rows[k].text) && numbersIn(rows[k]) === 0) k--;
+          const up = isName(rows[k]) ? rows[k] : undefined;
+          const down = isName(rows[i + 1]) || isPackName(rows[i + 1]) ? rows[i + 1] : undefined;
+          const name = belowFirst ? (down ?? up) : (up ?? down);
+          if (name) {
+            line = checkRow(joinRows(name, row), null);
+            if (line) {
+              taken.add(name);
+              sides[name === up ? 'above' : 'below']++;
+            }
+          }
         }
-      }
-      if (line) {
-        taken.add(row);
-        take(line, row);
-      }
-    });
+        if (line) {
+          taken.add(row);
+          found.push({ line, row });
+        }
+      });
+      return { found, sides };
+    };
+    // a page prints its names on one side of their numbers: where most rows took theirs from
+    // below, the row above a numbers row is the previous item's remark ("Artikel wie vereinbart")
+    let pass = readRows(false);
+    if (pass.sides.above > 0 && pass.sides.below >= 2 && pass.sides.below > pass.sides.above) pass = readRows(true);
+    for (const { line, row } of pass.found) take(line, row);
   }
   placeRoles(lignes, rows, quantitySum(rows));
   const texts = rows.map((r) => r.text);
@@ -229,6 +252,13 @@ function tailOf(row: Row, columns: readonly Column[]): Row | null {
   const amount = row.words.some((w, k) => (kinds[k] === 'montant' || kinds[k] === 'ttc') && isNum(w));
   const own = row.words.some((w, k) => (kinds[k] === 'qte' || kinds[k] === 'pu') && isNum(w));
   return amount && !own ? { ...row, words } : null;
+}
+
+/** A row that opens an item: its position number alone in the first column, then words. */
+function startsItem(row: Row, columns: readonly Column[]): boolean {
+  if (columns[0]?.kind !== 'code' || row.words.length < 2) return false;
+  const kinds = assignColumns(row, columns);
+  return kinds[0] === 'code' && /^\d{1,3}$/.test(row.words[0].text) && kinds.slice(1).some((k) => k === 'designation');
 }
 
 /** A name row and its numbers row as one: the name's words first. */

@@ -13,6 +13,9 @@ alias('mL', 'ml');
 alias('cL', 'cl');
 alias('dL', 'dl');
 alias('oz', 'oz');
+// surfaces (a roll of turf, of film): no bare "m", which is what the engine makes of "m²" when it
+// drops the small 2
+alias('m²', 'm²', 'm2', 'mtk', 'qm');
 // a bunch of herbs is counted like a piece
 alias(
   'pce',
