@@ -8,9 +8,10 @@
 // - sign-in to list: from the tap on "Se connecter" to the first tile, 10,000 notes against 100,
 //   same throttling;
 // - list render: from "Actualiser" to the first tile, 10,000 notes against 100, CPU 4×;
-// - scrolling: 10,000 notes, CPU 4×, a scripted 6 s scroll at 2,400 px/s: frames per second and
-//   long tasks, against a page of plain DOM rows of the same height and texts scrolled the same
-//   way (and the blank app's plain rows);
+// - scrolling: 10,000 notes, CPU 4× and 6× (the slowdown measured in each page), a scripted 6 s
+//   scroll at 2,400 px/s: frames per second counted for the share of the viewport drawn, beside
+//   the frame rate, long tasks and main-thread time, against a page of plain DOM rows of the same
+//   height and texts scrolled the same way (and the blank app's plain rows);
 // - typing in a quick field of a note's line, drafts on: keystroke to the line's redrawn row,
 //   CPU 4×, against the same typing with the device store refused (or, given
 //   BRISQUEL_BENCH_BASELINE_WEB_DIR, against another build, such as one from before drafts);
@@ -21,7 +22,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { openDatabase } from '../../backoffice/src/db/database';
 import { seedBulkNotes } from '../../backoffice/src/seed';
 import {
@@ -322,25 +323,47 @@ async function withoutDrafts(page: Page): Promise<void> {
 
 interface ScrollRun {
   frames: number[];
+  /** Per frame, the share of the viewport that shows rows. */
+  fill: number[];
   longTasks: number[];
   scrolled: number;
+  /** Main-thread seconds over the run, from the DevTools protocol's counters. */
+  busy: MainThread;
+  /** The CPU slowdown measured in the page just before the run, and just after it. */
+  seen: { before: number; after: number };
+  ms: number;
+}
+
+interface MainThread {
+  task: number;
+  script: number;
+  layout: number;
+  style: number;
 }
 
 /**
- * Scrolls the shown list by script at `speed` px/s for `ms`, recording frames and long tasks.
+ * Scrolls the shown list by script at `speed` px/s for `ms`, recording frames, long tasks and, in
+ * each frame once the scroll offset is set, the share of the viewport that shows rows (a
+ * virtualised list that keeps its frame rate by showing blank space is not as good as rows that
+ * are there). Two boxes read a frame, in both pages alike: hit-testing points down the viewport
+ * cost the list's page several times what it cost the plain page, and so weighed on what it measured.
  * Written as text: the page must get it as it is, without the helpers the TypeScript loader adds.
  */
-const SCROLL_SCRIPT = `({ ms, speed }) => new Promise((resolve, reject) => {
+const SCROLL_SCRIPT = `({ ms, speed, row }) => new Promise((resolve, reject) => {
   const root = document.querySelector('[data-testid="bls-list"]');
   if (root === null) return reject(new Error('no list'));
   const scroller = [root, ...Array.from(root.querySelectorAll('*'))].find(
     (e) => e.scrollHeight > e.clientHeight + 100 && getComputedStyle(e).overflowY !== 'visible',
   );
   if (scroller === undefined) return reject(new Error('the list does not scroll'));
+  const box = scroller.getBoundingClientRect();
+  const top = Math.max(0, box.top);
+  const bottom = Math.min(innerHeight, box.bottom);
   const longTasks = [];
   const observer = new PerformanceObserver((l) => l.getEntries().forEach((e) => longTasks.push(e.duration)));
   observer.observe({ type: 'longtask' });
   const frames = [];
+  const fill = [];
   let start = -1;
   let last = -1;
   function step(t) {
@@ -348,15 +371,67 @@ const SCROLL_SCRIPT = `({ ms, speed }) => new Promise((resolve, reject) => {
     else frames.push(t - last);
     last = t;
     scroller.scrollTop = ((t - start) / 1000) * speed;
+    // The rows drawn are one run, in order: the viewport shows rows between the first one's top
+    // and the last one's bottom.
+    const drawn = scroller.querySelectorAll(row);
+    if (drawn.length === 0) fill.push(0);
+    else {
+      const from = Math.max(top, drawn[0].getBoundingClientRect().top);
+      const to = Math.min(bottom, drawn[drawn.length - 1].getBoundingClientRect().bottom);
+      fill.push(Math.max(0, to - from) / (bottom - top));
+    }
     if (t - start < ms) requestAnimationFrame(step);
     else {
       observer.takeRecords().forEach((e) => longTasks.push(e.duration));
       observer.disconnect();
-      resolve({ frames, longTasks, scrolled: scroller.scrollTop });
+      resolve({ frames, fill, longTasks, scrolled: scroller.scrollTop });
     }
   }
   requestAnimationFrame(step);
 })`;
+
+/** A fixed piece of script work, its milliseconds: the best of three, so a busy machine's preemptions fall out. */
+async function busyLoopMs(page: Page): Promise<number> {
+  const times = (await page.evaluate(`(() => {
+    const out = [];
+    for (let k = 0; k < 3; k++) {
+      const t = performance.now();
+      let x = 0;
+      for (let i = 0; i < 2e7; i++) x = (x + i * 7) % 1000003;
+      out.push(performance.now() - t + (x < 0 ? 1 : 0));
+    }
+    return out;
+  })()`)) as number[];
+  return Math.min(...times);
+}
+
+/**
+ * The page's own session for a scroll: performance counters on, and the CPU slowdown set on it
+ * and measured, as the time of the same loop at full speed and slowed. The session must stay
+ * open for the run: one that is closed takes its slowdown with it.
+ */
+async function slowedForScroll(page: Page, rate: number): Promise<{ cdp: CDPSession; seen: number; fullMs: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const fullMs = await busyLoopMs(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { cdp, seen: (await busyLoopMs(page)) / fullMs, fullMs };
+}
+
+async function mainThread(cdp: CDPSession): Promise<MainThread> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? 0;
+  return {
+    task: m('TaskDuration'),
+    script: m('ScriptDuration'),
+    layout: m('LayoutDuration'),
+    style: m('RecalcStyleDuration'),
+  };
+}
+
+/** A slowdown measured below this share of the one asked for does not count as in force. */
+const SLOWDOWN_FLOOR = 0.75;
 
 /** Rounds of the scrolling figure, each side once a round. */
 const SCROLL_ROUNDS = 4;
@@ -386,8 +461,28 @@ function idle(page: Page): Promise<unknown> {
   })`);
 }
 
-function scripted(page: Page, ms: number, speed: number): Promise<ScrollRun> {
-  return page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify({ ms, speed })})`) as Promise<ScrollRun>;
+/** One scripted scroll of a page, slowed and measured: frames, drawn rows, main-thread time, slowdown seen. */
+async function scripted(page: Page, rate: number, row: string): Promise<ScrollRun> {
+  const ms = 6000;
+  const speed = 2400;
+  const { cdp, seen, fullMs } = await slowedForScroll(page, rate);
+  const before = await mainThread(cdp);
+  const t = performance.now();
+  const run = (await page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify({ ms, speed, row })})`)) as Omit<
+    ScrollRun,
+    'busy' | 'seen' | 'ms'
+  >;
+  const wall = performance.now() - t;
+  const after = await mainThread(cdp);
+  const seenAfter = (await busyLoopMs(page)) / fullMs;
+  await cdp.detach();
+  const busy = {
+    task: after.task - before.task,
+    script: after.script - before.script,
+    layout: after.layout - before.layout,
+    style: after.style - before.style,
+  };
+  return { ...run, busy, seen: { before: seen, after: seenAfter }, ms: wall };
 }
 
 /** Frames per second in each whole second of the run. */
@@ -406,6 +501,24 @@ function fpsBySecond(frames: number[]): number[] {
   }
   return out;
 }
+
+/** Frames per second over the whole run. */
+const fpsOf = (r: ScrollRun): number => (r.frames.length * 1000) / r.frames.reduce((a, b) => a + b, 0);
+const meanFill = (r: ScrollRun): number => r.fill.reduce((a, b) => a + b, 0) / Math.max(1, r.fill.length);
+const blankFrames = (r: ScrollRun): number => r.fill.filter((f) => f < 1).length / Math.max(1, r.fill.length);
+/**
+ * The scrolling figure's measure: frames per second, each frame counted for the share of the
+ * viewport it shows rows in. Plain rows are always there, so for them it is their frame rate; a
+ * list that keeps its frames by leaving blank space where rows are still to come loses what it left blank.
+ */
+const drawnFps = (r: ScrollRun): number => fpsOf(r) * meanFill(r);
+/** The share of the run the page's main thread was at work (slowed time, as the page lived it). */
+const busyShare = (r: ScrollRun): number => (r.busy.task * 1000) / r.ms;
+const perSecond = (r: ScrollRun, seconds: number): number => (seconds * 1e6) / r.ms;
+
+/** What counts as a drawn row: a tile of the list, a row of the blank app. */
+const TILE_ROW = '[role="button"][aria-label*=", BL n° "]';
+const BLANK_ROW = '[data-testid="bls-list"] [dir="auto"]';
 
 // Source map v3 "mappings": base64 VLQ segments; field 2 of a segment is the source index (delta).
 const B64 = new Map([...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]));
@@ -522,6 +635,108 @@ async function typingBench(browser: Browser, large: RunningServer): Promise<void
   }
 }
 
+/** CPU slowdowns the scrolling figure is taken at. */
+const SCROLL_SLOWDOWNS = [CPU_SLOWDOWN, 6];
+
+/**
+ * The scrolling figure at one CPU slowdown: the signed-in list's page against pages of plain DOM
+ * rows of the same height and texts, and the blank app's plain FlatList rows.
+ */
+async function scrollBench(
+  browser: Browser,
+  page: Page,
+  large: RunningServer,
+  blank: RunningServer,
+  rate: number,
+): Promise<void> {
+  // The control: 2,000 plain rows of the blank app, scrolled the same way in the same run.
+  const control = await newPhonePage(browser);
+  await control.page.goto(`${blank.baseUrl}/rows`);
+  await control.page.getByText('Ligne 1', { exact: true }).waitFor();
+  await idle(control.page);
+  const plain = await scripted(control.page, rate, BLANK_ROW);
+  await control.context.close();
+  // The bar: a page of plain DOM rows of the same height and texts, scrolled the same way, in
+  // rounds that alternate which goes first (a busy machine slows both runs of a round alike):
+  // the ratio is the median of the rounds' ratios.
+  const tileHeight = await firstTile(page).evaluate((e) => e.getBoundingClientRect().height);
+  const runs: { app: ScrollRun[]; dom: ScrollRun[] } = { app: [], dom: [] };
+  const sides = {
+    app: async (): Promise<ScrollRun> => {
+      await toTop(page);
+      return scripted(page, rate, TILE_ROW);
+    },
+    // A page of its own for each run, closed before the list scrolls: never two pages at work at once.
+    dom: async (): Promise<ScrollRun> => {
+      const dom = await newPhonePage(browser);
+      try {
+        await dom.page.setContent(plainRowsPage(large, DOM_ROWS, tileHeight));
+        await idle(dom.page);
+        return await scripted(dom.page, rate, '.r');
+      } finally {
+        await dom.context.close();
+      }
+    },
+  };
+  // A warm-up run of each side, not counted (as the server figures have): the first scroll of
+  // the list also compiles the code that draws its tiles.
+  const warm = [await sides.dom(), await sides.app()];
+  const ratios: number[] = [];
+  const fpsRatios: number[] = [];
+  for (let i = 0; i < SCROLL_ROUNDS; i++) {
+    for (const side of i % 2 === 0 ? (['dom', 'app'] as const) : (['app', 'dom'] as const)) {
+      runs[side].push(await sides[side]());
+    }
+    const app = runs.app[i] as ScrollRun;
+    const dom = runs.dom[i] as ScrollRun;
+    ratios.push(drawnFps(app) / drawnFps(dom));
+    fpsRatios.push(fpsOf(app) / fpsOf(dom));
+  }
+  const all = [plain, ...warm, ...runs.app, ...runs.dom];
+  const seen = all.flatMap((r) => [r.seen.before, r.seen.after]);
+  const inForce = Math.min(...seen) >= rate * SLOWDOWN_FLOOR;
+  const fps = runs.app.flatMap((r) => fpsBySecond(r.frames));
+  const frameMs = runs.app.flatMap((r) => r.frames).sort((a, b) => a - b);
+  const med = (rs: ScrollRun[], f: (r: ScrollRun) => number, digits = 2) => round(median(rs.map(f)), digits);
+  emit({
+    name: `list scroll, 10000 notes, CPU ${rate}×: drawn frames per second vs a page of ${DOM_ROWS} plain DOM rows`,
+    ratio: inForce ? round(median(ratios)) : 'failed: CPU slowdown not in force',
+    target: '≥ 0.9',
+    round_ratios: ratios.map((r) => round(r)).join(' '),
+    drawn_fps: med(runs.app, drawnFps, 1),
+    dom_rows_drawn_fps: med(runs.dom, drawnFps, 1),
+    fps_ratio: round(median(fpsRatios)),
+    fps: med(runs.app, fpsOf, 1),
+    dom_rows_fps: med(runs.dom, fpsOf, 1),
+    viewport_drawn: med(runs.app, meanFill),
+    viewport_drawn_worst_frame: round(Math.min(...runs.app.flatMap((r) => r.fill))),
+    frames_with_blank: med(runs.app, blankFrames),
+    main_thread_busy: med(runs.app, busyShare),
+    dom_rows_main_thread_busy: med(runs.dom, busyShare),
+    script_ms_per_s: med(runs.app, (r) => perSecond(r, r.busy.script), 0),
+    layout_style_ms_per_s: med(runs.app, (r) => perSecond(r, r.busy.layout + r.busy.style), 0),
+    dom_rows_layout_style_ms_per_s: med(runs.dom, (r) => perSecond(r, r.busy.layout + r.busy.style), 0),
+    blank_app_rows_fps: round(fpsOf(plain), 1),
+    blank_app_rows_drawn_fps: round(drawnFps(plain), 1),
+    blank_app_rows_main_thread_busy: round(busyShare(plain)),
+    worst_second_fps: round(Math.min(...fps), 1),
+    p95_frame_ms: round(frameMs[Math.floor(frameMs.length * 0.95)] ?? 0, 1),
+    long_tasks: runs.app.reduce((n, r) => n + r.longTasks.length, 0),
+    longest_task_ms: Math.round(Math.max(0, ...runs.app.flatMap((r) => r.longTasks))),
+    longest_target_ms: 100,
+    dom_rows_longest_task_ms: Math.round(Math.max(0, ...runs.dom.flatMap((r) => r.longTasks))),
+    cpu_slowdown_seen: `${round(Math.min(...seen), 1)}–${round(Math.max(...seen), 1)}`,
+    scrolled_px: Math.round(median(runs.app.map((r) => r.scrolled))),
+    dom_scrolled_px: Math.round(median(runs.dom.map((r) => r.scrolled))),
+    conditions:
+      `CPU ${rate}× (measured in each page before and after each run), ${SCROLL_ROUNDS} rounds of 6 s at ` +
+      `2400 px/s each side after one of warm-up, 412 × 915 viewport`,
+  });
+  if (!inForce) {
+    throw new Error(`the CPU slowdown was not in force in every scrolled page (seen ${seen.map((x) => round(x, 1))})`);
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIST, 'index.html'))) throw new Error('no web build: run npm run build:web');
   const only = process.argv.includes('--scroll-only');
@@ -622,75 +837,9 @@ async function main(): Promise<void> {
       });
     }
     if (!only) await typingBench(browser, large);
-    // The control: 2,000 plain rows of the blank app, scrolled the same way in the same run.
-    const control = await newPhonePage(browser);
-    await control.page.goto(`${blank.baseUrl}/rows`);
-    await control.page.getByText('Ligne 1', { exact: true }).waitFor();
-    await throttled(control.page, false);
-    const plain = await scripted(control.page, 6000, 2400);
-    await control.context.close();
-    const plainFps = median(fpsBySecond(plain.frames));
-    // The bar: a page of plain DOM rows of the same height and texts, scrolled the same way, in
-    // rounds that alternate which goes first (a busy machine slows both runs of a round alike):
-    // the ratio is the median of the rounds' ratios.
-    const tileHeight = await firstTile(pages.large.page).evaluate((e) => e.getBoundingClientRect().height);
-    // The list's page slowed again, as each page of rows is, whatever the figures before did to it.
-    await throttled(pages.large.page, false);
-    const runs: { app: ScrollRun[]; dom: ScrollRun[] } = { app: [], dom: [] };
-    const sides = {
-      app: async (): Promise<ScrollRun> => {
-        await toTop(pages.large.page);
-        return scripted(pages.large.page, 6000, 2400);
-      },
-      // A page of its own for each run, closed before the list scrolls: never two pages at work at once.
-      dom: async (): Promise<ScrollRun> => {
-        const dom = await newPhonePage(browser);
-        try {
-          await dom.page.setContent(plainRowsPage(large, DOM_ROWS, tileHeight));
-          await throttled(dom.page, false);
-          await idle(dom.page);
-          return await scripted(dom.page, 6000, 2400);
-        } finally {
-          await dom.context.close();
-        }
-      },
-    };
-    // A warm-up run of each side, not counted (as the server figures have): the first scroll of
-    // the list also compiles the code that draws its tiles.
-    await sides.dom();
-    await sides.app();
-    const ratios: number[] = [];
-    const fpsOf = (r: ScrollRun): number => median(fpsBySecond(r.frames));
-    for (let i = 0; i < SCROLL_ROUNDS; i++) {
-      for (const side of i % 2 === 0 ? (['dom', 'app'] as const) : (['app', 'dom'] as const)) {
-        runs[side].push(await sides[side]());
-      }
-      ratios.push(fpsOf(runs.app[i] as ScrollRun) / fpsOf(runs.dom[i] as ScrollRun));
-    }
-    const domRun = runs.dom[0] as ScrollRun;
-    const domFps = median(runs.dom.map(fpsOf));
-    const run = runs.app[0] as ScrollRun;
-    const fps = runs.app.flatMap((r) => fpsBySecond(r.frames));
-    const frameMs = runs.app.flatMap((r) => r.frames).sort((a, b) => a - b);
-    emit({
-      name: `list scroll, 10000 notes: frames per second vs a page of ${DOM_ROWS} plain DOM rows`,
-      ratio: round(median(ratios)),
-      target: '≥ 0.9',
-      round_ratios: ratios.map((r) => round(r)).join(' '),
-      fps: round(median(runs.app.map(fpsOf)), 1),
-      dom_rows_fps: round(domFps, 1),
-      dom_rows_longest_task_ms: Math.round(Math.max(0, ...runs.dom.flatMap((r) => r.longTasks))),
-      blank_app_rows_fps: round(plainFps, 1),
-      blank_app_rows_longest_task_ms: Math.round(Math.max(0, ...plain.longTasks)),
-      worst_second_fps: round(Math.min(...fps), 1),
-      p95_frame_ms: round(frameMs[Math.floor(frameMs.length * 0.95)] ?? 0, 1),
-      long_tasks: runs.app.reduce((n, r) => n + r.longTasks.length, 0),
-      longest_task_ms: Math.round(Math.max(0, ...runs.app.flatMap((r) => r.longTasks))),
-      longest_target_ms: 100,
-      scrolled_px: Math.round(run.scrolled),
-      dom_scrolled_px: Math.round(domRun.scrolled),
-      conditions: `CPU ${CPU_SLOWDOWN}×, ${SCROLL_ROUNDS} rounds of 6 s at 2400 px/s each side after one of warm-up, 412 × 915 viewport`,
-    });
+    // The slowdown of the other figures, then DevTools' "low-end mobile" one: at 4× this machine
+    // keeps both sides at the frame rate's ceiling, and a costlier tile shows only at 6×.
+    for (const rate of SCROLL_SLOWDOWNS) await scrollBench(browser, pages.large.page, large, blank, rate);
     await pages.small.context.close();
     await pages.large.context.close();
   } finally {
