@@ -5,10 +5,13 @@
 // picture alternating which goes first, so both see the same load).
 import type { Worker } from 'tesseract.js';
 import { foldName, similarity } from '../src/ocr/match.js';
+import { sharedPreparePool } from '../src/ocr/prepare_pool.js';
 import { createOcrWorker, OcrPool } from '../src/ocr/reader.js';
 import { scanPicture, type LigneOcr, type ScanResult } from '../src/ocr/scan.js';
 import { pairLines } from './pairing.js';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FIXTURES_DIR } from '../src/ocr/fixtures.js';
 import {
   buildRealCorpus,
   isoDate,
@@ -290,12 +293,19 @@ export async function realEval(
   const chosen = docs.filter((d) => (!only || only.test(d.name)) && (withAside || !d.aside));
   const jobs = chosen.flatMap((doc) => REAL_CONDITIONS.map((condition) => ({ doc, condition })));
   const lanes = Number(process.env.REAL_LANES ?? 3);
+  // a preparation thread per lane, started before the clock runs, as the engine workers are
+  await sharedPreparePool(lanes).warm();
   const scores: RealScore[] = [];
   await Promise.all(
     Array.from({ length: lanes }, async () => {
       const pool = new OcrPool({ size: 1, thresholding, jobTimeoutMs: 120_000 });
       const raw: Worker = await createOcrWorker(() => {}, thresholding);
       await pool.warm();
+      // one untimed reading each first: the engine's code is compiled on its first pages, and
+      // whichever side read first would pay for both
+      const warmUp = readFileSync(join(FIXTURES_DIR, 'bl_primeurs_table_small.jpg'));
+      await scanPicture(pool, warmUp, [], { flattenLight });
+      await raw.recognize(warmUp, {}, { text: false, blocks: true });
       try {
         for (let job = jobs.shift(); job; job = jobs.shift()) {
           const { doc, condition } = job;

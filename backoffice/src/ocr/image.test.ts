@@ -10,9 +10,15 @@ const upright = readFileSync(join(FIXTURES_DIR, 'bl_primeurs_table_clean.jpg'));
 
 describe('turning the page upright', () => {
   let size: { width: number; height: number };
+  let whole: { width: number; height: number };
   before(async () => {
+    // the picture as sent, blank rows cut: what every turn of it must come back to; a page the
+    // geometry turns a quarter keeps its blank (its rows are the page's sides)
+    const page = await preparePage(upright);
+    size = { width: page.width, height: page.height };
     const m = await sharp(upright).metadata();
-    size = { width: m.width!, height: m.height! };
+    whole = { width: m.width!, height: m.height! };
+    assert.equal(page.width, whole.width);
   });
 
   // pixels turned clockwise by `turn`, with or without an EXIF orientation saying so
@@ -32,7 +38,11 @@ describe('turning the page upright', () => {
       if (c.exif) img = img.withMetadata({ orientation: c.exif });
       const page = await preparePage(await img.jpeg({ quality: 85 }).toBuffer());
       assert.equal(page.geometry.rotation, c.fix);
-      assert.deepEqual({ width: page.width, height: page.height }, size, 'the page comes out upright, unscaled');
+      assert.deepEqual(
+        { width: page.width, height: page.height },
+        c.fix % 180 === 0 ? size : whole,
+        'the page comes out upright, unscaled',
+      );
       assert.equal(page.image.length, page.width * page.height + `P5\n${page.width} ${page.height}\n255\n`.length);
     });
   }
@@ -138,6 +148,33 @@ describe('cleaning the page for the engine', () => {
     // after: one threshold separates paper from print all across the page
     for (const x of [5, 200, 395]) assert.ok(at(x, 25) >= 200, `paper at ${x}: ${at(x, 25)}`);
     for (const x of [1, 201, 361]) assert.ok(at(x, 5) <= 110, `print at ${x}: ${at(x, 5)}`);
+  });
+
+  // a sheet of 1000 × 1400 with lines of print 30 px high (read at their size) in rows 100–400
+  async function sheet(under: 'paper' | 'table') {
+    const grey = Buffer.alloc(1000 * 1400, 250);
+    for (let y = 100; y < 400; y++)
+      for (let x = 80; x < 900; x++) if (y % 50 < 30 && x % 14 < 7) grey[y * 1000 + x] = 20;
+    // a photograph's table showing under the foot of the sheet
+    if (under === 'table') grey.fill(90, 1300 * 1000);
+    return sharp(grey, { raw: { width: 1000, height: 1400, channels: 1 } })
+      .png()
+      .toBuffer();
+  }
+  const inked = (p: { pixels: Buffer }) => p.pixels.reduce((n, v) => n + (v < 128 ? 1 : 0), 0);
+
+  test('blank paper below the print is cut before the page is read, the print and its width kept', async () => {
+    const page = await preparePage(await sheet('paper'));
+    assert.equal(page.width, 1000);
+    assert.ok(page.height < 600 && page.height > 300, `height ${page.height}`);
+    const whole = await preparePage(await sheet('paper'), { flattenLight: false });
+    assert.equal(inked(page), inked(whole));
+    assert.ok(inked(page) > 50_000);
+  });
+
+  test('a page on a dark table keeps all its rows: only blank paper is cut', async () => {
+    const page = await preparePage(await sheet('table'));
+    assert.deepEqual({ width: page.width, height: page.height }, { width: 1000, height: 1400 });
   });
 
   test('table rules are erased, the print between them is kept', () => {

@@ -40,6 +40,17 @@ export interface PageGeometry {
   lineHeight: number | null;
   /** share of the page's pixels that are ink */
   ink: number;
+  /** the box holding all the ink, in shares of the picture's width and height (before any turn) */
+  inkBox?: InkBox;
+  /** rows of blank paper cut above and below the ink, as a share of the picture's height */
+  cut?: number;
+}
+
+export interface InkBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
 }
 
 export interface PreparedPage {
@@ -130,12 +141,16 @@ async function prepare(bytes: Buffer, options: PrepareOptions): Promise<Prepared
   } catch {
     throw undecodable();
   }
-  const { width: uw, height: uh } = upright.info;
-  if (geometry.lineHeight !== null) geometry.lineHeight *= uw / small.info.width;
+  if (geometry.lineHeight !== null) geometry.lineHeight *= upright.info.width / small.info.width;
   if (options.rotation !== undefined) {
     geometry.rotation = options.rotation;
     geometry.certainty = 1;
   } else if (options.asSent && geometry.rotation === 180) geometry.rotation = 0;
+  // the blank rows go before the pixel passes: on a page with a few lines of print they are
+  // most of its pixels, and what the passes cost there is no part of the engine's reading
+  // (the rows of a page read turned a quarter are its sides, left alone)
+  if (geometry.rotation % 180 === 0) upright = cropToInk(upright, geometry, upright.info.width / small.info.width);
+  const { width: uw, height: uh } = upright.info;
 
   // leave well-sized print alone: every resampling blurs and more pixels cost reading time;
   // tesseract reads lines from about 12 to 60 px high well
@@ -176,6 +191,43 @@ async function prepare(bytes: Buffer, options: PrepareOptions): Promise<Prepared
   } catch {
     throw undecodable();
   }
+}
+
+/** Margin kept above and below the ink, in text lines (the engine wants white around the print). */
+const CROP_MARGIN_LINES = 2;
+/** Under this share of pixels saved the page is left whole. */
+const CROP_MIN_SAVING = 0.1;
+/** The rows cut hold nothing darker than this. */
+const BLANK_PAPER = 200;
+
+/**
+ * The decoded page without the blank rows above and below its ink, but a margin: `perPixel` is
+ * the size of one pixel of the analysis in decoded pixels (the box is known to within one). The
+ * page keeps its width: cutting the side margins changed what the engine made of some pages.
+ */
+function cropToInk(
+  page: { data: Buffer; info: sharp.OutputInfo },
+  geometry: PageGeometry,
+  perPixel: number,
+): { data: Buffer; info: sharp.OutputInfo } {
+  const box = geometry.inkBox;
+  if (!box) return page;
+  const { width, height } = page.info;
+  const margin = Math.ceil(perPixel + CROP_MARGIN_LINES * (geometry.lineHeight ?? TARGET_LINE_HEIGHT));
+  const y0 = Math.max(0, Math.floor(box.top * height) - margin);
+  const y1 = Math.min(height, Math.ceil(box.bottom * height) + margin);
+  if (y1 <= y0 || y1 - y0 > (1 - CROP_MIN_SAVING) * height) return page;
+  // only blank paper is cut: a photograph's table, shadows or sheet edges around the page are
+  // part of what the engine was measured reading
+  const src = page.data;
+  for (const [from, to] of [
+    [0, y0 * width],
+    [y1 * width, height * width],
+  ])
+    for (let i = from; i < to; i++) if (src[i] < BLANK_PAPER) return page;
+  const h = y1 - y0;
+  geometry.cut = 1 - h / height;
+  return { data: src.subarray(y0 * width, y1 * width), info: { ...page.info, height: h, size: width * h } };
 }
 
 const RULE_INK = 225;
@@ -480,6 +532,7 @@ interface Ink {
   ys: Int32Array;
   /** points kept */
   n: number;
+  box: InkBox | null;
   /** share of the page's pixels that are ink */
   share: number;
 }
@@ -521,6 +574,7 @@ export function analysePage(grey: Uint8Array, width: number, height: number): Pa
     skew: -best.angle,
     lineHeight,
     ink: ink.share,
+    ...(ink.box ? { inkBox: ink.box } : {}),
   };
 }
 
@@ -532,7 +586,29 @@ export function analysePage(grey: Uint8Array, width: number, height: number): Pa
 function collectInk(grey: Uint8Array, width: number, height: number): Ink {
   const closed = closing(grey, width, height, INK_WINDOW);
   let n = 0;
-  for (let i = 0; i < grey.length; i++) if (closed[i] - grey[i] > INK_CONTRAST) n++;
+  let top = height;
+  let bottom = -1;
+  let left = width;
+  let right = -1;
+  for (let y = 0, i = 0; y < height; y++) {
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < width; x++, i++)
+      if (closed[i] - grey[i] > INK_CONTRAST) {
+        n++;
+        if (first < 0) first = x;
+        last = x;
+      }
+    if (first < 0) continue;
+    if (top === height) top = y;
+    bottom = y;
+    if (first < left) left = first;
+    if (last > right) right = last;
+  }
+  const box =
+    bottom < 0
+      ? null
+      : { left: left / width, top: top / height, right: (right + 1) / width, bottom: (bottom + 1) / height };
   // a page of print has far fewer points than this; keep every k-th to bound the work
   const step = Math.max(1, Math.ceil(n / MAX_INK_POINTS));
   const xs = new Int32Array(Math.ceil(n / step));
@@ -548,7 +624,7 @@ function collectInk(grey: Uint8Array, width: number, height: number): Ink {
       }
     }
   }
-  return { xs, ys, n: k, share: n / (width * height) };
+  return { xs, ys, n: k, share: n / (width * height), box };
 }
 
 /** Grey closing with a square window: max then min filter, each separable, rows then columns. */

@@ -1,5 +1,6 @@
 // The preparation threads: one that leaves idle (and its pictures' memory with it) is replaced by
-// a fresh one, so that the next reading does not wait for a thread to start.
+// a fresh one, so that the next reading does not wait for a thread to start; pages wait in the
+// pool for the first free thread.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,3 +40,32 @@ test(
     assert.deepEqual(pool.threadIds(), []);
   },
 );
+
+test('more pages at once than threads: each comes back as prepared on its own, in no more threads than asked', async () => {
+  const pool = new PreparePool(2);
+  try {
+    await pool.warm();
+    const started = pool.threadIds();
+    assert.equal(started.length, 2);
+    const other = readFileSync(join(FIXTURES_DIR, 'bl_epicerie_table_skew.jpg'));
+    const pictures = [picture, other, picture, other, picture];
+    const pages = await Promise.all(pictures.map((p) => pool.prepare(p)));
+    const alone = [await preparePage(picture), await preparePage(other)];
+    pages.forEach((page, i) => assert.ok(page.image.equals(alone[i % 2].image), `page ${i}`));
+    assert.deepEqual(pool.threadIds(), started);
+  } finally {
+    await pool.close();
+  }
+});
+
+test('a picture that cannot be decoded fails alone: the pages beside it are prepared', async () => {
+  const pool = new PreparePool(1);
+  try {
+    const [bad, good] = await Promise.allSettled([pool.prepare(picture.subarray(0, 200)), pool.prepare(picture)]);
+    assert.equal(bad.status, 'rejected');
+    assert.equal((bad as PromiseRejectedResult).reason.status, 422);
+    assert.equal(good.status, 'fulfilled');
+  } finally {
+    await pool.close();
+  }
+});

@@ -53,14 +53,20 @@ async function warmUp(): Promise<void> {
   for (let i = 0; i < 3; i++) await preparePage(png, { asSent: true });
 }
 
-parentPort?.on('message', (job: Job | { warm: true }) => {
-  running++;
+parentPort?.on('message', (job: Job | { warm: boolean }) => {
   if ('warm' in job) {
+    // the pool hands pages once the thread is loaded; a page that comes during the warm-up
+    // goes on beside it rather than waiting for it
+    parentPort?.postMessage({ ready: true });
+    if (!job.warm) return;
+    running++;
     warmUp()
       .catch(() => undefined)
+      .then(() => parentPort?.postMessage({ warmed: true }))
       .finally(done);
     return;
   }
+  running++;
   const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
   preparePage(bytes, job.options)
     .then(

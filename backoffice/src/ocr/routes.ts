@@ -8,6 +8,7 @@ import type { DB } from '../db/database.js';
 import { pictureLimiter, UploadQueue, usePictureBody } from '../lib/picture_body.js';
 import { MAX_PICTURE_BYTES, PictureError } from './image.js';
 import { knownPrices } from './known_prices.js';
+import { sharedPreparePool } from './prepare_pool.js';
 import type { CatalogueArticle } from './match.js';
 import { OcrBusyError, OcrPool, OcrUnavailableError } from './reader.js';
 import { scanPicture } from './scan.js';
@@ -129,6 +130,8 @@ function pictureOf(body: unknown, reply: FastifyReply): Buffer | null {
 export default async function scanRoutes(app: FastifyInstance, opts: ScanRoutesOptions): Promise<void> {
   const bodyLimit = opts.bodyLimit ?? opts.scanBodyLimit ?? DEFAULT_SCAN_BODY_LIMIT;
   const pool = opts.pool ?? new OcrPool({ size: opts.ocrWorkers });
+  // a preparation thread for each engine worker: no reading waits for its page while a worker is free
+  sharedPreparePool(pool.size);
   if (!opts.pool) app.addHook('onClose', async () => pool.close());
 
   // Refusals of the picture reading and of the body parser, in French; anything else goes to the

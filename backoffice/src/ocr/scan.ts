@@ -148,7 +148,8 @@ const BUDGET_CAP_MS = 14_000;
 /**
  * The time left for one picture's extra passes (other turns, a second look at numbers). The
  * engine's time on the picture as sent is estimated from the first reading of the prepared page
- * and how many more pixels it has: reading time grows a little slower than the pixels.
+ * and how many more pixels it has (its enlargement, the canvas of a levelled page): reading time
+ * grows slower than the pixels (measured: a fifth more for 1.69 times), so the estimate errs low.
  */
 export class Budget {
   private start = performance.now();
@@ -157,8 +158,9 @@ export class Budget {
   firstRead: number | null = null;
 
   /**
-   * Records the first reading's time; `enlarged` is prepared pixels ÷ pixels sent, `prepared`
-   * the time the page's preparation took. The picture's time counts from its preparation:
+   * Records the first reading's time; `enlarged` is prepared pixels ÷ pixels sent (blank rows
+   * cut counted in), `prepared` the time the page's preparation took. The picture's time
+   * counts from its preparation:
    * waiting behind other pictures for a preparation thread is not its own, and counting it took
    * the retries of an upside-down page away under concurrent scans.
    */
@@ -242,7 +244,8 @@ export async function probeTurn(
   first: OcrText,
 ): Promise<{ asRead: number; turned: number }> {
   const { width, height } = page;
-  const band = Math.max(1, Math.round(height * PROBE_SHARE));
+  // a share of the whole page, blank rows cut or not: the rows read, not the blank, tell the way up
+  const band = Math.min(height, Math.max(1, Math.round((height / (1 - (page.geometry.cut ?? 0))) * PROBE_SHARE)));
   const centres = first.words.map((w) => w.top + w.height / 2).sort((a, b) => a - b);
   const mid = centres.length ? centres[centres.length >> 1] : height / 2;
   const y0 = Math.max(0, Math.min(height - band, Math.round(mid - band / 2)));
@@ -276,7 +279,8 @@ export async function readPage(
   let best = { read: await pool.recognize(page.image), page };
   budget.firstReadTook(
     performance.now() - t,
-    (page.width * page.height) / (sent.width * sent.height),
+    // the blank rows cut count as read: they cost the engine next to nothing either way
+    (page.width * page.height) / (1 - (page.geometry.cut ?? 0)) / (sent.width * sent.height),
     page.tookMs ?? 0,
   );
   let attempts = 1;
