@@ -173,6 +173,9 @@ export class PreparePool {
     for (const f of entry.onWarmed.splice(0)) f();
     entry.job?.reject(err);
     entry.job = null;
+    // a thread that fails before it could load would fail again: the pages waiting get its error
+    // rather than a new thread after another
+    if (!entry.ready) for (const job of this.queue.splice(0)) job.reject(err);
     // the pages still waiting get a thread of their own
     this.pump();
   }
