@@ -40,16 +40,14 @@ export interface PageGeometry {
   lineHeight: number | null;
   /** share of the page's pixels that are ink */
   ink: number;
-  /** the box holding all the ink, in shares of the picture's width and height (before any turn) */
-  inkBox?: InkBox;
+  /** the rows holding all the ink, in shares of the picture's height (before any turn) */
+  inkRows?: InkRows;
   /** rows of blank paper cut above and below the ink, as a share of the picture's height */
   cut?: number;
 }
 
-export interface InkBox {
-  left: number;
+export interface InkRows {
   top: number;
-  right: number;
   bottom: number;
 }
 
@@ -202,7 +200,7 @@ const BLANK_PAPER = 200;
 
 /**
  * The decoded page without the blank rows above and below its ink, but a margin: `perPixel` is
- * the size of one pixel of the analysis in decoded pixels (the box is known to within one). The
+ * the size of one pixel of the analysis in decoded pixels (the rows are known to within one). The
  * page keeps its width: cutting the side margins changed what the engine made of some pages.
  */
 function cropToInk(
@@ -210,12 +208,12 @@ function cropToInk(
   geometry: PageGeometry,
   perPixel: number,
 ): { data: Buffer; info: sharp.OutputInfo } {
-  const box = geometry.inkBox;
-  if (!box) return page;
+  const rows = geometry.inkRows;
+  if (!rows) return page;
   const { width, height } = page.info;
   const margin = Math.ceil(perPixel + CROP_MARGIN_LINES * (geometry.lineHeight ?? TARGET_LINE_HEIGHT));
-  const y0 = Math.max(0, Math.floor(box.top * height) - margin);
-  const y1 = Math.min(height, Math.ceil(box.bottom * height) + margin);
+  const y0 = Math.max(0, Math.floor(rows.top * height) - margin);
+  const y1 = Math.min(height, Math.ceil(rows.bottom * height) + margin);
   if (y1 <= y0 || y1 - y0 > (1 - CROP_MIN_SAVING) * height) return page;
   // only blank paper is cut: a photograph's table, shadows or sheet edges around the page are
   // part of what the engine was measured reading
@@ -532,7 +530,7 @@ interface Ink {
   ys: Int32Array;
   /** points kept */
   n: number;
-  box: InkBox | null;
+  rows: InkRows | null;
   /** share of the page's pixels that are ink */
   share: number;
 }
@@ -574,7 +572,7 @@ export function analysePage(grey: Uint8Array, width: number, height: number): Pa
     skew: -best.angle,
     lineHeight,
     ink: ink.share,
-    ...(ink.box ? { inkBox: ink.box } : {}),
+    ...(ink.rows ? { inkRows: ink.rows } : {}),
   };
 }
 
@@ -586,29 +584,16 @@ export function analysePage(grey: Uint8Array, width: number, height: number): Pa
 function collectInk(grey: Uint8Array, width: number, height: number): Ink {
   const closed = closing(grey, width, height, INK_WINDOW);
   let n = 0;
-  let top = height;
+  let top = -1;
   let bottom = -1;
-  let left = width;
-  let right = -1;
   for (let y = 0, i = 0; y < height; y++) {
-    let first = -1;
-    let last = -1;
-    for (let x = 0; x < width; x++, i++)
-      if (closed[i] - grey[i] > INK_CONTRAST) {
-        n++;
-        if (first < 0) first = x;
-        last = x;
-      }
-    if (first < 0) continue;
-    if (top === height) top = y;
+    const before = n;
+    for (let x = 0; x < width; x++, i++) if (closed[i] - grey[i] > INK_CONTRAST) n++;
+    if (n === before) continue;
+    if (top < 0) top = y;
     bottom = y;
-    if (first < left) left = first;
-    if (last > right) right = last;
   }
-  const box =
-    bottom < 0
-      ? null
-      : { left: left / width, top: top / height, right: (right + 1) / width, bottom: (bottom + 1) / height };
+  const rows = bottom < 0 ? null : { top: top / height, bottom: (bottom + 1) / height };
   // a page of print has far fewer points than this; keep every k-th to bound the work
   const step = Math.max(1, Math.ceil(n / MAX_INK_POINTS));
   const xs = new Int32Array(Math.ceil(n / step));
@@ -624,7 +609,7 @@ function collectInk(grey: Uint8Array, width: number, height: number): Ink {
       }
     }
   }
-  return { xs, ys, n: k, share: n / (width * height), box };
+  return { xs, ys, n: k, share: n / (width * height), rows };
 }
 
 /** Grey closing with a square window: max then min filter, each separable, rows then columns. */

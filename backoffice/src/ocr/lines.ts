@@ -233,7 +233,7 @@ interface Tok {
 const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
 
 /** A barcode or an account number ("4012345001235"): nine digits and more, no separator, is no amount. */
-export const isIdentifier = (text: string) => /^\d{9,}$/.test(text);
+const isIdentifier = (text: string) => /^\d{9,}$/.test(text);
 
 /** The tax's own words in its column ("19 % VAT (S)"): no part of the name. */
 const TAX_WORD = /^(?:vat|tva|mwst|ust|tax|taxe|iva)\.?$/i;
@@ -527,12 +527,6 @@ export function referenceWords(words: readonly string[]): Set<number> {
     }
   }
   return out;
-}
-
-/** A name's words without its article references. */
-export function withoutReferences(words: readonly string[]): string[] {
-  const refs = referenceWords(words);
-  return words.filter((_, i) => !refs.has(i));
 }
 
 /** Leading article code: "A1023", "PL-012", "0042" before the name. */
