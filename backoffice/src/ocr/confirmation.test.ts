@@ -252,7 +252,8 @@ describe('only item rows become lines', () => {
   test('a pack after a times sign gives no price', () => {
     assert.deepEqual(lines('Mischpalette 2,0000 Stk. 29,1000 7,0 58,20', 'Erdbeer 20 x 150g Becher 20,0000 Stk. 7,0'), [
       ['Mischpalette', 2, 'pce', 29.1, null],
-      ['Erdbeer', null, null, null, RAISON.quantitePrix],
+      // its count stands beside its unit, as printed; no price is read off the pack
+      ['Erdbeer', 20, 'pce', null, RAISON.prix],
     ]);
   });
 

@@ -268,7 +268,8 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
       if (/\d/.test(part)) part = part.replace(/^[^\w]+|[^\w%]+$/gu, '');
       if (!part) continue;
       if (part === '=') {
-        mark = 'total';
+        // "2 × 5 = 10"; one before any number is a rule of the margin misread
+        if (out.some((x) => x.value !== null)) mark = 'total';
         continue;
       }
       if (PRICE_MARK.test(part) && out.length) {
@@ -638,6 +639,23 @@ function readRow(
     t = money.find((x) => x.mark === 'total') ?? null;
     const first = money[0];
     if (p && first && first !== p && first.at < p.at && toks[first.at + 1]?.unit != null) q = first;
+    if (!p && !t) {
+      // a free item off any table: a quantity with its unit, then a price of zero and, last, an
+      // amount of zero ("10,0000 Stk. 1 0,0000 7,0 0,00"); the figures between are a pack or a rate
+      // (not a pack size glued to its unit: "20 x 150g")
+      const k = money.findIndex((x) => x.value! > 0 && !x.glued && toks[x.at + 1]?.unit != null);
+      const after = money.slice(k + 1).filter((x) => !x.percent);
+      const zero = after.slice(0, -1).find((x) => x.value === 0);
+      if (k >= 0 && zero && after[after.length - 1].value === 0) {
+        q = money[k];
+        p = zero;
+        t = after[after.length - 1];
+      } else if (k >= 0) {
+        // numbers that do not add up: the one with its unit beside it is still the quantity,
+        // given for the clerk to check; which of the others is the price nothing tells
+        q = money[k];
+      }
+    }
   }
 
   // the unit: its own column, else the unit word right after the quantity

@@ -87,6 +87,24 @@ describe('rows without a header row: the arithmetic places the numbers', () => {
     ['a misread unit', 'Lait entier 4 b 7,20 28,80', ['Lait entier', 4, null, 7.2, true]],
     // the paper says 1 × 60,00 = 66,00: nothing confirms either number
     ['list numbers that do not add up', '1 kg Fromage frais à 60,00 = 66,00', ['Fromage frais', 1, 'kg', 60, true]],
+    // 0 × anything = 0: kept with its numbers, the quantity left to check; the "=" of the
+    // margin is no total mark
+    [
+      'a free item, a rule in the margin',
+      '= Gelierzucker 10,0000 Stk. 0,0000 7,0 0,00',
+      ['Gelierzucker', 10, 'pce', 0, true],
+    ],
+    // 15 × 3,10 is 46,50: a misread amount leaves the quantity its unit places, flagged
+    [
+      'numbers that do not add up, a unit beside one',
+      'Leergutpfand 15 Stk. 3,10 6,50',
+      ['Leergutpfand', 15, 'pce', null, true],
+    ],
+    [
+      'a free item, its pack beside the unit',
+      'Gelierzucker 10,0000 Stk. 1 0,0000 7,0 0,00',
+      ['Gelierzucker', 10, 'pce', 0, true],
+    ],
   ];
   for (const [name, text, expected] of cases) test(name, () => assert.deepEqual(values(first(text)), expected));
 

@@ -139,8 +139,8 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
             r !== undefined &&
             !skip(r) &&
             !taken.has(r) &&
-            numbersIn(r) <= 2 &&
-            numbersIn(r) < numbersIn(row) &&
+            packNumbers(r) <= 2 &&
+            packNumbers(r) < numbersIn(row) &&
             (PACK.test(r.text) || /^\p{L}{3,}/u.test(r.words[0].text)) &&
             /\p{L}{4,}/u.test(r.text) &&
             checkRow(r, null)?.a_verifier !== false;
@@ -238,6 +238,13 @@ const PACK = /\d\s*[x×*]\s*\d/iu;
 function numbersIn(row: Row): number {
   // a code ("JH61") or a pack size ("3PCS") is not a number of the line
   return row.words.filter((w) => parseNumber(w.text.replace(/^[^\w]+|[^\w]+$/g, '')) !== null).length;
+}
+
+/** Numbers of a name row, its position number first ("4 K4322 Leergutpfand 20 x 0,5l") left out. */
+function packNumbers(row: Row): number {
+  const [first, second] = row.words;
+  const position = /^\d{1,3}$/.test(first?.text ?? '') && /\p{L}/u.test(second?.text ?? '');
+  return numbersIn(row) - (position ? 1 : 0);
 }
 
 /**

@@ -69,3 +69,26 @@ test('a picture that cannot be decoded fails alone: the pages beside it are prep
     await pool.close();
   }
 });
+
+// the time-out only turns a pool that keeps starting threads (an endless wait) into a failure
+test(
+  'threads that fail before they load: every page waiting gets the error, no thread is left',
+  { timeout: 30_000 },
+  async (t) => {
+    const broken = new URL(`data:text/javascript,${encodeURIComponent('throw new Error("no sharp here")')}`);
+    const pool = new PreparePool(2, 10, broken);
+    try {
+      const results = await Promise.allSettled([pool.prepare(picture), pool.prepare(picture), pool.prepare(picture)]);
+      for (const r of results) {
+        assert.equal(r.status, 'rejected');
+        assert.match(String((r as PromiseRejectedResult).reason), /no sharp here|exited/);
+      }
+      // the other thread started for them fails in turn, and none starts after it
+      await until(() => pool.threadIds().length === 0, t.signal);
+      await new Promise((r) => setTimeout(r, 200));
+      assert.deepEqual(pool.threadIds(), []);
+    } finally {
+      await pool.close();
+    }
+  },
+);

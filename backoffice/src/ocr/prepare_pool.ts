@@ -52,6 +52,8 @@ export class PreparePool {
   constructor(
     readonly size = 2,
     private readonly idleMs = IDLE_MS,
+    /** the thread's code (another only in tests) */
+    private readonly workerUrl: URL = WORKER_URL,
   ) {}
 
   /** The threads of the pool now, by id (for supervision and tests). */
@@ -73,7 +75,7 @@ export class PreparePool {
   }
 
   private spawn(warm = false): Thread {
-    const thread = new Worker(WORKER_URL);
+    const thread = new Worker(this.workerUrl);
     thread.postMessage({ warm });
     const entry: Thread = { thread, ready: false, warming: warm, warmed: false, job: null, idle: null, onWarmed: [] };
     thread.on('message', (reply: Reply) => this.settle(entry, reply));
