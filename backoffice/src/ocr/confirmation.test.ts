@@ -271,6 +271,11 @@ describe('only item rows become lines', () => {
       [['Leergutpfand 20 x 0,5l', 15, 'pce', 3.1, null]],
     ],
     [
+      'a position number before the name row',
+      ['1805 15,0000 Stk. 1 3,1000 19,0 46,50', '4 K4322 Leergutpfand 20 x 0,5l', 'Verpackung: unverpackt'],
+      [['Leergutpfand 20 x 0,5l', 15, 'pce', 3.1, null]],
+    ],
+    [
       'a count in the name row, a note above the numbers',
       ['8 Verpackung: unverpackt', 'MP107 2,0000 Stk. 1 29,1000 7,0 58,20', 'Mischpalette Joghurt Karton 3 x 20'],
       [['Mischpalette Joghurt Karton 3 x 20', 2, 'pce', 29.1, null]],

@@ -723,6 +723,8 @@ function readRow(
     if (row.nameWords) kept.splice(0, kept.length, ...kept.filter((x) => x.word < row.nameWords!));
     // a lone small letter before the name is a rule or a bullet of the margin misread ("ë Ka322 Leergutpfand")
     if (kept.length > 1 && /^\p{Ll}$/u.test(kept[0].text) && /^[\p{Lu}\d]/u.test(kept[1].text)) kept.shift();
+    // the name row's position number ("4 K4322 Leergutpfand"): its numbers are the other row's
+    if (row.nameWords && kept.length > 1 && /^\d{1,3}$/.test(kept[0].text) && /\p{L}/u.test(kept[1].text)) kept.shift();
     while (kept.length && (kept[0].value !== null || CODE.test(kept[0].text)) && !kept[0].glued) kept.shift();
     // numbers that could not be placed end the name rather than join it
     const stray = kept.findIndex((x) => x.value !== null && !x.glued);
