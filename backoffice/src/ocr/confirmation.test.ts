@@ -271,9 +271,10 @@ describe('only item rows become lines', () => {
       [['Leergutpfand 20 x 0,5l', 15, 'pce', 3.1, null]],
     ],
     [
+      // (the engine read the litre's "l" as a 1: three numbers, the position's among them)
       'a position number before the name row',
-      ['1805 15,0000 Stk. 1 3,1000 19,0 46,50', '4 K4322 Leergutpfand 20 x 0,5l', 'Verpackung: unverpackt'],
-      [['Leergutpfand 20 x 0,5l', 15, 'pce', 3.1, null]],
+      ['1805 15,0000 Stk. 1 3,1000 19,0 46,50', '4 K4322 Leergutpfand 20 x 0,51', 'Verpackung: unverpackt'],
+      [['Leergutpfand 20 x 0,51', 15, 'pce', 3.1, null]],
     ],
     [
       'a count in the name row, a note above the numbers',
