@@ -7,6 +7,7 @@ import {
   parseNote,
   parseWords,
   RAISON_DATE,
+  RAISON_DATE_FUTURE,
   RAISON_DATE_LOIN,
   RAISON_NUMERO,
 } from './parse.js';
@@ -460,6 +461,8 @@ describe('the note number and date carry their own flag', () => {
     ['an ISO date', ['Invoice # RE-1 issued at 2025-03-05'], '2025-03-05', null],
     // a delivery is read the day it comes: 2023 for 2025 is a misread digit more often than not
     ['a date far from the day of reading', ['Date : 05/04/2023'], '05/04/2023', RAISON_DATE_LOIN],
+    // read on 20/04 at 00:00 UTC: it is the 20th everywhere, 14:00 at the earliest
+    ['a date one day ahead of every time zone', ['Date : 21/04/2025'], '21/04/2025', RAISON_DATE_FUTURE],
     ['a German month name after a dotted day', ['Rechnungsdatum: 11. April 2025'], '11. April 2025', null],
     ['an English month name', ['Invoice date 9 April 2025'], '9 April 2025', null],
     // the invoice's own date stands beside its number; a style sheet's or a period's does not
@@ -481,6 +484,12 @@ describe('the note number and date carry their own flag', () => {
       const r = read(...rows);
       assert.deepEqual([r.date, r.date_raison, r.date_a_verifier], [date, flag, flag !== null]);
     });
+
+  test("tomorrow's date is no misreading where tomorrow has begun", () => {
+    // 20/04 12:00 UTC is 21/04 02:00 at UTC+14
+    const note = parseNote('Date : 21/04/2025', { now: new Date(Date.UTC(2025, 3, 20, 12)) });
+    assert.deepEqual([note.date, note.date_a_verifier], ['21/04/2025', false]);
+  });
 
   test('look-alike letters become digits only inside digit runs', () => {
     assert.deepEqual(['DESPADVOO2', 'FA2O19', 'BL-12I4', 'BOSS-12', 'AB-2S'].map(lookalikeDigits), [

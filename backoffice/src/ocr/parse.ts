@@ -420,6 +420,7 @@ const DATE_LIKE = /^\d{1,2}[/.-]\d{1,2}[/.-]\d{2,4}$/;
 export const RAISON_NUMERO = 'lettres lues comme chiffres';
 export const RAISON_DATE = 'deux dates possibles';
 export const RAISON_DATE_LOIN = 'date éloignée du jour';
+export const RAISON_DATE_FUTURE = 'date à venir';
 /** How old the date of a note read today may be before it is flagged. */
 const RECENT_DAYS = 92;
 
@@ -555,6 +556,8 @@ const DATE_NUMERIC = /(?<![\d.,/-])(\d{1,2})\s?([/.-])\s?(\d{1,2})\s?\2\s?(\d{4}
 // "3 juin 2019", "1er mars 2019", "11. Juli 2014", "5 March 2019"
 const DATE_WORDS = /(?<!\d)(\d{1,2})(?:er|\.)?\s+(\p{L}+)\.?\s+(\d{4})(?!\d)/giu;
 const DAY_MS = 86_400_000;
+/** The earliest time zone's lead on UTC: its day begins 14 h before UTC's. */
+const EARLIEST_OFFSET_MS = 14 * 3_600_000;
 /** A document's title and number just before its date: "Facture n° 12 du", "Rechnung Nr. 4711 vom". */
 const DATE_OF_NUMBER =
   /(?:factur\p{L}*|\bbl|bon\s+de\s+livraison|\p{L}*rechnung|lieferschein|invoice|avoir|gutschrift)\s*(?:\(\d+\)\s*)?(?:n[°º]|nr|no|#|nummer|number)?[.:]?\s*[^\s]*\d[^\s]*\s+(?:du|vom|von|of|le|dated|issued\s+at)\s*$/u;
@@ -619,8 +622,11 @@ function findDate(lines: string[], now: Date): { text: string | null; raison: st
   const rival = found.some((x) => x.key !== best.key && x.score >= best.score);
   if (rival) return { text: best.text, raison: RAISON_DATE };
   // a note is read on the day it comes: a date months away is more likely a misread digit
-  const away = now.getTime() - best.ms > RECENT_DAYS * DAY_MS || best.ms - now.getTime() > 2 * DAY_MS;
-  return { text: best.text, raison: away ? RAISON_DATE_LOIN : null };
+  if (now.getTime() - best.ms > RECENT_DAYS * DAY_MS) return { text: best.text, raison: RAISON_DATE_LOIN };
+  // nor is it written on a day that has begun nowhere yet (UTC+14 is the earliest): a day read
+  // one ahead ("08/04" for 06/04, 6 and 8 alike) is a misread digit
+  if (best.ms - now.getTime() > EARLIEST_OFFSET_MS) return { text: best.text, raison: RAISON_DATE_FUTURE };
+  return { text: best.text, raison: null };
 }
 
 // --- supplier ----------------------------------------------------------------------------------
