@@ -19,9 +19,20 @@ export const REAL_CONDITIONS = ['clean', 'photo-wide', 'photo-long'] as const;
 /**
  * Further pictures of the same documents (REAL_EXTRA=1), each one way a phone's picture goes
  * wrong on its own: turned 2–4°, a shadow across a corner, strong JPEG, small, a slight
- * perspective, the paper lying on a table with the table around it.
+ * perspective, the paper lying on a table with the table around it; then out of focus, dim
+ * (low contrast, grain), and several at once (turned, shadowed, small and compressed).
  */
-export const REAL_EXTRA_CONDITIONS = ['tilted', 'shadow', 'jpeg-35', 'small', 'perspective', 'on-table'] as const;
+export const REAL_EXTRA_CONDITIONS = [
+  'tilted',
+  'shadow',
+  'jpeg-35',
+  'small',
+  'perspective',
+  'on-table',
+  'soft',
+  'dim',
+  'worn',
+] as const;
 export type RealCondition = (typeof REAL_CONDITIONS)[number] | (typeof REAL_EXTRA_CONDITIONS)[number];
 /** The conditions this run reads: the default three, with the extra ones when REAL_EXTRA=1, or only those (REAL_EXTRA=only). */
 export const realConditions = (): RealCondition[] =>
@@ -188,6 +199,33 @@ async function extraPicture(
     }
     case 'jpeg-35':
       return phoneWidth(sharp(clean)).jpeg({ quality: 35 }).toBuffer();
+    case 'soft':
+      return phoneWidth(sharp(clean))
+        .blur(1.1 + rand() * 0.3)
+        .jpeg({ quality: 80 })
+        .toBuffer();
+    case 'dim': {
+      // a room's light: the paper grey, the ink not black, and the sensor's grain
+      const { data, info } = await phoneWidth(sharp(clean)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      for (let i = 0; i < data.length; i++) {
+        const v = 55 + data[i] * 0.5 + (rand() - 0.5) * 22;
+        data[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+      }
+      return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+        .jpeg({ quality: 75 })
+        .toBuffer();
+    }
+    case 'worn': {
+      const shaded = await extraPicture(clean, 'shadow', rand);
+      const turned = await sharp(shaded)
+        .rotate(sign * (1.5 + rand() * 1.5), { background: '#e8e4dc' })
+        .png()
+        .toBuffer();
+      return sharp(turned)
+        .resize({ width: 1200, height: 1200, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 45 })
+        .toBuffer();
+    }
     case 'small':
       return sharp(clean)
         .resize({ width: 1200, height: 1200, fit: 'inside', withoutEnlargement: true })

@@ -273,6 +273,9 @@ const COMPOUNDS: [ColumnKind, RegExp][] = [
   ['qte', /^(?:liefer|rechnungs)?menge$/],
 ];
 
+/** A tax's rate or amount ("Steuerbetrag", "GST", "MwSt"): no line total. */
+const TAX_LABEL = /steuer|mwst|ust|vat|tva|gst|tax|iva/;
+
 /** A rate column printed with its sign glued ("MwSt-%", "TVA%", "VAT%"). */
 const RATE = /^(?:mwst|ust|vat|tva|tax|steuer)%$/;
 
@@ -283,6 +286,7 @@ export function headerColumns(row: Row): Column[] | null {
   const hits: LabelHit[] = [];
   let unknown = 0;
   let firstUnknown: LabelHit | null = null;
+  let lastUnknown: LabelHit | null = null;
   let identifiers = 0;
   for (let i = 0; i < ws.length;) {
     // longest label first, each word as printed or misread by a letter
@@ -305,6 +309,8 @@ export function headerColumns(row: Row): Column[] | null {
     if (!found) {
       if (i === 0 && /\p{L}{3,}/u.test(ws[0].t))
         firstUnknown = { kind: 'designation', left: ws[0].w.left, right: ws[0].w.left + ws[0].w.width };
+      else if (/\p{L}{3,}/u.test(ws[i].t) && !TAX_LABEL.test(ws[i].t))
+        lastUnknown = { kind: 'montant', left: ws[i].w.left, right: ws[i].w.left + ws[i].w.width };
       unknown++;
       i++;
       continue;
@@ -325,6 +331,22 @@ export function headerColumns(row: Row): Column[] | null {
   // a misread first label ("Ubelté") still heads the names when the number columns are clear
   if (!kinds.has('designation') && firstUnknown && kinds.size >= 3) {
     hits.unshift(firstUnknown);
+    unknown--;
+    kinds = new Set(hits.map((h) => h.kind));
+  }
+  // a misread last label right of the quantity and price ("pTotalgs") heads their amount: left
+  // out, the amounts under it would be read as prices of the column beside it
+  const lastNumber = Math.max(...hits.filter((h) => h.kind === 'qte' || h.kind === 'pu').map((h) => h.right));
+  if (
+    lastUnknown &&
+    kinds.has('qte') &&
+    kinds.has('pu') &&
+    !kinds.has('montant') &&
+    !kinds.has('ttc') &&
+    lastUnknown.left > lastNumber &&
+    hits.every((h) => h.right < lastUnknown!.left)
+  ) {
+    hits.push(lastUnknown);
     unknown--;
     kinds = new Set(hits.map((h) => h.kind));
   }
