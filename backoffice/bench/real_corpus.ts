@@ -20,7 +20,8 @@ export const REAL_CONDITIONS = ['clean', 'photo-wide', 'photo-long'] as const;
  * Further pictures of the same documents (REAL_EXTRA=1), each one way a phone's picture goes
  * wrong on its own: turned 2–4°, a shadow across a corner, strong JPEG, small, a slight
  * perspective, the paper lying on a table with the table around it; then out of focus, dim
- * (low contrast, grain), and several at once (turned, shadowed, small and compressed).
+ * (low contrast, grain), several at once (turned, shadowed, small and compressed), a flash's
+ * glare washing out a patch, a hand's shake (blurred along one direction) and tiny (1000 px).
  */
 export const REAL_EXTRA_CONDITIONS = [
   'tilted',
@@ -32,6 +33,9 @@ export const REAL_EXTRA_CONDITIONS = [
   'soft',
   'dim',
   'worn',
+  'glare',
+  'shaken',
+  'tiny',
 ] as const;
 export type RealCondition = (typeof REAL_CONDITIONS)[number] | (typeof REAL_EXTRA_CONDITIONS)[number];
 /** The conditions this run reads: the default three, with the extra ones when REAL_EXTRA=1, or only those (REAL_EXTRA=only). */
@@ -215,6 +219,33 @@ async function extraPicture(
         .jpeg({ quality: 75 })
         .toBuffer();
     }
+    case 'glare': {
+      // a flash on glossy paper: a bright patch where the ink fades into the white
+      const gx = Math.round(w * (0.3 + rand() * 0.4));
+      const gy = Math.round(h * (0.3 + rand() * 0.4));
+      const r = Math.round(Math.min(w, h) * (0.25 + rand() * 0.1));
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><radialGradient id="g" cx="${gx}" cy="${gy}" r="${r}" gradientUnits="userSpaceOnUse"><stop offset="0" stop-color="rgb(200,200,200)"/><stop offset="0.5" stop-color="rgb(120,120,120)"/><stop offset="1" stop-color="#000"/></radialGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/></svg>`;
+      const lit = await sharp(clean)
+        .composite([{ input: Buffer.from(svg), blend: 'screen' }])
+        .png()
+        .toBuffer();
+      return phoneWidth(sharp(lit)).jpeg({ quality: 80 }).toBuffer();
+    }
+    case 'shaken': {
+      // the phone moved while it took the picture: a short smear along one slant
+      const n = 7;
+      const kernel: number[] = Array.from({ length: n * n }, (_, i) =>
+        Math.floor(i / n) === (sign > 0 ? i % n : n - 1 - (i % n)) || Math.floor(i / n) === n >> 1 ? 1 : 0,
+      );
+      const sum = kernel.reduce((a, b) => a + b, 0);
+      const small = await phoneWidth(sharp(clean)).png().toBuffer();
+      return sharp(small).convolve({ width: n, height: n, kernel, scale: sum }).jpeg({ quality: 80 }).toBuffer();
+    }
+    case 'tiny':
+      return sharp(clean)
+        .resize({ width: 1000, height: 1000, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 70 })
+        .toBuffer();
     case 'worn': {
       const shaded = await extraPicture(clean, 'shadow', rand);
       const turned = await sharp(shaded)
