@@ -38,6 +38,9 @@ describe('a header naming identifier columns', () => {
     ['a rate with its sign glued', 'Description  Qty  Price  VAT%  Amount', 'designation qte pu tva montant'],
     // a list of components or of packages beside reference numbers is no delivery table
     ['quantities alone beside identifiers', 'Art-Nr-Lief.  GTIN  Bezeichnung  Menge', null],
+    // "Art-Nr-Lief." read as "Art" on a photograph: still a list of components
+    ['a misread identifier among identifiers', 'Art-Nr-Kunde  Art  Art-Nr.  (Art)  Beschreibung  Menge', null],
+    ['a short reference label beside the name alone', 'Pos  Art  Bezeichnung  Menge', 'code code designation qte'],
     ['quantities alone under plain labels still head a table', 'Désignation  Qté', 'designation qte'],
     ['two name columns are no header', 'Produit  Désignation  Qté  P.U.', null],
     // German writes a label as one compound word

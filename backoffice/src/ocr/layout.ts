@@ -273,6 +273,9 @@ const COMPOUNDS: [ColumnKind, RegExp][] = [
   ['qte', /^(?:liefer|rechnungs)?menge$/],
 ];
 
+/** Plain labels of a reference column (not a position number, nor a quantity ordered). */
+const REFERENCE_LABEL = new Set(['code', 'ref', 'reference', 'art', 'artikelnr', 'item', 'sku']);
+
 /** A tax's rate or amount ("Steuerbetrag", "GST", "MwSt"): no line total. */
 const TAX_LABEL = /steuer|mwst|ust|vat|tva|gst|tax|iva/;
 
@@ -288,6 +291,7 @@ export function headerColumns(row: Row): Column[] | null {
   let firstUnknown: LabelHit | null = null;
   let lastUnknown: LabelHit | null = null;
   let identifiers = 0;
+  let plainRefs = 0;
   for (let i = 0; i < ws.length;) {
     // longest label first, each word as printed or misread by a letter
     const found = LABELS.find(([, seq]) =>
@@ -316,6 +320,7 @@ export function headerColumns(row: Row): Column[] | null {
       continue;
     }
     const n = found[1].length;
+    if (found[0] === 'code' && REFERENCE_LABEL.has(found[1][0])) plainRefs++;
     hits.push({ kind: found[0], left: ws[i].w.left, right: ws[i + n - 1].w.left + ws[i + n - 1].w.width });
     i += n;
   }
@@ -362,7 +367,8 @@ export function headerColumns(row: Row): Column[] | null {
   if (numeric < 2 && !(numeric === 1 && kinds.has('qte'))) return null;
   // a table of quantities alone (a delivery note's) is taken on plain labels only: beside
   // reference numbers it is as often a list of components or a summary of packages
-  if (numeric < 2) unknown += identifiers;
+  // beside a named identifier, a short reference label ("Art") is one more (a misread "Art-Nr-Lief.")
+  if (numeric < 2) unknown += identifiers + (identifiers > 0 ? plainRefs : 0);
   if (unknown > Math.max(1, hits.length / 3)) return null;
   return hits.sort((a, b) => a.left - b.left);
 }
