@@ -101,6 +101,15 @@ describe("the page's total checks its lines", () => {
     );
   });
 
+  test("a count on the total's row is no total the lines can agree with", () => {
+    // one of two lines lost: the one read adds up to the pieces' count, not to the total
+    const r = read('Clé longue 1 pce 5,00 5,00', 'Total Qty : 5   Sub-Total : 21,00', 'Net Total : 21,00');
+    assert.deepEqual(
+      r.lignes.map((l) => [l.nom, l.raison]),
+      [['Clé longue', RAISON.somme]],
+    );
+  });
+
   test('lines that add up to the total, HT or TTC with one VAT row per rate, stay confirmed', () => {
     for (const foot of [['Total HT 27,70'], ['Total HT 27,70', 'TVA 20 % 5,00', 'TVA 7 % 0,40', 'Total TTC 33,10']]) {
       const r = read('Sucre 4 kg 5,50 22,00', 'Lait 2 L 2,85 5,70', ...foot);
@@ -500,6 +509,22 @@ describe('the note number and date carry their own flag', () => {
       'AB-25',
     ]);
   });
+
+  const beside: [string, number, boolean][] = [
+    // a shaken picture: the date read surely, the time printed beside it not
+    ['a date beside a time the engine doubted is flagged', 45, true],
+    ['a date beside a time read surely is not', 95, false],
+  ];
+  for (const [name, timeConf, flagged] of beside)
+    test(name, () => {
+      const words: OcrWord[] = [
+        { line: 'a', left: 0, top: 0, width: 90, height: 20, conf: 89, text: '21/02/18' },
+        { line: 'a', left: 100, top: 0, width: 50, height: 20, conf: timeConf, text: '21:22' },
+        { line: 'a', left: 160, top: 0, width: 40, height: 20, conf: 90, text: 'Slip' },
+      ];
+      const note = parseWords(words, { now: new Date(Date.UTC(2018, 1, 22)) });
+      assert.deepEqual([note.date, note.date_a_verifier], ['21/02/18', flagged]);
+    });
 
   test('a number whose digits the engine doubted is flagged', () => {
     const words: OcrWord[] = [

@@ -183,7 +183,8 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
     return c !== null && c < HEADER_CONFIDENCE;
   };
   if (numero.raison === null && unsure(numero.value)) numero.raison = RAISON_PEU_LISIBLE;
-  if (date.raison === null && unsure(date.text)) date.raison = RAISON_PEU_LISIBLE;
+  if (date.raison === null && (unsure(date.text) || (date.text !== null && blurredBeside(rows, date.text))))
+    date.raison = RAISON_PEU_LISIBLE;
   return {
     fournisseur: findSupplier(rows.slice(0, Math.max(1, firstItemRow))),
     date: date.text,
@@ -307,6 +308,22 @@ function confidenceOf(rows: readonly Row[], value: string): number | null {
       least = least === null ? c : Math.min(least, c);
     }
   return least;
+}
+
+/**
+ * Are the other figures printed on the row of `value` (a time, a slip number) unsure? They share
+ * its print and its blur: on a shaken picture the engine reads "21/02/18" for 27/02/18 at 89
+ * while the time beside it comes out at 45.
+ */
+function blurredBeside(rows: readonly Row[], value: string): boolean {
+  const bare = value.replace(/\s+/g, '');
+  const row = rows.find((r) => r.words.some((w) => w.text.includes(bare)));
+  return (
+    row?.words.some(
+      (w) =>
+        !w.text.includes(bare) && /\d{2}/.test(w.text) && Math.min(w.conf, w.minConf ?? w.conf) < HEADER_CONFIDENCE,
+    ) ?? false
+  );
 }
 
 /** Under this confidence a number or date of the header is flagged. */
@@ -698,6 +715,10 @@ function amountsOf(text: string): number[] {
   return vals;
 }
 
+/** A count of pieces or items and its number ("Total Qty : 5", "Item(s) : 3", "Nb articles 4"). */
+const COUNT_FIELD =
+  /\b(?:qty|qt[ée]s?|quantit(?:y|ies|[ée]s?)|items?|articles?|nb|nombre|pcs|pieces|st[üu]ck|anzahl)\b\s*(?:\(s\))?\s*(?:d'articles?|totale?s?)?\s*[:=]?\s*\d+(?:[.,]\d+)?(?![\d.,])/giu;
+
 function findTotal(
   rows: Row[],
   lignes: CheckedLine[],
@@ -717,7 +738,8 @@ function findTotal(
     }
     const rank = TOTAL_LABELS.find(([re]) => re.test(f))?.[1];
     if (!rank || /sous[- ]?total/.test(f)) return;
-    for (const value of amountsOf(r.text)) cands.push({ rank, value, at });
+    // a count printed on the total's row ("Total Qty : 5  Sub-Total : 21.00") is no amount
+    for (const value of amountsOf(r.text.replace(COUNT_FIELD, ' '))) cands.push({ rank, value, at });
   });
   if (!cands.length) return { value: null, doubt: false, sum, ecart: false };
   // TTC: the lines plus their VAT, one row or one row per rate
