@@ -6,11 +6,11 @@ function alias(unit: string, ...names: string[]) {
 }
 // the engine often reads the g of kg as q, o or 9
 alias('kg', 'kg', 'kgs', 'kilo', 'kilos', 'kilogramme', 'kilogrammes', 'kq', 'ko', 'k9', 'kgm');
-alias('g', 'g', 'gr', 'grs', 'gramme', 'grammes');
+alias('g', 'g', 'gr', 'grs', 'gramme', 'grammes', 'grm');
 alias('mg', 'mg');
 alias('L', 'l', 'lt', 'lts', 'ltr', 'ltrs', 'litre', 'litres', 'liter', 'liters', 'liter(s)', 'litre(s)');
-alias('mL', 'ml');
-alias('cL', 'cl');
+alias('mL', 'ml', 'mlt');
+alias('cL', 'cl', 'clt');
 alias('dL', 'dl');
 alias('oz', 'oz');
 // surfaces (a roll of turf, of film): no bare "m", which is what the engine makes of "m²" when it
@@ -52,30 +52,31 @@ alias(
   'xpp',
 );
 alias('douzaine', 'douzaine', 'douzaines', 'dz', 'dzn', 'douz');
-// packaging: the unit is the package itself, named in the singular
+// packaging: the unit is the package itself, named in the singular; the German words and the
+// UN/ECE package codes (X…) that invoicing software prints beside the French ones
 for (const [unit, ...more] of [
-  ['carton', 'cartons', 'ctn', 'crt', 'xct'],
+  ['carton', 'cartons', 'ctn', 'crt', 'xct', 'karton', 'kartons'],
   ['plateau', 'plateaux', 'plt'],
-  ['sac', 'sacs', 'bag', 'bags'],
+  ['sac', 'sacs', 'bag', 'bags', 'sack', 'säcke', 'xsa', 'xbg'],
   ['colis'],
-  ['caisse', 'caisses', 'cse'],
+  ['caisse', 'caisses', 'cse', 'kiste', 'kisten', 'xcr'],
   ['cagette', 'cagettes'],
   ['barquette', 'barquettes', 'barq'],
-  ['bidon', 'bidons'],
+  ['bidon', 'bidons', 'kanister', 'xjc'],
   ['boîte', 'boîtes', 'boite', 'boites', 'bte', 'btes', 'xbx', 'box'],
-  ['bouteille', 'bouteilles', 'btl', 'bt'],
-  ['bocal', 'bocaux'],
+  ['bouteille', 'bouteilles', 'btl', 'bt', 'flasche', 'flaschen', 'xbo'],
+  ['bocal', 'bocaux', 'xjr'],
   ['lot', 'lots'],
-  ['paquet', 'paquets', 'pqt', 'paq', 'pkt', 'pkts'],
+  ['paquet', 'paquets', 'pqt', 'paq', 'pkt', 'pkts', 'packung', 'packungen', 'xpk', 'xpa'],
   ['pot', 'pots'],
-  ['seau', 'seaux'],
+  ['seau', 'seaux', 'eimer', 'xbj'],
   ['filet', 'filets'],
-  ['fût', 'fûts', 'fut', 'futs'],
-  ['rouleau', 'rouleaux', 'rlx'],
+  ['fût', 'fûts', 'fut', 'futs', 'fass', 'xba'],
+  ['rouleau', 'rouleaux', 'rlx', 'rolle', 'rollen', 'xro'],
   ['sachet', 'sachets'],
   ['flacon', 'flacons'],
   ['pack', 'packs'],
-  ['palette', 'palettes'],
+  ['palette', 'palettes', 'xpx'],
   ['boule', 'boules'],
   ['tranche', 'tranches'],
 ]) {
