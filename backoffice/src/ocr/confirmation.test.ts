@@ -101,14 +101,24 @@ describe("the page's total checks its lines", () => {
     );
   });
 
-  test("a count on the total's row is no total the lines can agree with", () => {
-    // one of two lines lost: the one read adds up to the pieces' count, not to the total
-    const r = read('Clé longue 1 pce 5,00 5,00', 'Total Qty : 5   Sub-Total : 21,00', 'Net Total : 21,00');
-    assert.deepEqual(
-      r.lignes.map((l) => [l.nom, l.raison]),
-      [['Clé longue', RAISON.somme]],
-    );
-  });
+  // one of two lines lost: the one read adds up to the pieces' count, not to the total
+  const counts: [string, string[], string | null][] = [
+    [
+      "a count on the total's row is no total",
+      ['Total Qty : 5   Sub-Total : 21,00', 'Net Total : 21,00'],
+      RAISON.somme,
+    ],
+    ['nor is a French one', ['Total Qté : 5   Total HT : 21,00'], RAISON.somme],
+    ['an amount after the same words still is', ['Total articles : 5,00'], null],
+  ];
+  for (const [name, foot, raison] of counts)
+    test(name, () => {
+      const r = read('Clé longue 1 pce 5,00 5,00', ...foot);
+      assert.deepEqual(
+        r.lignes.map((l) => [l.nom, l.raison]),
+        [['Clé longue', raison]],
+      );
+    });
 
   test('lines that add up to the total, HT or TTC with one VAT row per rate, stay confirmed', () => {
     for (const foot of [['Total HT 27,70'], ['Total HT 27,70', 'TVA 20 % 5,00', 'TVA 7 % 0,40', 'Total TTC 33,10']]) {

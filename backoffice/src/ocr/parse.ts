@@ -715,9 +715,12 @@ function amountsOf(text: string): number[] {
   return vals;
 }
 
-/** A count of pieces or items and its number ("Total Qty : 5", "Item(s) : 3", "Nb articles 4"). */
+/**
+ * A count of pieces or items and its whole number ("Total Qty : 5", "Item(s) : 3", "Nb articles 4");
+ * "Total articles : 125,50" is an amount.
+ */
 const COUNT_FIELD =
-  /\b(?:qty|qt[ée]s?|quantit(?:y|ies|[ée]s?)|items?|articles?|nb|nombre|pcs|pieces|st[üu]ck|anzahl)\b\s*(?:\(s\))?\s*(?:d'articles?|totale?s?)?\s*[:=]?\s*\d+(?:[.,]\d+)?(?![\d.,])/giu;
+  /(?<!\p{L})(?:qty|qt[ée]s?|quantit(?:y|ies|[ée]s?)|items?|articles?|nb|nombre|pcs|pieces|st[üu]ck|anzahl)(?!\p{L})\s*(?:\(s\))?\s*(?:d'articles?|totale?s?)?\s*[:=]?\s*\d+(?![\d.,])/giu;
 
 function findTotal(
   rows: Row[],
