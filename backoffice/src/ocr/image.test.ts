@@ -150,6 +150,47 @@ describe('cleaning the page for the engine', () => {
     for (const x of [1, 201, 361]) assert.ok(at(x, 5) <= 110, `print at ${x}: ${at(x, 5)}`);
   });
 
+  // the passes work a block, a word or a pair of pixels at a time: a page whose sides are no
+  // multiple of those must be cleaned to its last column and row as well
+  for (const [w, h] of [
+    [401, 300],
+    [409, 301],
+    [418, 317],
+  ])
+    test(`uneven light on a page of ${w} × ${h}: the shaded paper is white to the last column and row`, () => {
+      const grey = new Uint8Array(w * h);
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++)
+          grey[y * w + x] = (x % 40 < 3 && y % 30 < 20 ? 0.35 : 1) * (245 - (150 * (x + y)) / (w + h));
+      flattenLight(grey, w, h);
+      for (const [x, y] of [
+        [w - 1, h - 1],
+        [w - 1, 25],
+        [215, h - 1],
+      ])
+        assert.ok(grey[y * w + x] >= 200, `paper at ${x},${y}: ${grey[y * w + x]}`);
+      assert.ok(grey[5 * w + 361] <= 110, `print: ${grey[5 * w + 361]}`);
+    });
+
+  for (const [w, h] of [
+    [300, 200],
+    [301, 201],
+    [302, 203],
+    [303, 205],
+  ])
+    test(`rules and a dark corner are erased to the edges of a page of ${w} × ${h}`, () => {
+      const grey = new Uint8Array(w * h).fill(255);
+      for (let y = 10; y < h; y++) grey[y * w + w - 2] = grey[y * w + w - 1] = 60; // a rule down the right edge
+      for (let x = 10; x < w; x++) grey[(h - 2) * w + x] = grey[(h - 1) * w + x] = 60; // one along the foot
+      for (let y = 0; y < 60; y++) for (let x = 0; x < 60; x++) grey[y * w + x] = 30; // a dark corner
+      for (let y = 60; y < 80; y++) for (let x = 110; x < 113; x++) grey[y * w + x] = 20; // the stem of a "1"
+      removeRules(grey, w, h, 20);
+      const left: [number, number][] = [];
+      for (let i = 0; i < grey.length; i++) if (grey[i] !== 255 && grey[i] !== 20) left.push([i % w, (i / w) | 0]);
+      assert.deepEqual(left, []);
+      assert.equal(grey[70 * w + 111], 20);
+    });
+
   // a sheet of 1000 × 1400 with lines of print 30 px high (read at their size) in rows 100–400
   async function sheet(under: 'paper' | 'table') {
     const grey = Buffer.alloc(1000 * 1400, 250);

@@ -342,8 +342,12 @@ function findRules(grey: Uint8Array, width: number, height: number, lineHeight: 
   // horizontal rules first: once they are gone the vertical ones run unbroken
   const thinH = new Uint8Array(n);
   for (let i = 0; i < n; i++) if (dark[i] && tall[i] <= maxRule) thinH[i] = 1;
+  // a row with no thin ink on it or beside it holds no horizontal rule
+  const thinRows = new Uint8Array(height);
+  for (let y = 0; y < height; y++) thinRows[y] = thinH.subarray(y * width, (y + 1) * width).indexOf(1) >= 0 ? 1 : 0;
   const band = new Uint8Array(width);
   for (let y = 0; y < height; y++) {
+    if (!thinRows[y] && !(y > 0 && thinRows[y - 1]) && !(y + 1 < height && thinRows[y + 1])) continue;
     const row = y * width;
     for (let x = 0; x < width; x++) {
       band[x] = thinH[row + x] | (y > 0 ? thinH[row - width + x] : 0) | (y + 1 < height ? thinH[row + width + x] : 0);
@@ -418,7 +422,8 @@ function findRules(grey: Uint8Array, width: number, height: number, lineHeight: 
       }
     }
   }
-  // a dark area, with a margin for its blurred edge
+  // a dark area, with a margin for its blurred edge (most pages have none)
+  if (wipe.indexOf(2) < 0) return wipe;
   const out = wipe.slice();
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
@@ -446,14 +451,16 @@ export function flattenLight(grey: Uint8Array, width: number, height: number): v
   const bh = Math.ceil(height / f);
   if (bw < 3 || bh < 3) return;
   const blocks = new Float32Array(bw * bh);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const brow = ((y / f) | 0) * bw;
+  // block by block: most blocks of a page hold a white pixel, and once one is seen the block is done
+  for (let by = 0; by < bh; by++) {
+    const yEnd = Math.min(height, (by + 1) * f);
     for (let bx = 0; bx < bw; bx++) {
-      const end = Math.min(width, (bx + 1) * f);
-      let m = blocks[brow + bx];
-      for (let x = bx * f; x < end; x++) if (grey[row + x] > m) m = grey[row + x];
-      blocks[brow + bx] = m;
+      const x0 = bx * f;
+      const x1 = Math.min(width, x0 + f);
+      let m = 0;
+      for (let y = by * f; y < yEnd && m < 255; y++)
+        for (let i = y * width + x0, end = y * width + x1; i < end; i++) if (grey[i] > m) m = grey[i];
+      blocks[by * bw + bx] = m;
     }
   }
   // widen (3×3 max), then smooth (3×3 mean), so that a block inside a large glyph or a logo borrows its neighbours' paper
