@@ -16,7 +16,35 @@ import { mulberry32, photograph } from './corpus.js';
 
 export const REAL_CORPUS_VERSION = 1;
 export const REAL_CONDITIONS = ['clean', 'photo-wide', 'photo-long'] as const;
-export type RealCondition = (typeof REAL_CONDITIONS)[number];
+/**
+ * Further pictures of the same documents (REAL_EXTRA=1), each one way a phone's picture goes
+ * wrong on its own: turned 2–4°, a shadow across a corner, strong JPEG, small, a slight
+ * perspective, the paper lying on a table with the table around it; then out of focus, dim
+ * (low contrast, grain), several at once (turned, shadowed, small and compressed), a flash's
+ * glare washing out a patch, a hand's shake (blurred along one direction) and tiny (1000 px).
+ */
+export const REAL_EXTRA_CONDITIONS = [
+  'tilted',
+  'shadow',
+  'jpeg-35',
+  'small',
+  'perspective',
+  'on-table',
+  'soft',
+  'dim',
+  'worn',
+  'glare',
+  'shaken',
+  'tiny',
+] as const;
+export type RealCondition = (typeof REAL_CONDITIONS)[number] | (typeof REAL_EXTRA_CONDITIONS)[number];
+/** The conditions this run reads: the default three, with the extra ones when REAL_EXTRA=1, or only those (REAL_EXTRA=only). */
+export const realConditions = (): RealCondition[] =>
+  process.env.REAL_EXTRA === 'only'
+    ? [...REAL_EXTRA_CONDITIONS]
+    : process.env.REAL_EXTRA === '1'
+      ? [...REAL_CONDITIONS, ...REAL_EXTRA_CONDITIONS]
+      : [...REAL_CONDITIONS];
 
 export interface RealLine {
   nom: string;
@@ -31,8 +59,8 @@ export interface RealDoc {
   name: string;
   source: 'invoices' | 'receipts';
   aside: boolean;
-  /** pictures of each condition, one per page, in page order */
-  pages: Record<RealCondition, string[]>;
+  /** pictures of each condition read in this run, one per page, in page order */
+  pages: Partial<Record<RealCondition, string[]>>;
   numero: string | null;
   /** ISO date (yyyy-mm-dd) */
   date: string | null;
@@ -117,8 +145,8 @@ async function conditions(
   seed: number,
   dir: string,
   stem: string,
-): Promise<Record<RealCondition, string>> {
-  const out = {} as Record<RealCondition, string>;
+): Promise<Partial<Record<RealCondition, string>>> {
+  const out: Partial<Record<RealCondition, string>> = {};
   for (const [k, cond] of REAL_CONDITIONS.entries()) {
     const file = join(dir, `${stem}.${cond}.jpg`);
     out[cond] = file;
@@ -131,7 +159,176 @@ async function conditions(
         : await photograph(await sharp(clean).png().toBuffer(), rand, tilt, cond === 'photo-wide' ? 'wide' : 'long');
     writeFileSync(file, bytes);
   }
+  if (!process.env.REAL_EXTRA) return out;
+  for (const [k, cond] of REAL_EXTRA_CONDITIONS.entries()) {
+    const file = join(dir, `${stem}.${cond}.jpg`);
+    out[cond] = file;
+    if (existsSync(file)) continue;
+    writeFileSync(file, await extraPicture(clean, cond, mulberry32(seed * 13 + 101 + k)));
+  }
   return out;
+}
+
+/** A page 1600 px wide at most, as a phone's picture is sent. */
+const phoneWidth = (img: sharp.Sharp) => img.resize({ width: 1600, withoutEnlargement: true });
+
+/** One extra condition of a clean picture; `rand` (seeded) only picks sides and amounts. */
+async function extraPicture(
+  clean: Buffer,
+  cond: (typeof REAL_EXTRA_CONDITIONS)[number],
+  rand: () => number,
+): Promise<Buffer> {
+  const { width: w = 0, height: h = 0 } = await sharp(clean).metadata();
+  const sign = rand() < 0.5 ? -1 : 1;
+  switch (cond) {
+    case 'tilted': {
+      const turned = await sharp(clean)
+        .rotate(sign * (2 + rand() * 2), { background: '#f4f2ee' })
+        .png()
+        .toBuffer();
+      return phoneWidth(sharp(turned)).jpeg({ quality: 85 }).toBuffer();
+    }
+    case 'shadow': {
+      // a hand's or a phone's shadow across one corner: dark inside, a soft edge
+      const cx = rand() < 0.5 ? 0 : w;
+      const cy = rand() < 0.5 ? 0 : h;
+      const r = Math.round(Math.min(w, h) * (0.45 + rand() * 0.2));
+      const depth = 0.45 + rand() * 0.15;
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><radialGradient id="g" cx="${cx}" cy="${cy}" r="${r}" gradientUnits="userSpaceOnUse"><stop offset="0" stop-color="rgb(${Math.round(255 * (1 - depth))},${Math.round(255 * (1 - depth))},${Math.round(255 * (1 - depth))})"/><stop offset="0.8" stop-color="rgb(${Math.round(255 * (1 - depth * 0.9))},${Math.round(255 * (1 - depth * 0.9))},${Math.round(255 * (1 - depth * 0.9))})"/><stop offset="1" stop-color="#fff"/></radialGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/></svg>`;
+      const shaded = await sharp(clean)
+        .composite([{ input: Buffer.from(svg), blend: 'multiply' }])
+        .png()
+        .toBuffer();
+      return phoneWidth(sharp(shaded)).jpeg({ quality: 80 }).toBuffer();
+    }
+    case 'jpeg-35':
+      return phoneWidth(sharp(clean)).jpeg({ quality: 35 }).toBuffer();
+    case 'soft':
+      return phoneWidth(sharp(clean))
+        .blur(1.1 + rand() * 0.3)
+        .jpeg({ quality: 80 })
+        .toBuffer();
+    case 'dim': {
+      // a room's light: the paper grey, the ink not black, and the sensor's grain
+      const { data, info } = await phoneWidth(sharp(clean)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      for (let i = 0; i < data.length; i++) {
+        const v = 55 + data[i] * 0.5 + (rand() - 0.5) * 22;
+        data[i] = v < 0 ? 0 : v > 255 ? 255 : v;
+      }
+      return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+        .jpeg({ quality: 75 })
+        .toBuffer();
+    }
+    case 'glare': {
+      // a flash on glossy paper: a bright patch where the ink fades into the white
+      const gx = Math.round(w * (0.3 + rand() * 0.4));
+      const gy = Math.round(h * (0.3 + rand() * 0.4));
+      const r = Math.round(Math.min(w, h) * (0.25 + rand() * 0.1));
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><radialGradient id="g" cx="${gx}" cy="${gy}" r="${r}" gradientUnits="userSpaceOnUse"><stop offset="0" stop-color="rgb(200,200,200)"/><stop offset="0.5" stop-color="rgb(120,120,120)"/><stop offset="1" stop-color="#000"/></radialGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/></svg>`;
+      const lit = await sharp(clean)
+        .composite([{ input: Buffer.from(svg), blend: 'screen' }])
+        .png()
+        .toBuffer();
+      return phoneWidth(sharp(lit)).jpeg({ quality: 80 }).toBuffer();
+    }
+    case 'shaken': {
+      // the phone moved while it took the picture: a short smear along one slant
+      const n = 7;
+      const kernel: number[] = Array.from({ length: n * n }, (_, i) =>
+        Math.floor(i / n) === (sign > 0 ? i % n : n - 1 - (i % n)) || Math.floor(i / n) === n >> 1 ? 1 : 0,
+      );
+      const sum = kernel.reduce((a, b) => a + b, 0);
+      const small = await phoneWidth(sharp(clean)).png().toBuffer();
+      return sharp(small).convolve({ width: n, height: n, kernel, scale: sum }).jpeg({ quality: 80 }).toBuffer();
+    }
+    case 'tiny':
+      return sharp(clean)
+        .resize({ width: 1000, height: 1000, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 70 })
+        .toBuffer();
+    case 'worn': {
+      const shaded = await extraPicture(clean, 'shadow', rand);
+      const turned = await sharp(shaded)
+        .rotate(sign * (1.5 + rand() * 1.5), { background: '#e8e4dc' })
+        .png()
+        .toBuffer();
+      return sharp(turned)
+        .resize({ width: 1200, height: 1200, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 45 })
+        .toBuffer();
+    }
+    case 'small':
+      return sharp(clean)
+        .resize({ width: 1200, height: 1200, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 80 })
+        .toBuffer();
+    case 'perspective':
+      return phoneWidth(sharp(await keystone(clean, sign * (0.04 + rand() * 0.03))))
+        .jpeg({ quality: 80 })
+        .toBuffer();
+    case 'on-table': {
+      // the paper smaller than the picture, off its centre, on a wood-brown table with grain
+      const W = Math.round(w * 1.5);
+      const H = Math.round(h * 1.3);
+      const table = Buffer.alloc(W * H * 3);
+      for (let y = 0; y < H; y++) {
+        const grain = Math.sin(y / 7 + Math.sin(y / 53) * 3) * 10;
+        for (let x = 0; x < W; x++) {
+          const n = grain + (rand() - 0.5) * 16;
+          const o = (y * W + x) * 3;
+          table[o] = 128 + n;
+          table[o + 1] = 92 + n * 0.8;
+          table[o + 2] = 62 + n * 0.6;
+        }
+      }
+      const paper = await sharp(clean)
+        .rotate(sign * (0.5 + rand()), { background: { r: 128, g: 92, b: 62 } })
+        .png()
+        .toBuffer();
+      const pm = await sharp(paper).metadata();
+      const left = Math.round((W - (pm.width ?? w)) * (0.25 + rand() * 0.5));
+      const top = Math.round((H - (pm.height ?? h)) * (0.25 + rand() * 0.5));
+      const composed = await sharp(table, { raw: { width: W, height: H, channels: 3 } })
+        .composite([{ input: paper, left, top }])
+        .png()
+        .toBuffer();
+      return sharp(composed).resize({ width: 1600, height: 1600, fit: 'inside' }).jpeg({ quality: 75 }).toBuffer();
+    }
+  }
+}
+
+/**
+ * The page seen a little from below or above: one edge narrower than the other by `k` of the
+ * width (k < 0 narrows the bottom), rows spaced as a plane seen at an angle.
+ */
+async function keystone(clean: Buffer, k: number): Promise<Buffer> {
+  const { data: src, info } = await sharp(clean).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { width: w, height: h } = info;
+  const out = Buffer.alloc(w * h * 3, 0xf0);
+  for (let Y = 0; Y < h; Y++) {
+    const v = Y / h;
+    // the narrow edge is the far one: its rows stand closer together
+    const t = k > 0 ? v : 1 - v;
+    const scale = 1 - Math.abs(k) * (1 - t);
+    const sy = Math.min(h - 1.001, h * (k > 0 ? v ** (1 + Math.abs(k)) : 1 - (1 - v) ** (1 + Math.abs(k))));
+    for (let X = 0; X < w; X++) {
+      const sx = w / 2 + (X - w / 2) / scale;
+      if (sx < 0 || sx >= w - 1) continue;
+      const x0 = sx | 0;
+      const y0 = sy | 0;
+      const fx = sx - x0;
+      const fy = sy - y0;
+      for (let c = 0; c < 3; c++) {
+        const i = (y0 * w + x0) * 3 + c;
+        const a = src[i] * (1 - fx) + src[i + 3] * fx;
+        const b = src[i + w * 3] * (1 - fx) + src[i + w * 3 + 3] * fx;
+        out[(Y * w + X) * 3 + c] = a * (1 - fy) + b * fy;
+      }
+    }
+  }
+  return sharp(out, { raw: { width: w, height: h, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 /** Builds (once) the pictures of the real corpus in a temp folder and gives the documents. */
@@ -164,12 +361,12 @@ export async function buildRealCorpus(
       pdfText(join(invDir, f)),
       stem,
     );
-    const pages: Record<RealCondition, string[]> = { clean: [], 'photo-wide': [], 'photo-long': [] };
+    const pages: Partial<Record<RealCondition, string[]>> = {};
     for (const p of readdirSync(work)
       .filter((x) => /^page-\d+\.jpg$/.test(x))
       .sort()) {
       const c = await conditions(readFileSync(join(work, p)), seed++, work, p.replace(/\.jpg$/, ''));
-      for (const cond of REAL_CONDITIONS) pages[cond].push(c[cond]);
+      for (const cond of realConditions()) (pages[cond] ??= []).push(c[cond] as string);
     }
     docs.push({ name: stem, source: 'invoices', pages, ...truth });
   }
@@ -188,7 +385,7 @@ export async function buildRealCorpus(
     receipts.push({
       name: stem,
       source: 'receipts',
-      pages: { clean: [c.clean], 'photo-wide': [c['photo-wide']], 'photo-long': [c['photo-long']] },
+      pages: Object.fromEntries(realConditions().map((cond) => [cond, [c[cond] as string]])),
       numero: null,
       date: isoDate(meta.date ?? null),
       total: meta.total ? Number(meta.total.replace(/[^\d.]/g, '')) : null,

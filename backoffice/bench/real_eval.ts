@@ -15,7 +15,7 @@ import { FIXTURES_DIR } from '../src/ocr/fixtures.js';
 import {
   buildRealCorpus,
   isoDate,
-  REAL_CONDITIONS,
+  realConditions,
   type RealCondition,
   type RealDoc,
   type RealLine,
@@ -240,7 +240,7 @@ function table(title: string, scores: RealScore[]) {
   console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   const rows: [string, string, RealScore[]][] = [];
   for (const src of ['invoices', 'receipts'] as const)
-    for (const c of REAL_CONDITIONS)
+    for (const c of realConditions())
       rows.push([src, c, scores.filter((s) => s.doc.source === src && s.condition === c)]);
   for (const [src, c, xs] of rows) {
     if (!xs.length) continue;
@@ -291,7 +291,7 @@ export async function realEval(
   // the documents kept aside are read only when asked for: their failures are not looked at while tuning
   const withAside = process.env.REAL_ASIDE === '1';
   const chosen = docs.filter((d) => (!only || only.test(d.name)) && (withAside || !d.aside));
-  const jobs = chosen.flatMap((doc) => REAL_CONDITIONS.map((condition) => ({ doc, condition })));
+  const jobs = chosen.flatMap((doc) => realConditions().map((condition) => ({ doc, condition })));
   const lanes = Number(process.env.REAL_LANES ?? 3);
   // a preparation thread per lane, started before the clock runs, as the engine workers are
   await sharedPreparePool(lanes).warm();
@@ -314,7 +314,7 @@ export async function realEval(
           const results: ScanResult[] = [];
           const ours: number[] = [];
           const theirs: number[] = [];
-          for (const [k, file] of doc.pages[condition].entries()) {
+          for (const [k, file] of (doc.pages[condition] ?? []).entries()) {
             const bytes = readFileSync(file);
             const mine = () => timed(() => scanPicture(pool, bytes, [], { now, flattenLight }));
             const engine = () => timed(() => raw.recognize(bytes, {}, { text: false, blocks: true }));

@@ -38,6 +38,9 @@ describe('a header naming identifier columns', () => {
     ['a rate with its sign glued', 'Description  Qty  Price  VAT%  Amount', 'designation qte pu tva montant'],
     // a list of components or of packages beside reference numbers is no delivery table
     ['quantities alone beside identifiers', 'Art-Nr-Lief.  GTIN  Bezeichnung  Menge', null],
+    // "Art-Nr-Lief." read as "Art" on a photograph: still a list of components
+    ['a misread identifier among identifiers', 'Art-Nr-Kunde  Art  Art-Nr.  (Art)  Beschreibung  Menge', null],
+    ['a short reference label beside the name alone', 'Pos  Art  Bezeichnung  Menge', 'code code designation qte'],
     ['quantities alone under plain labels still head a table', 'Désignation  Qté', 'designation qte'],
     ['two name columns are no header', 'Produit  Désignation  Qté  P.U.', null],
     // German writes a label as one compound word
@@ -58,6 +61,8 @@ describe('a header naming identifier columns', () => {
     ['stray quotes and marks', 'Menge  =  Produkt  USt.  Preis  “Gesamtbetrag”', 'qte designation tva pu montant'],
     // a tax amount is none of the line's columns
     ['a tax amount is no line total', 'Leistungsbeschreibung  Menge  Preis  Steuerbetrag', 'designation qte pu'],
+    // a photograph's garbled last label after the quantity and price heads their amount
+    ['a misread amount label', 'Qty  Description  Price  pTotalgs', 'qte designation pu montant'],
   ];
   for (const [name, header, want] of cases) test(name, () => assert.equal(kinds(header), want));
 
@@ -234,6 +239,20 @@ describe('rows of a machine invoice table', () => {
         'Farine T55      60         50           1,20      60,00',
       ],
       [['Farine T55', 50, null, 1.2, null]],
+    ],
+    [
+      // a receipt's count row under a garbled header: its amount is no price of one piece
+      'the amount under a misread label is not read as the price beside it',
+      [
+        'Qty Description        Price    pTotalgs',
+        ' 2 Glue stick 21G      5.80     11.60',
+        ' 2 Type:  1   Total             11.60',
+      ],
+      [
+        // the count row's 11.60 counted in, the lines no longer add up to the total it prints
+        ['Glue stick 21G', 2, null, 5.8, RAISON.somme],
+        ['Type: 1 Total', 2, null, null, RAISON.prix],
+      ],
     ],
     [
       'payment terms end the table',

@@ -7,6 +7,7 @@ import {
   parseNote,
   parseWords,
   RAISON_DATE,
+  RAISON_DATE_FUTURE,
   RAISON_DATE_LOIN,
   RAISON_NUMERO,
 } from './parse.js';
@@ -99,6 +100,25 @@ describe("the page's total checks its lines", () => {
       ],
     );
   });
+
+  // one of two lines lost: the one read adds up to the pieces' count, not to the total
+  const counts: [string, string[], string | null][] = [
+    [
+      "a count on the total's row is no total",
+      ['Total Qty : 5   Sub-Total : 21,00', 'Net Total : 21,00'],
+      RAISON.somme,
+    ],
+    ['nor is a French one', ['Total Qté : 5   Total HT : 21,00'], RAISON.somme],
+    ['an amount after the same words still is', ['Total articles : 5,00'], null],
+  ];
+  for (const [name, foot, raison] of counts)
+    test(name, () => {
+      const r = read('Clé longue 1 pce 5,00 5,00', ...foot);
+      assert.deepEqual(
+        r.lignes.map((l) => [l.nom, l.raison]),
+        [['Clé longue', raison]],
+      );
+    });
 
   test('lines that add up to the total, HT or TTC with one VAT row per rate, stay confirmed', () => {
     for (const foot of [['Total HT 27,70'], ['Total HT 27,70', 'TVA 20 % 5,00', 'TVA 7 % 0,40', 'Total TTC 33,10']]) {
@@ -464,6 +484,8 @@ describe('the note number and date carry their own flag', () => {
     ['an ISO date', ['Invoice # RE-1 issued at 2025-03-05'], '2025-03-05', null],
     // a delivery is read the day it comes: 2023 for 2025 is a misread digit more often than not
     ['a date far from the day of reading', ['Date : 05/04/2023'], '05/04/2023', RAISON_DATE_LOIN],
+    // read on 20/04 at 00:00 UTC: it is the 20th everywhere, 14:00 at the earliest
+    ['a date one day ahead of every time zone', ['Date : 21/04/2025'], '21/04/2025', RAISON_DATE_FUTURE],
     ['a German month name after a dotted day', ['Rechnungsdatum: 11. April 2025'], '11. April 2025', null],
     ['an English month name', ['Invoice date 9 April 2025'], '9 April 2025', null],
     // the invoice's own date stands beside its number; a style sheet's or a period's does not
@@ -486,6 +508,12 @@ describe('the note number and date carry their own flag', () => {
       assert.deepEqual([r.date, r.date_raison, r.date_a_verifier], [date, flag, flag !== null]);
     });
 
+  test("tomorrow's date is no misreading where tomorrow has begun", () => {
+    // 20/04 12:00 UTC is 21/04 02:00 at UTC+14
+    const note = parseNote('Date : 21/04/2025', { now: new Date(Date.UTC(2025, 3, 20, 12)) });
+    assert.deepEqual([note.date, note.date_a_verifier], ['21/04/2025', false]);
+  });
+
   test('look-alike letters become digits only inside digit runs', () => {
     assert.deepEqual(['DESPADVOO2', 'FA2O19', 'BL-12I4', 'BOSS-12', 'AB-2S'].map(lookalikeDigits), [
       'DESPADV002',
@@ -495,6 +523,22 @@ describe('the note number and date carry their own flag', () => {
       'AB-25',
     ]);
   });
+
+  const beside: [string, number, boolean][] = [
+    // a shaken picture: the date read surely, the time printed beside it not
+    ['a date beside a time the engine doubted is flagged', 45, true],
+    ['a date beside a time read surely is not', 95, false],
+  ];
+  for (const [name, timeConf, flagged] of beside)
+    test(name, () => {
+      const words: OcrWord[] = [
+        { line: 'a', left: 0, top: 0, width: 90, height: 20, conf: 89, text: '21/02/18' },
+        { line: 'a', left: 100, top: 0, width: 50, height: 20, conf: timeConf, text: '21:22' },
+        { line: 'a', left: 160, top: 0, width: 40, height: 20, conf: 90, text: 'Slip' },
+      ];
+      const note = parseWords(words, { now: new Date(Date.UTC(2018, 1, 22)) });
+      assert.deepEqual([note.date, note.date_a_verifier], ['21/02/18', flagged]);
+    });
 
   test('a number whose digits the engine doubted is flagged', () => {
     const words: OcrWord[] = [

@@ -273,6 +273,12 @@ const COMPOUNDS: [ColumnKind, RegExp][] = [
   ['qte', /^(?:liefer|rechnungs)?menge$/],
 ];
 
+/** Plain labels of a reference column (not a position number, nor a quantity ordered). */
+const REFERENCE_LABEL = new Set(['code', 'ref', 'reference', 'art', 'artikelnr', 'item', 'sku']);
+
+/** A tax's rate or amount ("Steuerbetrag", "GST", "MwSt"): no line total. */
+const TAX_LABEL = /steuer|mwst|ust|vat|tva|gst|tax|iva/;
+
 /** A rate column printed with its sign glued ("MwSt-%", "TVA%", "VAT%"). */
 const RATE = /^(?:mwst|ust|vat|tva|tax|steuer)%$/;
 
@@ -283,7 +289,9 @@ export function headerColumns(row: Row): Column[] | null {
   const hits: LabelHit[] = [];
   let unknown = 0;
   let firstUnknown: LabelHit | null = null;
+  let lastUnknown: LabelHit | null = null;
   let identifiers = 0;
+  let plainRefs = 0;
   for (let i = 0; i < ws.length;) {
     // longest label first, each word as printed or misread by a letter
     const found = LABELS.find(([, seq]) =>
@@ -305,11 +313,14 @@ export function headerColumns(row: Row): Column[] | null {
     if (!found) {
       if (i === 0 && /\p{L}{3,}/u.test(ws[0].t))
         firstUnknown = { kind: 'designation', left: ws[0].w.left, right: ws[0].w.left + ws[0].w.width };
+      else if (/\p{L}{3,}/u.test(ws[i].t) && !TAX_LABEL.test(ws[i].t))
+        lastUnknown = { kind: 'montant', left: ws[i].w.left, right: ws[i].w.left + ws[i].w.width };
       unknown++;
       i++;
       continue;
     }
     const n = found[1].length;
+    if (found[0] === 'code' && REFERENCE_LABEL.has(found[1][0])) plainRefs++;
     hits.push({ kind: found[0], left: ws[i].w.left, right: ws[i + n - 1].w.left + ws[i + n - 1].w.width });
     i += n;
   }
@@ -328,6 +339,22 @@ export function headerColumns(row: Row): Column[] | null {
     unknown--;
     kinds = new Set(hits.map((h) => h.kind));
   }
+  // a misread last label right of the quantity and price ("pTotalgs") heads their amount: left
+  // out, the amounts under it would be read as prices of the column beside it
+  const lastNumber = Math.max(...hits.filter((h) => h.kind === 'qte' || h.kind === 'pu').map((h) => h.right));
+  if (
+    lastUnknown &&
+    kinds.has('qte') &&
+    kinds.has('pu') &&
+    !kinds.has('montant') &&
+    !kinds.has('ttc') &&
+    lastUnknown.left > lastNumber &&
+    hits.every((h) => h.right < lastUnknown!.left)
+  ) {
+    hits.push(lastUnknown);
+    unknown--;
+    kinds = new Set(hits.map((h) => h.kind));
+  }
   // several identifier columns may stand side by side (position, supplier's and buyer's numbers,
   // barcode); any other column is named once
   const codes = hits.filter((h) => h.kind === 'code').length;
@@ -340,7 +367,8 @@ export function headerColumns(row: Row): Column[] | null {
   if (numeric < 2 && !(numeric === 1 && kinds.has('qte'))) return null;
   // a table of quantities alone (a delivery note's) is taken on plain labels only: beside
   // reference numbers it is as often a list of components or a summary of packages
-  if (numeric < 2) unknown += identifiers;
+  // beside a named identifier, a short reference label ("Art") is one more (a misread "Art-Nr-Lief.")
+  if (numeric < 2) unknown += identifiers + (identifiers > 0 ? plainRefs : 0);
   if (unknown > Math.max(1, hits.length / 3)) return null;
   return hits.sort((a, b) => a.left - b.left);
 }

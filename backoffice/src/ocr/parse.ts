@@ -183,7 +183,8 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
     return c !== null && c < HEADER_CONFIDENCE;
   };
   if (numero.raison === null && unsure(numero.value)) numero.raison = RAISON_PEU_LISIBLE;
-  if (date.raison === null && unsure(date.text)) date.raison = RAISON_PEU_LISIBLE;
+  if (date.raison === null && (unsure(date.text) || (date.text !== null && blurredBeside(rows, date.text))))
+    date.raison = RAISON_PEU_LISIBLE;
   return {
     fournisseur: findSupplier(rows.slice(0, Math.max(1, firstItemRow))),
     date: date.text,
@@ -309,6 +310,22 @@ function confidenceOf(rows: readonly Row[], value: string): number | null {
   return least;
 }
 
+/**
+ * Are the other figures printed on the row of `value` (a time, a slip number) unsure? They share
+ * its print and its blur: on a shaken picture the engine reads "21/02/18" for 27/02/18 at 89
+ * while the time beside it comes out at 45.
+ */
+function blurredBeside(rows: readonly Row[], value: string): boolean {
+  const bare = value.replace(/\s+/g, '');
+  const row = rows.find((r) => r.words.some((w) => w.text.includes(bare)));
+  return (
+    row?.words.some(
+      (w) =>
+        !w.text.includes(bare) && /\d{2}/.test(w.text) && Math.min(w.conf, w.minConf ?? w.conf) < HEADER_CONFIDENCE,
+    ) ?? false
+  );
+}
+
 /** Under this confidence a number or date of the header is flagged. */
 const HEADER_CONFIDENCE = 85;
 export const RAISON_PEU_LISIBLE = 'chiffres peu lisibles';
@@ -420,6 +437,7 @@ const DATE_LIKE = /^\d{1,2}[/.-]\d{1,2}[/.-]\d{2,4}$/;
 export const RAISON_NUMERO = 'lettres lues comme chiffres';
 export const RAISON_DATE = 'deux dates possibles';
 export const RAISON_DATE_LOIN = 'date éloignée du jour';
+export const RAISON_DATE_FUTURE = 'date à venir';
 /** How old the date of a note read today may be before it is flagged. */
 const RECENT_DAYS = 92;
 
@@ -555,6 +573,8 @@ const DATE_NUMERIC = /(?<![\d.,/-])(\d{1,2})\s?([/.-])\s?(\d{1,2})\s?\2\s?(\d{4}
 // "3 juin 2019", "1er mars 2019", "11. Juli 2014", "5 March 2019"
 const DATE_WORDS = /(?<!\d)(\d{1,2})(?:er|\.)?\s+(\p{L}+)\.?\s+(\d{4})(?!\d)/giu;
 const DAY_MS = 86_400_000;
+/** The earliest time zone's lead on UTC: its day begins 14 h before UTC's. */
+const EARLIEST_OFFSET_MS = 14 * 3_600_000;
 /** A document's title and number just before its date: "Facture n° 12 du", "Rechnung Nr. 4711 vom". */
 const DATE_OF_NUMBER =
   /(?:factur\p{L}*|\bbl|bon\s+de\s+livraison|\p{L}*rechnung|lieferschein|invoice|avoir|gutschrift)\s*(?:\(\d+\)\s*)?(?:n[°º]|nr|no|#|nummer|number)?[.:]?\s*[^\s]*\d[^\s]*\s+(?:du|vom|von|of|le|dated|issued\s+at)\s*$/u;
@@ -619,8 +639,11 @@ function findDate(lines: string[], now: Date): { text: string | null; raison: st
   const rival = found.some((x) => x.key !== best.key && x.score >= best.score);
   if (rival) return { text: best.text, raison: RAISON_DATE };
   // a note is read on the day it comes: a date months away is more likely a misread digit
-  const away = now.getTime() - best.ms > RECENT_DAYS * DAY_MS || best.ms - now.getTime() > 2 * DAY_MS;
-  return { text: best.text, raison: away ? RAISON_DATE_LOIN : null };
+  if (now.getTime() - best.ms > RECENT_DAYS * DAY_MS) return { text: best.text, raison: RAISON_DATE_LOIN };
+  // nor is it written on a day that has begun nowhere yet (UTC+14 is the earliest): a day read
+  // one ahead ("08/04" for 06/04, 6 and 8 alike) is a misread digit
+  if (best.ms - now.getTime() > EARLIEST_OFFSET_MS) return { text: best.text, raison: RAISON_DATE_FUTURE };
+  return { text: best.text, raison: null };
 }
 
 // --- supplier ----------------------------------------------------------------------------------
@@ -692,6 +715,13 @@ function amountsOf(text: string): number[] {
   return vals;
 }
 
+/**
+ * A count of pieces or items and its whole number ("Total Qty : 5", "Item(s) : 3", "Nb articles 4");
+ * "Total articles : 125,50" is an amount.
+ */
+const COUNT_FIELD =
+  /(?<!\p{L})(?:qty|qt[ée]s?|quantit(?:y|ies|[ée]s?)|items?|articles?|nb|nombre|pcs|pieces|st[üu]ck|anzahl)(?!\p{L})\s*(?:\(s\))?\s*(?:d'articles?|totale?s?)?\s*[:=]?\s*\d+(?![\d.,])/giu;
+
 function findTotal(
   rows: Row[],
   lignes: CheckedLine[],
@@ -711,7 +741,8 @@ function findTotal(
     }
     const rank = TOTAL_LABELS.find(([re]) => re.test(f))?.[1];
     if (!rank || /sous[- ]?total/.test(f)) return;
-    for (const value of amountsOf(r.text)) cands.push({ rank, value, at });
+    // a count printed on the total's row ("Total Qty : 5  Sub-Total : 21.00") is no amount
+    for (const value of amountsOf(r.text.replace(COUNT_FIELD, ' '))) cands.push({ rank, value, at });
   });
   if (!cands.length) return { value: null, doubt: false, sum, ecart: false };
   // TTC: the lines plus their VAT, one row or one row per rate
