@@ -172,6 +172,15 @@ async function conditions(
 /** A page 1600 px wide at most, as a phone's picture is sent. */
 const phoneWidth = (img: sharp.Sharp) => img.resize({ width: 1600, withoutEnlargement: true });
 
+/** The clean picture under a light (an SVG of its size) blended over it, photographed 1600 px wide. */
+async function underLight(clean: Buffer, svg: string, blend: 'multiply' | 'screen'): Promise<Buffer> {
+  const lit = await sharp(clean)
+    .composite([{ input: Buffer.from(svg), blend }])
+    .png()
+    .toBuffer();
+  return phoneWidth(sharp(lit)).jpeg({ quality: 80 }).toBuffer();
+}
+
 /** One extra condition of a clean picture; `rand` (seeded) only picks sides and amounts. */
 async function extraPicture(
   clean: Buffer,
@@ -195,11 +204,7 @@ async function extraPicture(
       const r = Math.round(Math.min(w, h) * (0.45 + rand() * 0.2));
       const depth = 0.45 + rand() * 0.15;
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><radialGradient id="g" cx="${cx}" cy="${cy}" r="${r}" gradientUnits="userSpaceOnUse"><stop offset="0" stop-color="rgb(${Math.round(255 * (1 - depth))},${Math.round(255 * (1 - depth))},${Math.round(255 * (1 - depth))})"/><stop offset="0.8" stop-color="rgb(${Math.round(255 * (1 - depth * 0.9))},${Math.round(255 * (1 - depth * 0.9))},${Math.round(255 * (1 - depth * 0.9))})"/><stop offset="1" stop-color="#fff"/></radialGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/></svg>`;
-      const shaded = await sharp(clean)
-        .composite([{ input: Buffer.from(svg), blend: 'multiply' }])
-        .png()
-        .toBuffer();
-      return phoneWidth(sharp(shaded)).jpeg({ quality: 80 }).toBuffer();
+      return underLight(clean, svg, 'multiply');
     }
     case 'jpeg-35':
       return phoneWidth(sharp(clean)).jpeg({ quality: 35 }).toBuffer();
@@ -225,11 +230,7 @@ async function extraPicture(
       const gy = Math.round(h * (0.3 + rand() * 0.4));
       const r = Math.round(Math.min(w, h) * (0.25 + rand() * 0.1));
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><radialGradient id="g" cx="${gx}" cy="${gy}" r="${r}" gradientUnits="userSpaceOnUse"><stop offset="0" stop-color="rgb(200,200,200)"/><stop offset="0.5" stop-color="rgb(120,120,120)"/><stop offset="1" stop-color="#000"/></radialGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/></svg>`;
-      const lit = await sharp(clean)
-        .composite([{ input: Buffer.from(svg), blend: 'screen' }])
-        .png()
-        .toBuffer();
-      return phoneWidth(sharp(lit)).jpeg({ quality: 80 }).toBuffer();
+      return underLight(clean, svg, 'screen');
     }
     case 'shaken': {
       // the phone moved while it took the picture: a short smear along one slant

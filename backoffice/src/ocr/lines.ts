@@ -415,11 +415,11 @@ interface Reading {
  * still make the product hold).
  */
 const lostPoint = (t: Tok) => /^0\d/.test(t.text);
-// machine invoices print quantities with four decimals too ("100,0000 Stk")
-const isQuantityLike = (t: Tok) =>
-  t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4 && !lostPoint(t) && !t.lookalike;
-/** Prices are printed with up to four decimals ("9,9000"). */
-const isPriceLike = (t: Tok) =>
+/**
+ * A quantity or a price as printed: up to four decimals (machine invoices print "100,0000 Stk"
+ * and "9,9000"), never a lost point nor letters read for digits.
+ */
+const isFactor = (t: Tok) =>
   t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4 && !lostPoint(t) && !t.lookalike;
 
 /**
@@ -431,9 +431,9 @@ function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
   for (const t of nums) {
     if (lostPoint(t) || t.lookalike) continue;
     for (const a of nums) {
-      if (a === t || !isPriceLike(a)) continue;
+      if (a === t || !isFactor(a)) continue;
       for (const b of nums) {
-        if (b === t || b === a || b.at < a.at || !isPriceLike(b)) continue;
+        if (b === t || b === a || b.at < a.at || !isFactor(b)) continue;
         const extras = nums.filter((x) => x !== a && x !== b && x !== t);
         if (!adds(a.value!, b.value!, t.value!, [...extras, ...all.filter((x) => x.percent)])) continue;
         const unitAfter = (x: Tok) => all[x.at + 1]?.unit != null && !x.glued;
@@ -447,7 +447,7 @@ function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
         else if (a.role === 'pu' || b.role === 'qte') [q, p] = [b, a];
         else if (da !== db) [q, p] = da ? [b, a] : [a, b];
         else if (unitAfter(b) !== unitAfter(a)) [q, p] = unitAfter(b) ? [b, a] : [a, b];
-        if (!isQuantityLike(q)) continue;
+        if (!isFactor(q)) continue;
         // a pack size glued to its unit in a name is no quantity ("Huile 5L")
         if (q.glued && q.role !== 'qte' && (q.value === 1 || p.value === 1)) continue;
         out.push({ q, p, t });
