@@ -63,6 +63,9 @@ describe('a header naming identifier columns', () => {
     ['a tax amount is no line total', 'Leistungsbeschreibung  Menge  Preis  Steuerbetrag', 'designation qte pu'],
     // a photograph's garbled last label after the quantity and price heads their amount
     ['a misread amount label', 'Qty  Description  Price  pTotalgs', 'qte designation pu montant'],
+    // the line's amount as invoicing software labels it; the sub-total row is another thing
+    ['a line amount called a subtotal', 'Description  Quantity  Subtotal', 'designation qte montant'],
+    ['a line amount called a sous-total', 'Désignation  Qté  P.U.  Sous-total', 'designation qte pu montant'],
   ];
   for (const [name, header, want] of cases) test(name, () => assert.equal(kinds(header), want));
 

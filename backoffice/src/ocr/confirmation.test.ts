@@ -11,6 +11,7 @@ import {
   RAISON_DATE_LOIN,
   RAISON_NUMERO,
 } from './parse.js';
+import { unitNamedBy } from './units.js';
 import { buildScanResult } from './scan.js';
 import type { OcrWord } from './words.js';
 
@@ -36,6 +37,18 @@ describe('quantity and price are told apart by more than their product', () => {
       [['Farine T55', 60, null, 1, null]],
     ],
     ['a unit beside the quantity places them', ['Farine T55 60 kg 1,00 60,00'], [['Farine T55', 60, 'kg', 1, null]]],
+    [
+      'without a price column, the price is the amount shared out, given for a look; or flagged',
+      [
+        'Description        Quantity      Subtotal',
+        'Pull laine         3             30,00',
+        'Gilet laine        3             10,00',
+      ],
+      [
+        ['Pull laine', 3, null, 10, RAISON.deduitPrix],
+        ['Gilet laine', 3, null, null, RAISON.prix],
+      ],
+    ],
     [
       'a row in the same columns as a line placed by its unit',
       ['Farine T55    60 kg   1,00   60,00', 'Sucre         12      2,50   30,00'],
@@ -415,6 +428,34 @@ describe('units written as words or codes', () => {
   for (const [text, unit] of cases) test(`"${text}" is ${unit}`, () => assert.equal(normaliseUnit(text), unit));
   // the engine drops the small 2 of "m²": a bare m read must not pass for a unit
   test('a bare "m" is no unit', () => assert.equal(normaliseUnit('m'), null));
+
+  test('a name may say what its price is per, when no unit is printed beside the quantity', () => {
+    const named: [string, string | null][] = [
+      ['Heiße Luft pro Liter', 'L'],
+      ['Hot air „heiße Luft“ (litres)', 'L'],
+      ['Tomates grappe le kg', 'kg'],
+      ['Persil au kilo', 'kg'],
+      ["Citrons jaunes l'unité", 'pce'],
+      ['Kugelschreiber je Stück', 'pce'],
+      ['Lait entier (L)', 'L'],
+      // a pack size, a package, two units, a word that is a unit elsewhere: no price's unit
+      ['Eau minérale 6 x 1,5 L', null],
+      ['Beurre doux 250g', null],
+      ['Tomates la cagette', null],
+      ['Farine T55 (kg) par sac', null],
+      ['Livré par un transporteur', null],
+      ['Vin rouge le Galopin', null],
+    ];
+    for (const [name, unit] of named) assert.equal(unitNamedBy(name), unit, name);
+    const header = 'Désignation                 Qté    P.U.    Montant';
+    assert.deepEqual(
+      lines(header, 'Heiße Luft pro Liter        200    0,10    20,00', 'Riz pro kg   5 sac   10,00   50,00'),
+      [
+        ['Heiße Luft pro Liter', 200, 'L', 0.1, null],
+        ['Riz pro kg', 5, 'sac', 10, null],
+      ],
+    );
+  });
 
   test('a decimal quantity of a counted unit is flagged; of a weighed one it is not', () => {
     assert.deepEqual(

@@ -163,6 +163,9 @@ const LABELS: [ColumnKind, string[]][] = (
     ['montant', ['nettowert']],
     ['montant', ['warenwert']],
     ['montant', ['summe']],
+    // a line's amount in invoicing software's English ("Subtotal"), not the sub-total row
+    ['montant', ['subtotal']],
+    ['montant', ['sub', 'total']],
     // the quantity ordered beside the one delivered: a column of its own, none of the line's amounts
     ['code', ['qte', 'cdee']],
     ['code', ['qte', 'cde']],
@@ -219,6 +222,8 @@ const LABELS: [ColumnKind, string[]][] = (
     ['montant', ['montantht']],
     ['montant', ['total']],
     ['montant', ['totalht']],
+    ['montant', ['soustotal']],
+    ['montant', ['sous', 'total']],
     ['ttc', ['montantttc']],
     ['ttc', ['totalttc']],
   ] as [ColumnKind, string[]][]

@@ -3,7 +3,7 @@
 // allowed) or read from its own column with confident digits; otherwise it is left null, and a
 // line that needs a look says so with a short French reason.
 import { assignColumns, type Column, type ColumnKind, type Row } from './layout.js';
-import { CURRENCY, decimalsOf, normaliseUnit, parseNumber } from './units.js';
+import { CURRENCY, decimalsOf, normaliseUnit, parseNumber, unitNamedBy } from './units.js';
 import type { OcrWord } from './words.js';
 
 export interface CheckedLine {
@@ -789,13 +789,28 @@ function readRow(
         if (!trusted(p)) p = null;
         reasons.push(q && p ? RAISON.calcul : q ? RAISON.prix : p ? RAISON.quantite : RAISON.quantitePrix);
       }
+    } else if (
+      q &&
+      !p &&
+      t &&
+      columns?.some((c) => c.kind === 'pu') === false &&
+      trusted(q) &&
+      trusted(t) &&
+      q.value! > 0 &&
+      clean(t.value! / q.value!, 2)
+    ) {
+      // a table of quantities and amounts without a price column: the price is the amount's share
+      p = { ...t, value: round(t.value! / q.value!, 2) };
+      reasons.push(RAISON.deduitPrix);
     } else {
       if (!trusted(q)) q = null;
       if (!trusted(p)) p = null;
       const hasTotalColumn = !columns || columns.some((c) => c.kind === 'montant' || c.kind === 'ttc');
       if (!q && !p) reasons.push(RAISON.quantitePrix);
       else if (!q) reasons.push(RAISON.quantite);
-      else if (!p && (!columns || columns.some((c) => c.kind === 'pu'))) reasons.push(RAISON.prix);
+      // a price is looked for where one is printed, or where an amount says there is one
+      else if (!p && (!columns || (t !== null && hasTotalColumn) || columns.some((c) => c.kind === 'pu')))
+        reasons.push(RAISON.prix);
       else if (!t && hasTotalColumn) reasons.push(RAISON.total);
     }
   }
@@ -810,6 +825,8 @@ function readRow(
     else if (p.mark === 'prix' && p.markWord) evidence = 'marque';
     else evidence = 'produit';
   }
+  // no unit printed beside the quantity: the name may say what the price is per ("pro Liter")
+  if (unite === null && unitTok === null && !reasons.includes(RAISON.uniteIllisible)) unite = unitNamedBy(nom);
   if (q?.value != null && unite !== null && COUNTED.has(unite) && !Number.isInteger(q.value))
     reasons.push(RAISON.decimale);
   const uniq = [...new Set(reasons)];

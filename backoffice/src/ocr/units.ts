@@ -97,6 +97,33 @@ export function normaliseUnit(token: string): string | null {
   return null;
 }
 
+/** What a designation may name as its price's unit: a measure or the piece. */
+const NAMED_UNITS = new Set(['kg', 'g', 'L', 'mL', 'cL', 'dL', 'm²', 'pce']);
+/** Unit words too common as other words to be read after a preposition ("par un"), or in brackets. */
+const NOT_AFTER_WORD = new Set(['u', 'un', 'st', 'ea', 'l', 'g']);
+const NOT_IN_BRACKETS = new Set(['un', 'st', 'ea']);
+/** "pro Liter", "per kg", "le kg", "au kilo", "la pièce", "l'unité", "je Stück"; and "(litres)". */
+const PRICED_PER =
+  /(?:^|\s)(?:(?:pro|per|par|je|le|la|au|[àa]\s+la)\s+|l'\s*)(\p{L}[\p{L}²]*)\.?(?=$|[\s,;:)])|\((\p{L}[\p{L}²]*)\.?\)/giu;
+
+/**
+ * The unit a designation names for its price ("Heiße Luft pro Liter", "Tomates le kg",
+ * "Lait (L)"): a measure or the piece, named alone; null otherwise. A pack size
+ * ("Eau 6 x 1,5 L", "Beurre 250g") names no price's unit.
+ */
+export function unitNamedBy(name: string): string | null {
+  const found = new Set<string>();
+  for (const m of name.replace(/[’`]/g, "'").matchAll(PRICED_PER)) {
+    const word = (m[1] ?? m[2]).toLowerCase();
+    if ((m[1] !== undefined ? NOT_AFTER_WORD : NOT_IN_BRACKETS).has(word)) continue;
+    const unit = UNIT_ALIASES.get(word);
+    if (unit) found.add(unit);
+  }
+  // two units named ("Farine (kg) par sac") say nothing sure; a package is no measure of the price
+  const [unit] = found;
+  return found.size === 1 && NAMED_UNITS.has(unit) ? unit : null;
+}
+
 const NUMBER = /^\d+(?:[.,]\d+)*$/;
 
 /**
