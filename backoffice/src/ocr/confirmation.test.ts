@@ -437,7 +437,7 @@ describe('units written as words or codes', () => {
       ['Persil au kilo', 'kg'],
       ["Citrons jaunes l'unité", 'pce'],
       ['Kugelschreiber je Stück', 'pce'],
-      ['Lait entier (L)', 'L'],
+      ['Crevettes roses (kg)', 'kg'],
       // a pack size, a package, two units, a word that is a unit elsewhere: no price's unit
       ['Eau minérale 6 x 1,5 L', null],
       ['Beurre doux 250g', null],
@@ -445,6 +445,7 @@ describe('units written as words or codes', () => {
       ['Farine T55 (kg) par sac', null],
       ['Livré par un transporteur', null],
       ['Vin rouge le Galopin', null],
+      ['Gants nitrile (L)', null],
     ];
     for (const [name, unit] of named) assert.equal(unitNamedBy(name), unit, name);
     const header = 'Désignation                 Qté    P.U.    Montant';

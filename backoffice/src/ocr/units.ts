@@ -101,14 +101,15 @@ export function normaliseUnit(token: string): string | null {
 const NAMED_UNITS = new Set(['kg', 'g', 'L', 'mL', 'cL', 'dL', 'm²', 'pce']);
 /** Unit words too common as other words to be read after a preposition ("par un"), or in brackets. */
 const NOT_AFTER_WORD = new Set(['u', 'un', 'st', 'ea', 'l', 'g']);
-const NOT_IN_BRACKETS = new Set(['un', 'st', 'ea']);
+// a lone letter in brackets is as often a size: "Gants nitrile (L)"
+const NOT_IN_BRACKETS = new Set(['u', 'un', 'st', 'ea', 'l', 'g']);
 /** "pro Liter", "per kg", "le kg", "au kilo", "la pièce", "l'unité", "je Stück"; and "(litres)". */
 const PRICED_PER =
   /(?:^|\s)(?:(?:pro|per|par|je|le|la|au|[àa]\s+la)\s+|l'\s*)(\p{L}[\p{L}²]*)\.?(?=$|[\s,;:)])|\((\p{L}[\p{L}²]*)\.?\)/giu;
 
 /**
  * The unit a designation names for its price ("Heiße Luft pro Liter", "Tomates le kg",
- * "Lait (L)"): a measure or the piece, named alone; null otherwise. A pack size
+ * "Lait (litre)"): a measure or the piece, named alone; null otherwise. A pack size
  * ("Eau 6 x 1,5 L", "Beurre 250g") names no price's unit.
  */
 export function unitNamedBy(name: string): string | null {
