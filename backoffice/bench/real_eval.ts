@@ -209,7 +209,7 @@ export function scoreReal(
 }
 
 /** Pages of one document read as one note: the lines of every page, the header of the first that gives it. */
-function mergePages(pages: ScanResult[]): ScanResult {
+export function mergePages(pages: ScanResult[]): ScanResult {
   const first = <K extends keyof ScanResult>(k: K) =>
     pages.find((p) => p[k] !== null && p[k] !== undefined)?.[k] ?? null;
   return {

@@ -102,6 +102,79 @@ describe('quantity and price are told apart by more than their product', () => {
   for (const [name, rows, expected] of cases) test(name, () => assert.deepEqual(lines(...rows), expected));
 });
 
+describe('a number misread surely, with nothing unsure about it, does not come out confirmed', () => {
+  const cases: [string, string[], (string | number | null)[][]][] = [
+    [
+      'a price printed to four decimals was multiplied as printed: a cent off is a misreading',
+      [
+        'Mischpalette  2,0000 Stk.  29,1060  58,20',
+        'Joghurt  2,0000 Stk.  29,1000  58,20',
+        'Kaffee  3 kg  3,33  10,00',
+      ],
+      [
+        ['Mischpalette', 2, 'pce', null, RAISON.prix],
+        ['Joghurt', 2, 'pce', 29.1, null],
+        // a price shown to the cent may be rounded from the one multiplied
+        ['Kaffee', 3, 'kg', 3.33, null],
+      ],
+    ],
+    [
+      "decimals of a quantity the product cannot see are the clerk's to check",
+      [
+        'Désignation    Qté        P.U.      Montant',
+        'Sucre          800,06     0,0250    20,00',
+        'Farine         800,00     0,0250    20,00',
+        'Tomates        1,234      2,50      3,09',
+      ],
+      [
+        ['Sucre', 800.06, null, 0.025, RAISON.decimalesQte],
+        ['Farine', 800, null, 0.025, null],
+        ['Tomates', 1.234, null, 2.5, null],
+      ],
+    ],
+    [
+      'an amount with a minus sign before the last one is a discount, never the total',
+      [
+        'Qty   Item              Price    Disc     Amount',
+        '1     IRON BASKET       28,90    -28,90   260,10',
+        '10    IRON BASKET       28,90    -28,90   260,10',
+      ],
+      [
+        ['IRON BASKET', 1, null, 28.9, RAISON.calcul],
+        ['IRON BASKET', 10, null, 28.9, null],
+      ],
+    ],
+    [
+      "a pack's count in a name is none of the line's numbers",
+      ['Erdbeer 20 x 150g Becher  20,0000 Stk.  1,0'],
+      [['Erdbeer', 20, 'pce', null, RAISON.prix]],
+    ],
+    [
+      "a position number is no price, when the columns' reading failed",
+      ['Pos  Bezeichnung        Preis    Menge      Gesamt', '4    Bierbrau Pils      12,00    45 Stk     180,00'],
+      [['Bierbrau Pils', 15, 'pce', 12, RAISON.deduiteQte]],
+    ],
+    [
+      'a line whose price stands where no other line has one, while they agree, is flagged',
+      [
+        'Zitronensäure   100,0000 Stk.   1    1,0000   19,0   100,00',
+        'Gelierzucker     50,0000 Stk.   1    1,4500    7,0    72,50',
+        'Bierbrau Pils    15,0000 Stk.  20   120,000   19,0   180,00',
+        'Leergutpfand     15,0000 Stk.   1    3,1000   19,0    46,50',
+        'Mischpalette      2,0000 Stk.   1   29,1000    7,0    58,20',
+      ],
+      [
+        ['Zitronensäure', 100, 'pce', 1, null],
+        ['Gelierzucker', 50, 'pce', 1.45, null],
+        ['Bierbrau Pils', 15, 'pce', 20, RAISON.ambigu],
+        ['Leergutpfand', 15, 'pce', 3.1, null],
+        ['Mischpalette', 2, 'pce', 29.1, null],
+      ],
+    ],
+  ];
+  for (const [name, rows, expected] of cases) test(name, () => assert.deepEqual(lines(...rows), expected));
+});
+
 describe("the page's total checks its lines", () => {
   test('a decimal lost in both price and amount still multiplies out: the total says no', () => {
     const r = read('Sucre 4 kg 550 2200', 'Lait 2 L 2,85 5,70', 'TOTAL 27,70');

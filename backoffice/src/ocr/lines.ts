@@ -21,9 +21,10 @@ export interface CheckedLine {
    * which holds both ways round ('produit': the page's other lines must place them).
    */
   roles?: 'colonnes' | 'unite' | 'marque' | 'egales' | 'produit';
-  /** centres of the quantity and price words, for placing a line by the page's other lines */
+  /** centres of the quantity, price and total words, for placing a line by the page's other lines */
   qx?: number;
   px?: number;
+  tx?: number;
 }
 
 export const RAISON = {
@@ -40,6 +41,7 @@ export const RAISON = {
   somme: 'somme des lignes ≠ total du BL',
   decimale: 'quantité décimale pour une unité comptée',
   gratuit: 'article gratuit : quantité non vérifiée',
+  decimalesQte: 'décimales de la quantité non vérifiables',
 } as const;
 
 /** Units counted in whole numbers: a decimal quantity there is a misreading. */
@@ -228,6 +230,8 @@ interface Tok {
   lookalike?: boolean;
   /** split from a misread unit glued to it ("3m"): a quantity only when its cell holds no other */
   mangled?: boolean;
+  /** printed with a minus sign ("-28.90"): a discount, or a credit note's amount */
+  negative?: boolean;
 }
 
 const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
@@ -265,6 +269,7 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
     }
     for (let part of w.text.replace(/[’‘`´]/g, "'").split(/[|¦[\]{}]+/)) {
       if (!part) continue;
+      const negative = /^[-−–]\d/.test(part);
       if (/\d/.test(part)) part = part.replace(/^[^\w]+|[^\w%]+$/gu, '');
       if (!part) continue;
       if (part === '=') {
@@ -292,6 +297,7 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
           markWord: mark === 'prix' && markWord,
           at: out.length,
           word: i,
+          ...(negative && value !== null ? { negative } : {}),
         });
         if (value !== null) mark = null;
       };
@@ -372,12 +378,30 @@ function joinThousands(toks: Tok[], anyRole: boolean): Tok[] {
   return out;
 }
 
-const near = (a: number, b: number) => Math.abs(a - b) <= 0.011 + Math.abs(b) * 1e-9;
+const near = (a: number, b: number, tol = 0.011) => Math.abs(a - b) <= tol + Math.abs(b) * 1e-9;
+
+/** Half a unit of the last decimal printed, for a number printed with three decimals or more; 0 for a whole one. */
+const finePrecision = (t: Tok) => {
+  const d = decimalsOf(t.text);
+  return d >= 3 ? 0.5 * 10 ** -d : 0;
+};
+
+/**
+ * How far q × p may be from the total printed. A price shown to the cent may be rounded from
+ * one the supplier multiplied with: a cent either way. Factors printed whole or to three
+ * decimals and more were multiplied as printed: only the total's own rounding ("2,0000 ×
+ * 29,1060" gives 58,21, never 58,20).
+ */
+function productTolerance(a: Tok, b: Tok): number {
+  const rounded = (x: Tok) => decimalsOf(x.text) > 0 && decimalsOf(x.text) <= 2;
+  if (rounded(a) || rounded(b)) return 0.011;
+  return 0.005 + a.value! * finePrecision(b) + b.value! * finePrecision(a) + 1e-6;
+}
 
 /** Does q × p give t, with an optional discount (percent or amount) or VAT (percent)? */
-function adds(q: number, p: number, t: number, extras: readonly Tok[]): boolean {
+function adds(q: number, p: number, t: number, extras: readonly Tok[], tol = 0.011): boolean {
   const base = q * p;
-  if (near(Math.round(base * 100) / 100, t) || near(base, t)) return true;
+  if (near(Math.round(base * 100) / 100, t, tol) || near(base, t, tol)) return true;
   for (const e of extras) {
     if (e.value === null) continue;
     if (e.percent || e.role === 'remise' || e.role === 'tva') {
@@ -420,7 +444,19 @@ const lostPoint = (t: Tok) => /^0\d/.test(t.text);
  * and "9,9000"), never a lost point nor letters read for digits.
  */
 const isFactor = (t: Tok) =>
-  t.value !== null && !t.percent && t.value > 0 && decimalsOf(t.text) <= 4 && !lostPoint(t) && !t.lookalike;
+  t.value !== null &&
+  !t.percent &&
+  !t.negative &&
+  t.value > 0 &&
+  decimalsOf(t.text) <= 4 &&
+  !lostPoint(t) &&
+  !t.lookalike;
+
+/** A times sign after the number: "20 x 150g", "2 x 6,45". The number is multiplied, not a total. */
+const timesAfter = (t: Tok, all: readonly Tok[]) =>
+  all[t.at + 1]?.isMark === true && /^[x×*]$/i.test(all[t.at + 1].text);
+/** The count of a pack written in a name ("20 x 150g"): no quantity, price or total of the line. */
+const packCount = (t: Tok, all: readonly Tok[]) => timesAfter(t, all) && all[t.at + 2]?.glued === true;
 
 /**
  * Among the row's numbers, the readings where quantity × price = total. q and p commute, so
@@ -428,14 +464,18 @@ const isFactor = (t: Tok) =>
  */
 function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
   const out: Reading[] = [];
+  const last = nums.reduce<Tok | null>((a, x) => (a === null || x.at > a.at ? x : a), null);
   for (const t of nums) {
-    if (lostPoint(t) || t.lookalike) continue;
+    if (lostPoint(t) || t.lookalike || timesAfter(t, all)) continue;
+    // a minus sign before the row's last amount is a credit note's; before any other, a discount's
+    if (t.negative && t !== last) continue;
     for (const a of nums) {
-      if (a === t || !isFactor(a)) continue;
+      if (a === t || !isFactor(a) || packCount(a, all)) continue;
       for (const b of nums) {
-        if (b === t || b === a || b.at < a.at || !isFactor(b)) continue;
+        if (b === t || b === a || b.at < a.at || !isFactor(b) || packCount(b, all)) continue;
         const extras = nums.filter((x) => x !== a && x !== b && x !== t);
-        if (!adds(a.value!, b.value!, t.value!, [...extras, ...all.filter((x) => x.percent)])) continue;
+        const tol = productTolerance(a, b);
+        if (!adds(a.value!, b.value!, t.value!, [...extras, ...all.filter((x) => x.percent)], tol)) continue;
         const unitAfter = (x: Tok) => all[x.at + 1]?.unit != null && !x.glued;
         // q × p = p × q: the price is the one written as money (two decimals) when only one
         // is; else the quantity is the one a unit follows; else the columns; else the order
@@ -541,10 +581,15 @@ const CODE = /^(?=.*\d)[A-Z0-9][A-Z0-9./-]{2,}$/i;
 export function checkRow(row: Row, columns: readonly Column[] | null): CheckedLine | null {
   if (columns) {
     const byColumn = readRow(row, columns, false);
-    if (!byColumn || byColumn.confirmed) return byColumn?.line ?? null;
+    // numbers that add up in their columns but are flagged (a unit, decimals the product cannot
+    // see) keep their columns: the row's arithmetic alone could only swap them
+    if (!byColumn || byColumn.confirmed || byColumn.added) return byColumn?.line ?? null;
     // the columns did not give a reading that adds up (a crooked photograph, a cell read
-    // across a rule): the row's arithmetic alone may
-    const free = readRow(row, null, false) ?? readRow(row, null, true);
+    // across a rule): the row's arithmetic alone may, without the position and reference
+    // numbers of the code columns (a misread quantity once made "45 × 4 = 180" of "4 … 12,00 15")
+    const roles = assignColumns(row, columns);
+    const codes = new Set(roles.flatMap((r, i) => (r === 'code' ? [i] : [])));
+    const free = readRow(row, null, false, codes) ?? readRow(row, null, true, codes);
     if (!free?.confirmed) return byColumn.line;
     // what the unit column said about the unit still holds
     const unitDoubt = byColumn.line.raison?.split(', ').find((r) => r === RAISON.unite || r === RAISON.uniteIllisible);
@@ -571,7 +616,9 @@ function readRow(
   row: Row,
   columns: readonly Column[] | null,
   joinAll: boolean,
-): { line: CheckedLine; confirmed: boolean } | null {
+  /** words whose numbers are none of the line's (a code column's) */
+  skip: ReadonlySet<number> = new Set(),
+): { line: CheckedLine; confirmed: boolean; added?: boolean } | null {
   const roles = columns ? assignColumns(row, columns) : row.words.map(() => null);
   const toks = joinThousands(tokensOf(row.words, roles, row.nameWords), joinAll).map((t, i) => ({ ...t, at: i }));
   const isValue = (t: Tok) => t.value !== null && !CURRENCY.test(t.text);
@@ -597,7 +644,8 @@ function readRow(
 
   // with columns, a number inside the designation (a pack size, "T55") or the code is not an amount
   const money = toks.filter(
-    (t) => isValue(t) && !t.percent && !(columns && (t.role === 'designation' || t.role === 'code')),
+    (t) =>
+      isValue(t) && !t.percent && !skip.has(t.word) && !(columns && (t.role === 'designation' || t.role === 'code')),
   );
   // a table row without any amount is a wrapped designation, a section title or a note
   // (a digit read at a noise's confidence, a speck at the page's edge, is none)
@@ -621,7 +669,15 @@ function readRow(
     // two readings add up equally well: neither is passed on
     reasons.push(RAISON.ambigu);
   } else if (readings.length) {
-    ({ q, p, t } = readings[0]);
+    // of readings giving the same numbers, the one whose words are written as a quantity and a
+    // price ("1,0000" beside a pack count "1"): where they stand places the line among the others
+    const best = readings[0];
+    const same = readings.filter(
+      (r) =>
+        fit(r) === fit(best) && r.q.value === best.q.value && r.p.value === best.p.value && r.t.value === best.t.value,
+    );
+    const written = (r: Reading) => decimalsOf(r.p.text) * 10 + decimalsOf(r.q.text);
+    ({ q, p, t } = same.reduce((a, r) => (written(r) > written(a) ? r : a), best));
     confirmed = true;
   } else if (columns) {
     const one = (k: ColumnKind) => {
@@ -829,6 +885,7 @@ function readRow(
   if (unite === null && unitTok === null && !reasons.includes(RAISON.uniteIllisible)) unite = unitNamedBy(nom);
   if (q?.value != null && unite !== null && COUNTED.has(unite) && !Number.isInteger(q.value))
     reasons.push(RAISON.decimale);
+  if (confirmed && q && p && blindDecimals(q, p.value!)) reasons.push(RAISON.decimalesQte);
   const uniq = [...new Set(reasons)];
   const line: CheckedLine = {
     nom,
@@ -838,15 +895,28 @@ function readRow(
     total: confirmed ? t!.value : (t?.value ?? null),
     a_verifier: uniq.length > 0,
     raison: uniq.length ? uniq.join(', ') : null,
-    ...(evidence ? { roles: evidence, qx: centre(row.words, q!), px: centre(row.words, p!) } : {}),
+    ...(evidence
+      ? { roles: evidence, qx: centre(row.words, q!), px: centre(row.words, p!), tx: centre(row.words, t!) }
+      : {}),
   };
-  return { line, confirmed: confirmed && !uniq.length };
+  return { line, confirmed: confirmed && !uniq.length, added: confirmed };
 }
 
 /** Horizontal centre of the word a token came from. */
 function centre(words: readonly OcrWord[], t: Tok): number {
   const w = words[t.word];
   return w ? w.left + w.width / 2 : 0;
+}
+
+/**
+ * Does q × p = total leave the quantity's decimals unchecked? A step of its first decimal
+ * other than 0 moves the product by under a cent ("800,06 × 0,025" and 800 × 0,025 both give
+ * 20,00): the product says nothing of them.
+ */
+function blindDecimals(q: Tok, price: number): boolean {
+  const m = /[.,](\d+)$/.exec(q.text);
+  const k = m ? [...m[1]].findIndex((c) => c !== '0') : -1;
+  return k >= 0 && 10 ** -(k + 1) * price < 0.01 - 1e-9;
 }
 
 function nextIsGlued(toks: Tok[], x: Tok): boolean {

@@ -172,6 +172,7 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
     for (const { line, row } of pass.found) take(line, row);
   }
   placeRoles(lignes, rows, quantitySum(rows));
+  alignLines(lignes, rows);
   const texts = rows.map((r) => r.text);
   const firstItemRow = tables.length ? tables[0].header : rows.length;
   const total = findTotal(rows, lignes);
@@ -227,6 +228,32 @@ function placeRoles(lignes: CheckedLine[], rows: readonly Row[], qtySum: number 
       (a) => Math.abs(a.qx! - l.qx!) <= tol && Math.abs(a.px! - l.px!) <= tol && Math.abs(a.qx! - a.px!) > tol,
     );
     if (placed) continue;
+    l.a_verifier = true;
+    l.raison = l.raison ? `${l.raison}, ${RAISON.ambigu}` : RAISON.ambigu;
+  }
+}
+
+/**
+ * The lines of a page print their prices and totals in the same places. A line that added up
+ * from numbers standing where none of the others' do, while the others agree among themselves,
+ * took a rate, a pack count or a position number for its price or total ("7,0000 Stk. 1 … 7,0"
+ * read as 7 × 1 = 7,0 from a misread quantity and the VAT rate): it is flagged. Lines placed by
+ * the header's columns are placed already; list lines ("… à 8,50 = 21,25") run with their names.
+ */
+function alignLines(lignes: CheckedLine[], rows: readonly Row[]) {
+  const placed = lignes.filter(
+    (l) => !l.a_verifier && l.px !== undefined && l.tx !== undefined && l.roles !== 'marque',
+  );
+  if (placed.length < 4) return;
+  const h = [...rows.map((r) => r.height)].sort((a, b) => a - b)[rows.length >> 1];
+  const tol = Math.max(1.5 * h, 12);
+  const agree = (a: CheckedLine, b: CheckedLine) => Math.abs(a.px! - b.px!) <= tol && Math.abs(a.tx! - b.tx!) <= tol;
+  for (const l of placed) {
+    if (l.roles === 'colonnes') continue;
+    const others = placed.filter((o) => o !== l);
+    if (others.some((o) => agree(o, l))) continue;
+    const largest = Math.max(...others.map((o) => others.filter((x) => agree(x, o)).length));
+    if (largest < 3 || largest < (others.length * 2) / 3) continue;
     l.a_verifier = true;
     l.raison = l.raison ? `${l.raison}, ${RAISON.ambigu}` : RAISON.ambigu;
   }
