@@ -155,6 +155,20 @@ describe('a number misread surely, with nothing unsure about it, does not come o
       [['Bierbrau Pils', 15, 'pce', 12, RAISON.deduiteQte]],
     ],
     [
+      "the comma lost in a price and its amount, on a page that prints no total: the page's other amounts say so",
+      [
+        'Désignation      Qté     P.U.     Montant',
+        'Zitronensäure    100     1,00     100,00',
+        'Gelierzucker     50      1,45     72,50',
+        'Leergutpfand     15      310      4650',
+      ],
+      [
+        ['Zitronensäure', 100, null, 1, null],
+        ['Gelierzucker', 50, null, 1.45, null],
+        ['Leergutpfand', 15, null, 310, RAISON.virgule],
+      ],
+    ],
+    [
       'a line whose price stands where no other line has one, while they agree, is flagged',
       [
         'Zitronensäure   100,0000 Stk.   1    1,0000   19,0   100,00',

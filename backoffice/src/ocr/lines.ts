@@ -25,6 +25,8 @@ export interface CheckedLine {
   qx?: number;
   px?: number;
   tx?: number;
+  /** decimals the line's total is printed with, when it has one: the page's format */
+  td?: number;
 }
 
 export const RAISON = {
@@ -41,6 +43,7 @@ export const RAISON = {
   somme: 'somme des lignes ≠ total du BL',
   decimale: 'quantité décimale pour une unité comptée',
   gratuit: 'article gratuit : quantité non vérifiée',
+  virgule: 'virgule peut-être perdue',
   decimalesQte: 'décimales de la quantité non vérifiables',
 } as const;
 
@@ -898,6 +901,7 @@ function readRow(
     ...(evidence
       ? { roles: evidence, qx: centre(row.words, q!), px: centre(row.words, p!), tx: centre(row.words, t!) }
       : {}),
+    ...(t ? { td: decimalsOf(t.text) } : {}),
   };
   return { line, confirmed: confirmed && !uniq.length, added: confirmed };
 }

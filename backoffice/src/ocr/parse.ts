@@ -173,6 +173,7 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
   }
   placeRoles(lignes, rows, quantitySum(rows));
   alignLines(lignes, rows);
+  pointsLost(lignes);
   const texts = rows.map((r) => r.text);
   const firstItemRow = tables.length ? tables[0].header : rows.length;
   const total = findTotal(rows, lignes);
@@ -256,6 +257,23 @@ function alignLines(lignes: CheckedLine[], rows: readonly Row[]) {
     if (largest < 3 || largest < (others.length * 2) / 3) continue;
     l.a_verifier = true;
     l.raison = l.raison ? `${l.raison}, ${RAISON.ambigu}` : RAISON.ambigu;
+  }
+}
+
+/**
+ * A page prints its amounts one way. A confirmed line whose total has no decimals where every
+ * other line's has them lost the comma there, and in one of its factors too, or the product
+ * would not hold ("100 × 100 = 10000" for 100 × 1,00 = 100,00): a page's sum can show it,
+ * but not every page prints one.
+ */
+function pointsLost(lignes: CheckedLine[]) {
+  const printed = lignes.filter((l) => l.td !== undefined);
+  for (const l of printed) {
+    if (l.a_verifier || l.td !== 0) continue;
+    const others = printed.filter((o) => o !== l);
+    if (others.length < 2 || others.some((o) => o.td === 0)) continue;
+    l.a_verifier = true;
+    l.raison = l.raison ? `${l.raison}, ${RAISON.virgule}` : RAISON.virgule;
   }
 }
 
