@@ -173,10 +173,11 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
   }
   placeRoles(lignes, rows, quantitySum(rows));
   alignLines(lignes, rows);
-  pointsLost(lignes);
   const texts = rows.map((r) => r.text);
   const firstItemRow = tables.length ? tables[0].header : rows.length;
   const total = findTotal(rows, lignes);
+  // with no total to sum the lines against, the page's way of printing amounts is the check left
+  if (total.value === null) pointsLost(lignes);
   const numero = findNumero(texts);
   const date = findDate(texts, options.now ?? new Date());
   // a digit the engine was unsure of may be another one: the field is flagged
@@ -263,15 +264,15 @@ function alignLines(lignes: CheckedLine[], rows: readonly Row[]) {
 /**
  * A page prints its amounts one way. A confirmed line whose total has no decimals where every
  * other line's has them lost the comma there, and in one of its factors too, or the product
- * would not hold ("100 × 100 = 10000" for 100 × 1,00 = 100,00): a page's sum can show it,
- * but not every page prints one.
+ * would not hold ("100 × 100 = 10000" for 100 × 1,00 = 100,00). A page's sum shows it; this
+ * is for the pages that print none (an invoice's first pages).
  */
 function pointsLost(lignes: CheckedLine[]) {
   const printed = lignes.filter((l) => l.td !== undefined);
   for (const l of printed) {
     if (l.a_verifier || l.td !== 0) continue;
     const others = printed.filter((o) => o !== l);
-    if (others.length < 2 || others.some((o) => o.td === 0)) continue;
+    if (!others.length || others.some((o) => o.td === 0)) continue;
     l.a_verifier = true;
     l.raison = l.raison ? `${l.raison}, ${RAISON.virgule}` : RAISON.virgule;
   }
