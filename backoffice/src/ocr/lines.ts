@@ -621,7 +621,12 @@ function readRow(
   joinAll: boolean,
   /** words whose numbers are none of the line's (a code column's) */
   skip: ReadonlySet<number> = new Set(),
-): { line: CheckedLine; confirmed: boolean; added?: boolean } | null {
+): {
+  line: CheckedLine;
+  confirmed: boolean;
+  /** the numbers added up, though the line may be flagged for something else */
+  added?: boolean;
+} | null {
   const roles = columns ? assignColumns(row, columns) : row.words.map(() => null);
   const toks = joinThousands(tokensOf(row.words, roles, row.nameWords), joinAll).map((t, i) => ({ ...t, at: i }));
   const isValue = (t: Tok) => t.value !== null && !CURRENCY.test(t.text);

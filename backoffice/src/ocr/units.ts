@@ -99,10 +99,11 @@ export function normaliseUnit(token: string): string | null {
 
 /** What a designation may name as its price's unit: a measure or the piece. */
 const NAMED_UNITS = new Set(['kg', 'g', 'L', 'mL', 'cL', 'dL', 'm²', 'pce']);
-/** Unit words too common as other words to be read after a preposition ("par un"), or in brackets. */
-const NOT_AFTER_WORD = new Set(['u', 'un', 'st', 'ea', 'l', 'g']);
-// a lone letter in brackets is as often a size: "Gants nitrile (L)"
-const NOT_IN_BRACKETS = new Set(['u', 'un', 'st', 'ea', 'l', 'g']);
+/**
+ * Unit words too common as other words to be read after a preposition ("par un") or in brackets
+ * (a lone letter there is as often a size: "Gants nitrile (L)").
+ */
+const NOT_NAMED = new Set(['u', 'un', 'st', 'ea', 'l', 'g']);
 /** "pro Liter", "per kg", "le kg", "au kilo", "la pièce", "l'unité", "je Stück"; and "(litres)". */
 const PRICED_PER =
   /(?:^|\s)(?:(?:pro|per|par|je|le|la|au|[àa]\s+la)\s+|l'\s*)(\p{L}[\p{L}²]*)\.?(?=$|[\s,;:)])|\((\p{L}[\p{L}²]*)\.?\)/giu;
@@ -116,7 +117,7 @@ export function unitNamedBy(name: string): string | null {
   const found = new Set<string>();
   for (const m of name.replace(/[’`]/g, "'").matchAll(PRICED_PER)) {
     const word = (m[1] ?? m[2]).toLowerCase();
-    if ((m[1] !== undefined ? NOT_AFTER_WORD : NOT_IN_BRACKETS).has(word)) continue;
+    if (NOT_NAMED.has(word)) continue;
     const unit = UNIT_ALIASES.get(word);
     if (unit) found.add(unit);
   }
