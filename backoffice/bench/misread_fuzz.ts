@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { sharedPreparePool } from '../src/ocr/prepare_pool.js';
 import { OcrPool } from '../src/ocr/reader.js';
 import { parseWords } from '../src/ocr/parse.js';
-import { buildScanResult, readPage } from '../src/ocr/scan.js';
+import { buildScanResult, readPage, type ScanResult } from '../src/ocr/scan.js';
 import type { OcrWord } from '../src/ocr/words.js';
 import { mergePages, scoreReal } from './real_eval.js';
 import { buildRealCorpus, type RealCondition } from './real_corpus.js';
@@ -65,25 +65,25 @@ async function main() {
       const now = new Date(Date.parse(doc.date ?? '2019-01-01') + 86_400_000);
       const pages: OcrWord[][] = [];
       for (const f of files) pages.push((await readPage(pool, readFileSync(f), { flattenLight: true })).read.words);
-      const score = (words: OcrWord[][]) =>
-        scoreReal(doc, condition, mergePages(words.map((w) => buildScanResult(parseWords(w, { now }), []))), [], []);
-      const base = score(pages);
+      const read = (words: OcrWord[]) => buildScanResult(parseWords(words, { now }), []);
+      // the other pages of the document are read once: a misreading changes one page
+      const asRead = pages.map(read);
+      const score = (results: ScanResult[]) => scoreReal(doc, condition, mergePages(results), [], []);
+      const base = score(asRead);
       const wrongHeader = (s: ReturnType<typeof score>) =>
         (s.numero === 'wrong' ? 1 : 0) + (s.date === 'wrong' ? 1 : 0);
       const baseSilent = base.silent + base.inventedSilent;
-      const tryWords = (k: number, words: OcrWord[], what: string) => {
+      const tryWords = (k: number, words: OcrWord[], kind: string, what: string) => {
         tried++;
-        const s = score(pages.map((p, j) => (j === k ? words : p)));
+        const s = score(asRead.map((r, j) => (j === k ? read(words) : r)));
         if (s.silent + s.inventedSilent > baseSilent) {
-          const key = what.split(':')[0];
-          const list = faults.get(key) ?? [];
+          const list = faults.get(kind) ?? [];
           list.push(
-            `${doc.name} ${condition} p${k + 1}: ${what}: ${s.details.filter((d) => d.startsWith('SILENT')).join(' | ')}`,
+            `${doc.name} ${condition} p${k + 1}: ${kind}: ${what}: ${s.details.filter((d) => d.startsWith('SILENT')).join(' | ')}`,
           );
-          faults.set(key, list);
+          faults.set(kind, list);
         }
-        if (wrongHeader(s) > wrongHeader(base))
-          headers.set(what.split(':')[0], (headers.get(what.split(':')[0]) ?? 0) + 1);
+        if (wrongHeader(s) > wrongHeader(base)) headers.set(kind, (headers.get(kind) ?? 0) + 1);
       };
       pages.forEach((words, k) => {
         words.forEach((w, i) => {
@@ -91,7 +91,7 @@ async function main() {
           for (const [kind, text] of misreadings(w.text)) {
             const next =
               text === null ? words.filter((_, j) => j !== i) : words.map((x, j) => (j === i ? { ...x, text } : x));
-            tryWords(k, next, `${kind}: "${w.text}" → ${text === null ? '∅' : `"${text}"`}`);
+            tryWords(k, next, kind, `"${w.text}" → ${text === null ? '∅' : `"${text}"`}`);
           }
         });
         if (process.env.FUZZ_PAIRS === '1') {
@@ -103,7 +103,7 @@ async function main() {
               const next = words.map((x, n) =>
                 n === i || n === j ? { ...x, text: x.text.replace(/[.,](?=\d+$)/, '') } : x,
               );
-              tryWords(k, next, `two points lost: "${a.text}" and "${b.text}"`);
+              tryWords(k, next, 'two points lost', `"${a.text}" and "${b.text}"`);
             }
         }
       });
@@ -118,7 +118,7 @@ async function main() {
   }
   console.log('\nnote number or date wrong and unflagged, by misreading:', JSON.stringify(Object.fromEntries(headers)));
   await pool.close();
-  await sharedPreparePool().close?.();
+  await sharedPreparePool().close();
   process.exit(0);
 }
 

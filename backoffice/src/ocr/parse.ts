@@ -222,17 +222,26 @@ function placeRoles(lignes: CheckedLine[], rows: readonly Row[], qtySum: number 
     }
   }
   const anchors = lignes.filter((l) => l.roles === 'colonnes' || l.roles === 'unite' || l.roles === 'marque');
-  const h = rows.length ? [...rows.map((r) => r.height)].sort((a, b) => a - b)[rows.length >> 1] : 0;
-  const tol = Math.max(1.5 * h, 12);
+  const tol = columnTolerance(rows);
   for (const l of lignes) {
     if (l.roles !== 'produit') continue;
     const placed = anchors.some(
       (a) => Math.abs(a.qx! - l.qx!) <= tol && Math.abs(a.px! - l.px!) <= tol && Math.abs(a.qx! - a.px!) > tol,
     );
-    if (placed) continue;
-    l.a_verifier = true;
-    l.raison = l.raison ? `${l.raison}, ${RAISON.ambigu}` : RAISON.ambigu;
+    if (!placed) flagLine(l, RAISON.ambigu);
   }
+}
+
+/** How far apart two numbers may stand and still be in one column: half again a row's height. */
+function columnTolerance(rows: readonly Row[]): number {
+  const h = rows.length ? [...rows.map((r) => r.height)].sort((a, b) => a - b)[rows.length >> 1] : 0;
+  return Math.max(1.5 * h, 12);
+}
+
+/** Adds a reason for the clerk to a line, which then needs a look. */
+function flagLine(l: CheckedLine, reason: string) {
+  l.a_verifier = true;
+  l.raison = l.raison ? `${l.raison}, ${reason}` : reason;
 }
 
 /**
@@ -247,17 +256,14 @@ function alignLines(lignes: CheckedLine[], rows: readonly Row[]) {
     (l) => !l.a_verifier && l.px !== undefined && l.tx !== undefined && l.roles !== 'marque',
   );
   if (placed.length < 4) return;
-  const h = [...rows.map((r) => r.height)].sort((a, b) => a - b)[rows.length >> 1];
-  const tol = Math.max(1.5 * h, 12);
+  const tol = columnTolerance(rows);
   const agree = (a: CheckedLine, b: CheckedLine) => Math.abs(a.px! - b.px!) <= tol && Math.abs(a.tx! - b.tx!) <= tol;
   for (const l of placed) {
     if (l.roles === 'colonnes') continue;
     const others = placed.filter((o) => o !== l);
     if (others.some((o) => agree(o, l))) continue;
     const largest = Math.max(...others.map((o) => others.filter((x) => agree(x, o)).length));
-    if (largest < 3 || largest < (others.length * 2) / 3) continue;
-    l.a_verifier = true;
-    l.raison = l.raison ? `${l.raison}, ${RAISON.ambigu}` : RAISON.ambigu;
+    if (largest >= 3 && largest >= (others.length * 2) / 3) flagLine(l, RAISON.ambigu);
   }
 }
 
@@ -272,9 +278,7 @@ function pointsLost(lignes: CheckedLine[]) {
   for (const l of printed) {
     if (l.a_verifier || l.td !== 0) continue;
     const others = printed.filter((o) => o !== l);
-    if (!others.length || others.some((o) => o.td === 0)) continue;
-    l.a_verifier = true;
-    l.raison = l.raison ? `${l.raison}, ${RAISON.virgule}` : RAISON.virgule;
+    if (others.length && others.every((o) => o.td !== 0)) flagLine(l, RAISON.virgule);
   }
 }
 
