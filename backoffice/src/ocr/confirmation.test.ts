@@ -59,6 +59,20 @@ describe('quantity and price are told apart by more than their product', () => {
     ],
     ['equal quantity and price need nothing more', ['Persil 3 3,00 9,00'], [['Persil', 3, null, 3, null]]],
     [
+      // the pack runs to the quantity's cell; which of the two is the quantity, nothing tells
+      'a pack size beside the count it equals: 5 L or 5 bottles of 5 L',
+      [
+        'Désignation            Qté    P.U. HT   Montant HT',
+        'Huile tournesol 5L      5      12,50     62,50',
+        'Huile olive 5L          4      12,50     50,00',
+      ],
+      [
+        ['Huile tournesol', 5, 'L', 12.5, RAISON.ambigu],
+        ['Huile olive 5L', 4, null, 12.5, null],
+      ],
+    ],
+
+    [
       'headers in English and German',
       ['Description      Qty    Unit price   Amount', 'Flour            60     1.00         60.00'],
       [['Flour', 60, null, 1, null]],
@@ -166,6 +180,23 @@ describe('a number misread surely, with nothing unsure about it, does not come o
         ['Zitronensäure', 100, null, 1, null],
         ['Gelierzucker', 50, null, 1.45, null],
         ['Leergutpfand', 15, null, 310, RAISON.virgule],
+      ],
+    ],
+    [
+      // its name read with a number in it, a row of numbers took the next item's name from below
+      "names above their numbers: a name taken from below, over another row's numbers, may be theirs",
+      [
+        'KICAP MANIS 340G',
+        '1 CTN 63,60 63,60',
+        'LIFE 605 CILI 340G',
+        '1 CTN 41,20 41,20',
+        'MAGGI SOS TOMATO 325GM',
+        '1 CTN 62,20 62,20',
+      ],
+      [
+        ['KICAP MANIS 340G', 1, 'carton', 63.6, null],
+        ['LIFE', null, null, null, RAISON.quantitePrix],
+        ['MAGGI SOS TOMATO 325GM', 1, 'carton', 41.2, RAISON.ambigu],
       ],
     ],
     [

@@ -756,6 +756,26 @@ function readRow(
     }
   }
 
+  // "Huile 5L  5  12,50  62,50": a pack size beside the count it equals. Either could be the
+  // quantity, and only one of them has the unit
+  if (
+    confirmed &&
+    q &&
+    unitTok &&
+    unitTok.at === q.at + 1 &&
+    decimalsOf(q.text) === 0 &&
+    money.some(
+      (x) =>
+        x !== p &&
+        x !== t &&
+        x.at > unitTok!.at &&
+        x.value === q!.value &&
+        decimalsOf(x.text) === 0 &&
+        toks[x.at + 1]?.unit == null,
+    )
+  )
+    reasons.push(RAISON.ambigu);
+
   if (!columns && !readings.length && !(p && t)) {
     // without a header the numbers of an unconfirmed row cannot be placed: not an item line
     // unless it looks like one (a unit after a number and a price after it)

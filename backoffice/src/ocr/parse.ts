@@ -155,6 +155,20 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
             if (line) {
               taken.add(name);
               sides[name === up ? 'above' : 'below']++;
+              // on a page that prints its names above their numbers, a name taken from below
+              // with bare numbers under it is as likely theirs: this row's own name was lost
+              // or read as a number ("LIFE 605 CILI"), and the lines would shift by one
+              const after = rows[i + 2];
+              if (
+                !belowFirst &&
+                name === down &&
+                !line.a_verifier &&
+                after &&
+                !skip(after) &&
+                numbersIn(after) >= 2 &&
+                checkRow(after, null) === null
+              )
+                flagLine(line, RAISON.ambigu);
             }
           }
         }
