@@ -59,6 +59,48 @@ describe('quantity and price are told apart by more than their product', () => {
     ],
     ['equal quantity and price need nothing more', ['Persil 3 3,00 9,00'], [['Persil', 3, null, 3, null]]],
     [
+      'a weight priced per kilo: the header names the unit, and a count of pieces beside it is no quantity',
+      [
+        'Désignation      Qté     Poids net   Prix/kg   Montant',
+        'Poulet PAC       2       10,5        32,00     336,00',
+        'Dinde escalope   1       4,2         58,00     243,60',
+      ],
+      [
+        ['Poulet PAC', 10.5, 'kg', 32, null],
+        ['Dinde escalope', 4.2, 'kg', 58, null],
+      ],
+    ],
+    [
+      'a count of packages beside the quantity',
+      [
+        'Désignation     Nb colis   Qté    PU      Montant',
+        'Eau 1,5L        4          24     3,50    84,00',
+        'Coca 33cl       2          48     4,00    192,00',
+      ],
+      [
+        ['Eau 1,5L', 24, null, 3.5, null],
+        ['Coca 33cl', 48, null, 4, null],
+      ],
+    ],
+    [
+      'labels naming their currency, and a line number column',
+      [
+        'N°  Désignation      Qté    PU (DH)    Montant en MAD',
+        '1   Tomates          20     9,50       190,00',
+        '2   Oignons          15     4,00       60,00',
+      ],
+      [
+        ['Tomates', 20, null, 9.5, null],
+        ['Oignons', 15, null, 4, null],
+      ],
+    ],
+    [
+      'a unit price with its tax',
+      ['Article            Quantité   Prix TTC   Total TTC', 'Tomates            20         11,40      228,00'],
+      [['Tomates', 20, null, 11.4, null]],
+    ],
+
+    [
       // the pack runs to the quantity's cell; which of the two is the quantity, nothing tells
       'a pack size beside the count it equals: 5 L or 5 bottles of 5 L',
       [

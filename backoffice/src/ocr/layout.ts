@@ -1,6 +1,6 @@
 // Words with their boxes → rows, and the columns of the item table when the page prints a header row.
 // Works on geometry only: no picture, no engine.
-import { fold } from './units.js';
+import { CURRENCY, fold } from './units.js';
 import type { OcrWord } from './words.js';
 
 export interface Row {
@@ -21,6 +21,8 @@ export interface Column {
   /** the header label's own span */
   left: number;
   right: number;
+  /** the unit the label names for the column's figures ("Poids (kg)", "Prix/kg") */
+  unit?: string;
 }
 
 export interface Table {
@@ -119,6 +121,9 @@ const LABELS: [ColumnKind, string[]][] = (
     ['designation', ['artikelbezeichnung']],
     ['designation', ['leistung']],
     ['code', ['pos']],
+    // a line's number: "N°", "No"
+    ['code', ['n']],
+    ['code', ['no']],
     ['code', ['position']],
     ['code', ['art', 'nr']],
     ['code', ['artikelnr']],
@@ -136,6 +141,45 @@ const LABELS: [ColumnKind, string[]][] = (
     ['pu', ['price', 'per', 'unit']],
     ['pu', ['prix', 'unit', 'ht']],
     ['pu', ['pu', 'ttc']],
+    ['pu', ['puttc']],
+    ['pu', ['prix', 'ttc']],
+    ['pu', ['prix', 'u', 'ttc']],
+    ['pu', ['prix', 'unit', 'ttc']],
+    ['pu', ['prix', 'unitaire', 'ttc']],
+    ['pu', ['p', 'u', 'ttc']],
+    // a weight and its price per kilo: a butcher's or a poulterer's note
+    ['qte', ['qte', 'kg']],
+    ['qte', ['quantite', 'kg']],
+    ['qte', ['poids']],
+    ['qte', ['poids', 'net']],
+    ['qte', ['poids', 'kg']],
+    ['qte', ['poids', 'net', 'kg']],
+    ['qte', ['pds']],
+    ['qte', ['pds', 'net']],
+    ['qte', ['gewicht']],
+    ['qte', ['weight']],
+    ['qte', ['net', 'weight']],
+    ['pu', ['prixkg']],
+    ['pu', ['prix', 'kg']],
+    ['pu', ['prix', 'au', 'kg']],
+    ['pu', ['prix', 'kilo']],
+    ['pu', ['prix', 'au', 'kilo']],
+    ['pu', ['pukg']],
+    ['pu', ['pu', 'kg']],
+    ['pu', ['preiskg']],
+    ['pu', ['kgpreis']],
+    ['pu', ['pricekg']],
+    ['pu', ['price', 'kg']],
+    ['pu', ['price', 'per', 'kg']],
+    // the count of packages beside the quantity (see PACKAGES)
+    ['qte', ['colis']],
+    ['qte', ['nb', 'colis']],
+    ['qte', ['nbre', 'colis']],
+    ['qte', ['nombre', 'colis']],
+    ['qte', ['cartons']],
+    ['qte', ['nb', 'cartons']],
+    ['qte', ['kolli']],
+    ['qte', ['packages']],
     ['pu', ['einzelpreis']],
     ['pu', ['preis']],
     ['pu', ['nettopreis']],
@@ -255,7 +299,24 @@ interface LabelHit {
   kind: ColumnKind;
   left: number;
   right: number;
+  unit?: string;
 }
+
+/** A label word that says its figures are kilos or per kilo ("Prix/kg", "Poids (kg)"). */
+const PER_KILO = /^(?:\p{L}*kgs?|kg\p{L}+|kilos?)$/u;
+/** Labels of a count of packages, as folded words. */
+const PACKAGES = new Set([
+  'colis',
+  'nb colis',
+  'nbre colis',
+  'nombre colis',
+  'cartons',
+  'nb cartons',
+  'kolli',
+  'packages',
+]);
+/** The first word of a weight's label. */
+const WEIGHT = /^(?:poids|pds|gewicht|weight|net)$/;
 
 /**
  * A header word that names an identifier column: an article or reference number, a barcode
@@ -289,9 +350,14 @@ const RATE = /^(?:mwst|ust|vat|tva|tax|steuer)%$/;
 
 /** The columns named by a row, or null when the row is not a table header. */
 export function headerColumns(row: Row): Column[] | null {
-  const ws = row.words.map((w) => ({ w, t: labelWord(w.text) })).filter((x) => x.t !== '');
+  // the currency a label names ("PU (DH)", "Montant en MAD", "Total(€)") heads nothing of its own
+  const ws = row.words
+    .map((w) => ({ w, t: labelWord(w.text.replace(/\((?:mad|dhs?|eur|€)\)$/iu, '')) }))
+    .filter((x, k, all) => x.t !== '' && !CURRENCY.test(x.t) && !(x.t === 'en' && CURRENCY.test(all[k + 1]?.t ?? '')));
   if (ws.some((x) => /\d/.test(x.t))) return null;
   const hits: LabelHit[] = [];
+  const packages: LabelHit[] = [];
+  const weights: LabelHit[] = [];
   let unknown = 0;
   let firstUnknown: LabelHit | null = null;
   let lastUnknown: LabelHit | null = null;
@@ -326,9 +392,21 @@ export function headerColumns(row: Row): Column[] | null {
     }
     const n = found[1].length;
     if (found[0] === 'code' && REFERENCE_LABEL.has(found[1][0])) plainRefs++;
-    hits.push({ kind: found[0], left: ws[i].w.left, right: ws[i + n - 1].w.left + ws[i + n - 1].w.width });
+    const hit: LabelHit = { kind: found[0], left: ws[i].w.left, right: ws[i + n - 1].w.left + ws[i + n - 1].w.width };
+    if ((found[0] === 'qte' || found[0] === 'pu') && found[1].some((w) => PER_KILO.test(w))) hit.unit = 'kg';
+    if (found[0] === 'qte' && PACKAGES.has(found[1].join(' '))) packages.push(hit);
+    if (found[0] === 'qte' && WEIGHT.test(found[1][0])) weights.push(hit);
+    hits.push(hit);
     i += n;
   }
+  // a count of packages beside the quantity is none of the line's figures; beside a weight,
+  // a count of pieces is not either when the price is per kilo
+  const quantities = () => hits.filter((h) => h.kind === 'qte');
+  if (quantities().length > 1) for (const h of packages) h.kind = 'code';
+  if (quantities().length > 1 && weights.length === 1 && hits.some((h) => h.kind === 'pu' && h.unit === 'kg'))
+    for (const h of quantities()) if (h !== weights[0]) h.kind = 'code';
+  // priced per kilo, the quantity is kilos
+  if (quantities().length === 1 && hits.some((h) => h.kind === 'pu' && h.unit === 'kg')) quantities()[0].unit = 'kg';
   // "Amount … Price … Total": of two amount columns, one left of the price is the quantity
   // (a literal translation of Menge); of two price columns, the right one is the amount
   const amounts = hits.filter((h) => h.kind === 'montant' || h.kind === 'ttc');

@@ -909,7 +909,10 @@ function readRow(
     else if (p.mark === 'prix' && p.markWord) evidence = 'marque';
     else evidence = 'produit';
   }
-  // no unit printed beside the quantity: the name may say what the price is per ("pro Liter")
+  // no unit printed beside the quantity: the header may name it ("Poids (kg)", "Prix/kg"), or
+  // the name may say what the price is per ("pro Liter")
+  if (unite === null && unitTok === null && q?.role === 'qte')
+    unite = columns?.find((c) => c.kind === 'qte')?.unit ?? null;
   if (unite === null && unitTok === null && !reasons.includes(RAISON.uniteIllisible)) unite = unitNamedBy(nom);
   if (q?.value != null && unite !== null && COUNTED.has(unite) && !Number.isInteger(q.value))
     reasons.push(RAISON.decimale);
