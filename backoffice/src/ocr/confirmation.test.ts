@@ -95,6 +95,19 @@ describe('quantity and price are told apart by more than their product', () => {
       ],
     ],
     [
+      "a price per kilo places the price and gives the unit; a weighed article's amount stands on its name's row",
+      [
+        'TOMATES GRAPPE  0,782 kg x 3,00 €/kg  2,35',
+        'BANANES                    1,49',
+        '  0,745 x 2,00 EUR/kg',
+        'TOTAL 3,84',
+      ],
+      [
+        ['TOMATES GRAPPE', 0.782, 'kg', 3, null],
+        ['BANANES', 0.745, 'kg', 2, null],
+      ],
+    ],
+    [
       'a unit price with its tax',
       ['Article            Quantité   Prix TTC   Total TTC', 'Tomates            20         11,40      228,00'],
       [['Tomates', 20, null, 11.4, null]],

@@ -235,7 +235,14 @@ interface Tok {
   mangled?: boolean;
   /** printed with a minus sign ("-28.90"): a discount, or a credit note's amount */
   negative?: boolean;
+  /** followed by the unit it is a price of ("3,00 €/kg"): a price, and the line's unit */
+  perUnit?: string;
+  /** the "€/kg" after a price: no part of the name */
+  isPerUnit?: boolean;
 }
+
+/** A price's unit after it: "€/kg", "EUR/kg", "DH/kg", "/kg". */
+const PER_UNIT = /^(?:€|eur|euros?|dhs?|mad)?\/(\p{L}+)\.?$/iu;
 
 const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
 
@@ -278,6 +285,13 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
       if (part === '=') {
         // "2 × 5 = 10"; one before any number is a rule of the margin misread
         if (out.some((x) => x.value !== null)) mark = 'total';
+        continue;
+      }
+      const per = PER_UNIT.exec(part);
+      const priced = out[out.length - 1];
+      if (per && normaliseUnit(per[1]) && priced?.value != null) {
+        priced.perUnit = normaliseUnit(per[1])!;
+        out.push({ ...wordTok(part, conf, role, null, out.length, i), isPerUnit: true });
         continue;
       }
       if (PRICE_MARK.test(part) && out.length) {
@@ -508,6 +522,8 @@ function fit(r: Reading): number {
   if (r.t.role === 'montant' || r.t.role === 'ttc') s += 4;
   if (r.t.mark === 'total') s += 3;
   if (r.p.mark === 'prix') s += 3;
+  if (r.p.perUnit) s += 3;
+  if (r.q.perUnit) s -= 3;
   if (r.t.at > r.p.at && r.t.at > r.q.at) s += 2;
   if (r.q.glued) s -= 3;
   if (r.t.role === 'montant') s += 1;
@@ -635,7 +651,7 @@ function readRow(
 
   // the name: designation words, and letters that strayed into a number column
   const nameToks = toks.filter((t) => {
-    if (CURRENCY.test(t.text)) return false;
+    if (CURRENCY.test(t.text) || t.isPerUnit) return false;
     if (columns) {
       if (t.role === 'designation') return true;
       if (t.role === 'code' || t.role === 'unite') return false;
@@ -799,6 +815,7 @@ function readRow(
     const kept = toks.filter((x) => {
       if (used.has(x)) return false;
       if (x.isMark && toks[x.at + 1]?.value != null) return false;
+      if (x.isPerUnit) return false;
       if (x.value !== null && x.at > firstUsed && !x.glued && !nextIsGlued(toks, x)) return false;
       if (x.percent || CURRENCY.test(x.text)) return false;
       return true;
@@ -906,11 +923,12 @@ function readRow(
     if (q.value === p.value) evidence = 'egales';
     else if (q.role === 'qte' && p.role === 'pu') evidence = 'colonnes';
     else if (unitBeside && unite !== null) evidence = 'unite';
-    else if (p.mark === 'prix' && p.markWord) evidence = 'marque';
+    else if ((p.mark === 'prix' && p.markWord) || p.perUnit) evidence = 'marque';
     else evidence = 'produit';
   }
   // no unit printed beside the quantity: the header may name it ("Poids (kg)", "Prix/kg"), or
   // the name may say what the price is per ("pro Liter")
+  if (unite === null && unitTok === null && p?.perUnit && q !== p) unite = p.perUnit;
   if (unite === null && unitTok === null && q?.role === 'qte')
     unite = columns?.find((c) => c.kind === 'qte')?.unit ?? null;
   if (unite === null && unitTok === null && !reasons.includes(RAISON.uniteIllisible)) unite = unitNamedBy(nom);

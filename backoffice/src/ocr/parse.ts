@@ -126,6 +126,17 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
       rows.forEach((row, i) => {
         if (skip(row) || taken.has(row)) return;
         let line = checkRow(row, null);
+        // a weighed article on a till receipt: its name and amount, then its weight and price
+        // per kilo on the row under ("TOMATES 2,35" over "0,782 kg x 3,00 €/kg")
+        const above = rows[i - 1];
+        if ((!line || line.a_verifier) && above && !taken.has(above) && !skip(above)) {
+          const weighed = weighedRow(above, row);
+          const both = weighed && checkRow(weighed, null);
+          if (both && !both.a_verifier) {
+            line = both;
+            taken.add(above);
+          }
+        }
         if (!line && numbersIn(row) >= 2) {
           // a receipt prints the numbers on their own row, under (or over) the item's name, with
           // a code row between at most
@@ -348,6 +359,30 @@ function joinRows(name: Row, numbers: Row, columns = false): Row {
     ...(columns ? {} : { nameWords: name.words.length }),
   };
 }
+
+/**
+ * A name row ending in its one amount over a row of a weight and its price per unit: one row,
+ * the name first and the amount last. Null when the rows are not of that kind.
+ */
+function weighedRow(name: Row, numbers: Row): Row | null {
+  const amount = name.words[name.words.length - 1];
+  if (numbersIn(name) !== 1 || parseNumber(amount.text) === null || name.words.length < 2) return null;
+  if (
+    !/\p{L}{3,}/u.test(
+      name.words
+        .slice(0, -1)
+        .map((w) => w.text)
+        .join(' '),
+    )
+  )
+    return null;
+  if (!numbers.words.some((w) => PER_UNIT_WORD.test(w.text))) return null;
+  const label = { ...name, words: name.words.slice(0, -1) };
+  return joinRows(label, { ...numbers, words: [...numbers.words, amount] });
+}
+
+/** "€/kg", "EUR/kg", "DH/kg", "/kg" after a price. */
+const PER_UNIT_WORD = /^(?:€|eur|euros?|dhs?|mad)?\/\p{L}+\.?$/iu;
 
 /** The count of pieces a receipt or note prints under its lines ("Qty(s) : 3", "Total qté : 12"). */
 function quantitySum(rows: readonly Row[]): number | null {
