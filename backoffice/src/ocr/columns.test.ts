@@ -170,7 +170,8 @@ describe('rows of a machine invoice table', () => {
         '     Réf. art. : A102 Jus-Nectar',
       ],
       [
-        ['Kunstrasen grün breit', 3, 'm²', 3.3333, null],
+        // 3 × 3,3333 and 3 × 3,3334 both give 10,00: the price's last digits are the clerk's to check
+        ['Kunstrasen grün breit', 3, 'm²', 3.3333, RAISON.decimalesPrix],
         ['Schweinesteak Jus-Nectar', 1, 'kg', 5.5, null],
       ],
     ],
@@ -183,7 +184,7 @@ describe('rows of a machine invoice table', () => {
         '2    SFK5           Schweinesteak    5,5000       1k               5,50',
       ],
       [
-        ['Kunstrasen', 3, null, 3.3333, RAISON.unite],
+        ['Kunstrasen', 3, null, 3.3333, `${RAISON.unite}, ${RAISON.decimalesPrix}`],
         ['Schweinesteak', 1, null, 5.5, RAISON.unite],
       ],
     ],

@@ -103,8 +103,9 @@ describe('quantity and price are told apart by more than their product', () => {
         'TOTAL 3,84',
       ],
       [
-        ['TOMATES GRAPPE', 0.782, 'kg', 3, null],
-        ['BANANES', 0.745, 'kg', 2, null],
+        // (a gram either way gives the same amount at these prices)
+        ['TOMATES GRAPPE', 0.782, 'kg', 3, RAISON.decimalesQte],
+        ['BANANES', 0.745, 'kg', 2, RAISON.decimalesQte],
       ],
     ],
     [
@@ -114,17 +115,24 @@ describe('quantity and price are told apart by more than their product', () => {
     ],
 
     [
-      // the pack runs to the quantity's cell; which of the two is the quantity, nothing tells
-      'a pack size beside the count it equals: 5 L or 5 bottles of 5 L',
+      // a pack size run past the half-way to the quantity's label is the name's: a space from it,
+      // before the quantity under the label
+      'a long name running towards the quantity keeps its pack size',
       [
         'Désignation            Qté    P.U. HT   Montant HT',
         'Huile tournesol 5L      5      12,50     62,50',
-        'Huile olive 5L          4      12,50     50,00',
+        'Sucre semoule 1kg      18      10,00    180,00',
       ],
       [
-        ['Huile tournesol', 5, 'L', 12.5, RAISON.ambigu],
-        ['Huile olive 5L', 4, null, 12.5, null],
+        ['Huile tournesol 5L', 5, null, 12.5, null],
+        ['Sucre semoule 1kg', 18, null, 10, null],
       ],
+    ],
+    [
+      // which of the two is the quantity, nothing tells
+      'a pack size beside the count it equals: 5 L or 5 bottles of 5 L',
+      ['Huile tournesol 5 L  5  12,50  62,50'],
+      [['Huile tournesol', 5, 'L', 12.5, RAISON.ambigu]],
     ],
 
     [
@@ -194,11 +202,14 @@ describe('a number misread surely, with nothing unsure about it, does not come o
         'Sucre          800,06     0,0250    20,00',
         'Farine         800,00     0,0250    20,00',
         'Tomates        1,234      2,50      3,09',
+        'Oignons        12,345     24,00     296,28',
       ],
       [
         ['Sucre', 800.06, null, 0.025, RAISON.decimalesQte],
         ['Farine', 800, null, 0.025, null],
-        ['Tomates', 1.234, null, 2.5, null],
+        // 1,235 would give 3,09 as well
+        ['Tomates', 1.234, null, 2.5, RAISON.decimalesQte],
+        ['Oignons', 12.345, null, 24, null],
       ],
     ],
     [

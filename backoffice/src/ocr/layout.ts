@@ -542,6 +542,28 @@ function stackedRow(rows: readonly Row[]): Row {
  * the column between the midpoints of the gaps around the labels.
  */
 export function assignColumns(row: Row, columns: readonly Column[]): (ColumnKind | null)[] {
+  const kinds = placeWords(row, columns);
+  // a long name runs past its label's half-way to the next one ("Huile tournesol 5L  5"): a
+  // word a space from the name, before a number standing closer under that column's label, is
+  // the name's
+  const overlap = (w: OcrWord, c: Column) => Math.min(w.left + w.width, c.right) - Math.max(w.left, c.left);
+  const space = 0.6 * row.height;
+  for (let i = 1; i < row.words.length; i++) {
+    const k = kinds[i];
+    if (k === null || k === 'designation' || k === 'code' || kinds[i - 1] !== 'designation') continue;
+    const prev = row.words[i - 1];
+    if (row.words[i].left - (prev.left + prev.width) > space) continue;
+    const col = columns.find((c) => c.kind === k)!;
+    const own = overlap(row.words[i], col);
+    const cell = row.words.findIndex(
+      (w, j) => j > i && kinds[j] === k && (k === 'unite' || /\d/.test(w.text)) && overlap(w, col) > own,
+    );
+    if (cell > i) kinds[i] = 'designation';
+  }
+  return kinds;
+}
+
+function placeWords(row: Row, columns: readonly Column[]): (ColumnKind | null)[] {
   return row.words.map((w) => {
     const l = w.left;
     const r = w.left + w.width;

@@ -45,6 +45,7 @@ export const RAISON = {
   gratuit: 'article gratuit : quantité non vérifiée',
   virgule: 'virgule peut-être perdue',
   decimalesQte: 'décimales de la quantité non vérifiables',
+  decimalesPrix: 'décimales du prix non vérifiables',
 } as const;
 
 /** Units counted in whole numbers: a decimal quantity there is a misreading. */
@@ -397,12 +398,6 @@ function joinThousands(toks: Tok[], anyRole: boolean): Tok[] {
 
 const near = (a: number, b: number, tol = 0.011) => Math.abs(a - b) <= tol + Math.abs(b) * 1e-9;
 
-/** Half a unit of the last decimal printed, for a number printed with three decimals or more; 0 for a whole one. */
-const finePrecision = (t: Tok) => {
-  const d = decimalsOf(t.text);
-  return d >= 3 ? 0.5 * 10 ** -d : 0;
-};
-
 /**
  * How far q × p may be from the total printed. A price shown to the cent may be rounded from
  * one the supplier multiplied with: a cent either way. Factors printed whole or to three
@@ -411,12 +406,15 @@ const finePrecision = (t: Tok) => {
  */
 function productTolerance(a: Tok, b: Tok): number {
   const rounded = (x: Tok) => decimalsOf(x.text) > 0 && decimalsOf(x.text) <= 2;
-  if (rounded(a) || rounded(b)) return 0.011;
-  return 0.005 + a.value! * finePrecision(b) + b.value! * finePrecision(a) + 1e-6;
+  if (!rounded(a) && !rounded(b)) return 0.005 + 1e-6;
+  // a half-cent of the rounded price times the other factor: none for a single piece, where the
+  // price and the amount are the same figure printed twice
+  const slack = (rounded(a) ? 0.005 * b.value! : 0) + (rounded(b) ? 0.005 * a.value! : 0);
+  return Math.min(0.011, 0.0049 + slack);
 }
 
 /** Does q × p give t, with an optional discount (percent or amount) or VAT (percent)? */
-function adds(q: number, p: number, t: number, extras: readonly Tok[], tol = 0.011): boolean {
+function adds(q: number, p: number, t: number, extras: readonly Tok[], tol = 0.011, total?: Tok): boolean {
   const base = q * p;
   if (near(Math.round(base * 100) / 100, t, tol) || near(base, t, tol)) return true;
   for (const e of extras) {
@@ -424,6 +422,8 @@ function adds(q: number, p: number, t: number, extras: readonly Tok[], tol = 0.0
     if (e.percent || e.role === 'remise' || e.role === 'tva') {
       if (e.value > 0 && e.value < 100) {
         // a VAT column only adds (a TTC total), a discount column only takes off
+        // (into a total with its tax: never into the amount before tax)
+        if (e.role === 'tva' && total?.role === 'montant') continue;
         const rates =
           e.role === 'tva'
             ? [1 + e.value / 100]
@@ -479,7 +479,16 @@ const packCount = (t: Tok, all: readonly Tok[]) => timesAfter(t, all) && all[t.a
  * Among the row's numbers, the readings where quantity × price = total. q and p commute, so
  * the quantity is the one a unit follows, else the one not written as money, else the first.
  */
-function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
+/**
+ * What the header still says of a row read by its arithmetic alone: words of its amount columns
+ * are no factors, and a rate or a discount may not make the numbers add up.
+ */
+interface Hints {
+  notFactors: ReadonlySet<number>;
+  plain: boolean;
+}
+
+function arithmeticReadings(nums: Tok[], all: Tok[], hints?: Hints): Reading[] {
   const out: Reading[] = [];
   const last = nums.reduce<Tok | null>((a, x) => (a === null || x.at > a.at ? x : a), null);
   for (const t of nums) {
@@ -487,12 +496,22 @@ function arithmeticReadings(nums: Tok[], all: Tok[]): Reading[] {
     // a minus sign before the row's last amount is a credit note's; before any other, a discount's
     if (t.negative && t !== last) continue;
     for (const a of nums) {
-      if (a === t || !isFactor(a) || packCount(a, all)) continue;
+      if (a === t || !isFactor(a) || packCount(a, all) || hints?.notFactors.has(a.word)) continue;
       for (const b of nums) {
         if (b === t || b === a || b.at < a.at || !isFactor(b) || packCount(b, all)) continue;
-        const extras = nums.filter((x) => x !== a && x !== b && x !== t);
+        if (hints?.notFactors.has(b.word)) continue;
+        // a discount's amount stands between the price and the total, never in the name ("Huile 5L")
+        const extras = nums.filter(
+          (x) =>
+            x !== a && x !== b && x !== t && (x.percent || (!x.glued && x.at > Math.max(a.at, b.at) && x.at < t.at)),
+        );
         const tol = productTolerance(a, b);
-        if (!adds(a.value!, b.value!, t.value!, [...extras, ...all.filter((x) => x.percent)], tol)) continue;
+        const rates = hints?.plain ? [] : [...extras, ...all.filter((x) => x.percent)];
+        if (!adds(a.value!, b.value!, t.value!, rates, tol, t)) continue;
+        // an amount is no factor where the table prints its prices: "1 × 658,00 = 658,00" holds
+        // for any amount and its total with tax
+        const amount = (x: Tok) => x.role === 'montant' || x.role === 'ttc';
+        if ((amount(a) || amount(b)) && all.some((x) => x.role === 'pu')) continue;
         const unitAfter = (x: Tok) => all[x.at + 1]?.unit != null && !x.glued;
         // q × p = p × q: the price is the one written as money (two decimals) when only one
         // is; else the quantity is the one a unit follows; else the columns; else the order
@@ -607,8 +626,20 @@ export function checkRow(row: Row, columns: readonly Column[] | null): CheckedLi
     // across a rule): the row's arithmetic alone may, without the position and reference
     // numbers of the code columns (a misread quantity once made "45 × 4 = 180" of "4 … 12,00 15")
     const roles = assignColumns(row, columns);
-    const codes = new Set(roles.flatMap((r, i) => (r === 'code' ? [i] : [])));
-    const free = readRow(row, null, false, codes) ?? readRow(row, null, true, codes);
+    // nor a pack size glued to its unit in the name ("Farine T55 25kg", "Coca-Cola 33cl")
+    const glued = (w: OcrWord) => /^\d+(?:[.,]\d+)?\p{L}+\.?$/u.test(w.text);
+    const codes = new Set(
+      roles.flatMap((r, i) => (r === 'code' || (r === 'designation' && glued(row.words[i])) ? [i] : [])),
+    );
+    // and what the header says still holds: an amount is no factor where prices are printed, and
+    // only q × p = total itself may rescue the row (a rate or a discount made "5 × 35,03 × 1,2"
+    // of a misread "6 × 35,03")
+    const prices = columns.some((c) => c.kind === 'pu');
+    const hints: Hints = {
+      notFactors: new Set(roles.flatMap((r, i) => (prices && (r === 'montant' || r === 'ttc') ? [i] : []))),
+      plain: true,
+    };
+    const free = readRow(row, null, false, codes, hints) ?? readRow(row, null, true, codes, hints);
     if (!free?.confirmed) return byColumn.line;
     // what the unit column said about the unit still holds
     const unitDoubt = byColumn.line.raison?.split(', ').find((r) => r === RAISON.unite || r === RAISON.uniteIllisible);
@@ -637,6 +668,7 @@ function readRow(
   joinAll: boolean,
   /** words whose numbers are none of the line's (a code column's) */
   skip: ReadonlySet<number> = new Set(),
+  hints?: Hints,
 ): {
   line: CheckedLine;
   confirmed: boolean;
@@ -677,7 +709,7 @@ function readRow(
   // a sentence run across the number columns ("… 4 kg werden separat geliefert") is a remark
   // printed under the line, with no amount of its own
   if (columns && isRemark(toks)) return null;
-  const readings = arithmeticReadings(money, toks).sort((a, b) => fit(b) - fit(a));
+  const readings = arithmeticReadings(money, toks, hints).sort((a, b) => fit(b) - fit(a));
 
   let q: Tok | null = null;
   let p: Tok | null = null;
@@ -934,7 +966,8 @@ function readRow(
   if (unite === null && unitTok === null && !reasons.includes(RAISON.uniteIllisible)) unite = unitNamedBy(nom);
   if (q?.value != null && unite !== null && COUNTED.has(unite) && !Number.isInteger(q.value))
     reasons.push(RAISON.decimale);
-  if (confirmed && q && p && blindDecimals(q, p.value!)) reasons.push(RAISON.decimalesQte);
+  if (confirmed && q && p && blindDecimals(q, p)) reasons.push(RAISON.decimalesQte);
+  else if (confirmed && q && p && blindDecimals(p, q)) reasons.push(RAISON.decimalesPrix);
   const uniq = [...new Set(reasons)];
   const line: CheckedLine = {
     nom,
@@ -952,6 +985,12 @@ function readRow(
   return { line, confirmed: confirmed && !uniq.length, added: confirmed };
 }
 
+/** Decimals of a number as printed, up to its last digit other than 0: "1,4500" has 2. */
+export function significantDecimals(text: string): number {
+  const m = /[.,](\d+)$/.exec(text);
+  return m ? m[1].replace(/0+$/, '').length : 0;
+}
+
 /** Horizontal centre of the word a token came from. */
 function centre(words: readonly OcrWord[], t: Tok): number {
   const w = words[t.word];
@@ -959,14 +998,16 @@ function centre(words: readonly OcrWord[], t: Tok): number {
 }
 
 /**
- * Does q × p = total leave the quantity's decimals unchecked? A step of its first decimal
- * other than 0 moves the product by under a cent ("800,06 × 0,025" and 800 × 0,025 both give
- * 20,00): the product says nothing of them.
+ * Does q × p = total leave a factor's last digit unchecked? A step of it moves the product by
+ * no more than the check lets pass, the total's rounding counted when the product has more
+ * decimals than a cent ("800,06 × 0,025" and 800 × 0,025 both give 20,00; "1,234 kg × 2,50" and
+ * 1,235 kg both give 3,09): a digit misread there would pass.
  */
-function blindDecimals(q: Tok, price: number): boolean {
-  const m = /[.,](\d+)$/.exec(q.text);
-  const k = m ? [...m[1]].findIndex((c) => c !== '0') : -1;
-  return k >= 0 && 10 ** -(k + 1) * price < 0.01 - 1e-9;
+function blindDecimals(x: Tok, other: Tok): boolean {
+  const d = significantDecimals(x.text);
+  if (d === 0) return false;
+  const rounding = d + significantDecimals(other.text) > 2 ? 0.01 : 0;
+  return 10 ** -d * other.value! <= productTolerance(x, other) + rounding;
 }
 
 function nextIsGlued(toks: Tok[], x: Tok): boolean {

@@ -132,7 +132,12 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
         if ((!line || line.a_verifier) && above && !taken.has(above) && !skip(above)) {
           const weighed = weighedRow(above, row);
           const both = weighed && checkRow(weighed, null);
-          if (both && !both.a_verifier) {
+          // the weight and price give the amount, though a gram's digit may be past checking
+          const adds =
+            both && both.qte !== null && both.prix !== null && both.total !== null
+              ? Math.abs(round2(both.qte * both.prix) - both.total) <= 0.011
+              : false;
+          if (both && adds) {
             line = both;
             taken.add(above);
           }
