@@ -266,6 +266,31 @@ describe('a number misread surely, with nothing unsure about it, does not come o
       ],
     ],
     [
+      // each row read with a sure misreading that the rest of the row happened to make up for
+      'a misread number that a pack size, a tax rate, an amount or a slack would make add up',
+      [
+        'Produit                 Qté      PU HT       TVA     Montant HT    Total TTC',
+        // 10 × 49,27 = 492,70 misread 49,77: the "5L" is no discount of 5,00
+        'Huile tournesol 5L      10       49,7700                 492,70',
+        // 6 × 35,03 misread 5: 5 × 35,03 × 1,20 gives the amount before tax, which no tax makes
+        'Levure 500g             5        35,030      20%         210,18',
+        // 10 × 65,80 misread 1: "1 × 658,00 = 658,00" holds for any amount and its total
+        'Coca-Cola 33cl          1,0000   65,800                  658,00       658,00',
+        // a single piece: its price and its amount are one figure, a cent apart is a misreading
+        'Thon 400g               1,000    13,78                    13,79',
+        // 31 × 551,07 misread 551,077: multiplied as printed, 17 083,39 is no 17 083,17
+        'Farine T55 25kg         31,000   551,077              17 083,17',
+      ],
+      [
+        ['Huile tournesol 5L', 10, null, 49.77, RAISON.calcul],
+        ['Levure 500g', 6, null, 35.03, RAISON.deduiteQte],
+        // (the deduction is the clerk's to check: which factor was misread, nothing tells)
+        ['Coca-Cola 33cl', 1, null, 658, RAISON.deduitPrix],
+        ['Thon 400g', 1, null, 13.79, RAISON.deduitPrix],
+        ['Farine T55 25kg', 31, null, 551.077, RAISON.calcul],
+      ],
+    ],
+    [
       'a line whose price stands where no other line has one, while they agree, is flagged',
       [
         'Zitronensäure   100,0000 Stk.   1    1,0000   19,0   100,00',
