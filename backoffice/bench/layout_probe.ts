@@ -168,7 +168,9 @@ function faults(page: Page, text: string): string[] {
       page.items.find((x) => bare(x.nom) === read) ??
       page.items.find((x) => read.length >= 5 && (bare(x.nom).includes(read) || read.includes(bare(x.nom))));
     if (!it) {
-      out.push(`invented "${l.nom}" ${l.qte} × ${l.prix}`);
+      // a name that lost a word ("Farine 25kg" for "Farine T55 25kg") with its item's numbers
+      const same = page.items.some((x) => x.qte === l.qte && x.prix === l.prix && (l.unite ?? x.unite) === x.unite);
+      if (!same) out.push(`invented "${l.nom}" ${l.qte} × ${l.prix}`);
       continue;
     }
     const wrong: string[] = [];
@@ -205,7 +207,13 @@ function main() {
     for (const w of words) {
       for (const [cls, to] of misreadings(w[0])) {
         tried++;
-        const text = page.text.slice(0, w.index) + (to ?? '') + page.text.slice(w.index! + w[0].length);
+        // the other words keep their places, as on a picture: a shorter word is padded, a longer
+        // one takes the space after it
+        const from = w.index!;
+        const end = from + w[0].length;
+        const word = (to ?? '').padEnd(w[0].length);
+        const rest = word.length > w[0].length ? page.text.slice(end).replace(/^ /, '') : page.text.slice(end);
+        const text = page.text.slice(0, from) + word + rest;
         for (const f of faults(page, text))
           report(cls, `page ${p}: "${w[0]}" → "${to ?? ''}": ${f}${process.env.PROBE_SHOW === String(p) ? `\n${text}` : ''}`);
       }

@@ -291,6 +291,33 @@ describe('a number misread surely, with nothing unsure about it, does not come o
       ],
     ],
     [
+      "a digit lost or misread that a discount, a price to one decimal or the page's other quantities give away",
+      [
+        'Code   Description        Unit price   Quantité   Remise %     Total',
+        // 1 × 21,06 × 0,85 = 17,90 misread 21,05: a single piece's price is no rounded one
+        '8395   Huile tournesol         21.05      1.000        15%     17.90',
+        // 1,4 × 16,31 = 22,83 with its last digit lost: one decimal printed is one multiplied
+        '1994   Filet de boeuf          16.3       1.400                22.83',
+        // 4,701 × 12 = 56,41, its last digit lost where every other quantity has three
+        '2751   Saumon frais            12.00      4.70                 56.41',
+        '8122   Sel fin 1kg             76.60     33.000                2527.80',
+        '5759   Beurre doux             68.00      1.293                87.92',
+      ],
+      [
+        ['Huile tournesol', 1, null, 21.05, RAISON.calcul],
+        ['Filet de boeuf', 1.4, null, 16.3, RAISON.calcul],
+        ['Saumon frais', 4.7, null, 12, RAISON.decimalesQte],
+        ['Sel fin 1kg', 33, null, 76.6, null],
+        ['Beurre doux', 1.293, null, 68, null],
+      ],
+    ],
+    [
+      // the quantity's cell lost: the name's pack size is no quantity of the line
+      "a pack size a space from the name, clear of the quantity's label",
+      ['Désignation              Qté     P.U.      Montant', 'Huile tournesol bio 5L            91,50     457,50'],
+      [['Huile tournesol bio 5L', null, null, 91.5, RAISON.quantite]],
+    ],
+    [
       'a line whose price stands where no other line has one, while they agree, is flagged',
       [
         'Zitronensäure   100,0000 Stk.   1    1,0000   19,0   100,00',

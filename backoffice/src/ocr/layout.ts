@@ -558,7 +558,10 @@ export function assignColumns(row: Row, columns: readonly Column[]): (ColumnKind
     const cell = row.words.findIndex(
       (w, j) => j > i && kinds[j] === k && (k === 'unite' || /\d/.test(w.text)) && overlap(w, col) > own,
     );
-    if (cell > i) kinds[i] = 'designation';
+    // or a pack size glued to its unit, a space from the name and clear of the label, with the
+    // column's own cell empty ("Huile tournesol 5L" over a quantity the engine lost)
+    const pack = /^\d+(?:[.,]\d+)?\p{L}{1,3}$/u.test(row.words[i].text) && own <= 0;
+    if (cell > i || pack) kinds[i] = 'designation';
   }
   return kinds;
 }

@@ -27,6 +27,8 @@ export interface CheckedLine {
   tx?: number;
   /** decimals the line's total is printed with, when it has one: the page's format */
   td?: number;
+  /** decimals its quantity is printed with, when the line adds up */
+  qd?: number;
 }
 
 export const RAISON = {
@@ -400,12 +402,12 @@ const near = (a: number, b: number, tol = 0.011) => Math.abs(a - b) <= tol + Mat
 
 /**
  * How far q × p may be from the total printed. A price shown to the cent may be rounded from
- * one the supplier multiplied with: a cent either way. Factors printed whole or to three
- * decimals and more were multiplied as printed: only the total's own rounding ("2,0000 ×
- * 29,1060" gives 58,21, never 58,20).
+ * one the supplier multiplied with: half a cent times the other factor, a cent at most. Factors
+ * printed whole, to one decimal ("16,3") or to three and more were multiplied as printed: only
+ * the total's own rounding ("2,0000 × 29,1060" gives 58,21, never 58,20).
  */
 function productTolerance(a: Tok, b: Tok): number {
-  const rounded = (x: Tok) => decimalsOf(x.text) > 0 && decimalsOf(x.text) <= 2;
+  const rounded = (x: Tok) => decimalsOf(x.text) === 2;
   if (!rounded(a) && !rounded(b)) return 0.005 + 1e-6;
   // a half-cent of the rounded price times the other factor: none for a single piece, where the
   // price and the amount are the same figure printed twice
@@ -430,14 +432,14 @@ function adds(q: number, p: number, t: number, extras: readonly Tok[], tol = 0.0
             : e.role === 'remise'
               ? [1 - e.value / 100]
               : [1 + e.value / 100, 1 - e.value / 100];
-        for (const rate of rates) if (near(Math.round(base * rate * 100) / 100, t)) return true;
+        for (const rate of rates) if (near(Math.round(base * rate * 100) / 100, t, tol)) return true;
       }
     }
     if (
       !e.percent &&
       (e.role === 'remise' || e.role === null) &&
       e.value < base &&
-      near(Math.round((base - e.value) * 100) / 100, t)
+      near(Math.round((base - e.value) * 100) / 100, t, tol)
     )
       return true;
   }
@@ -981,6 +983,7 @@ function readRow(
       ? { roles: evidence, qx: centre(row.words, q!), px: centre(row.words, p!), tx: centre(row.words, t!) }
       : {}),
     ...(t ? { td: decimalsOf(t.text) } : {}),
+    ...(confirmed && q && p ? { qd: decimalsOf(q.text) } : {}),
   };
   return { line, confirmed: confirmed && !uniq.length, added: confirmed };
 }

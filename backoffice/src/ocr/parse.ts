@@ -208,6 +208,7 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
   const total = findTotal(rows, lignes);
   // with no total to sum the lines against, the page's way of printing amounts is the check left
   if (total.value === null) pointsLost(lignes);
+  decimalsAgree(lignes);
   const numero = findNumero(texts);
   const date = findDate(texts, options.now ?? new Date());
   // a digit the engine was unsure of may be another one: the field is flagged
@@ -310,6 +311,23 @@ function pointsLost(lignes: CheckedLine[]) {
     const others = printed.filter((o) => o !== l);
     if (others.length && others.every((o) => o.td !== 0)) flagLine(l, RAISON.virgule);
   }
+}
+
+/**
+ * A page prints its quantities with one number of decimals. A confirmed line's quantity printed
+ * with another number than every other line's (two or more) lost a digit or took one more
+ * ("4.70" among "1.293" and "33.000"), where the product could not see it: flagged. (Prices
+ * are printed with the decimals they need: "0,79" beside "0,025".)
+ */
+function decimalsAgree(lignes: CheckedLine[]) {
+  const placed = lignes.filter((l) => !l.a_verifier && l.qd !== undefined);
+  if (placed.length < 3) return;
+  const apart = placed.filter((l) => {
+    const others = new Set(placed.filter((o) => o !== l).map((o) => o.qd!));
+    const [d] = others;
+    return others.size === 1 && d > 0 && l.qd! > 0 && l.qd !== d;
+  });
+  for (const l of apart) flagLine(l, RAISON.decimalesQte);
 }
 
 /** A pack written in a name: "20 x 0,5l", "3 x 20", "12x1L". */
