@@ -5,10 +5,15 @@
 // three ways) and its foot; it is read as printed, then once more after each sure misreading of
 // one of its numbers (see misread_fuzz.ts). A probe for faults, not a corpus to tune on: its
 // pages are not documents anyone printed.
+// PROBE_PICTURES=n draws the first n pages as pictures instead (a proportional font, the
+// columns where the text puts them; clean, photographed 1600 px wide and on the long side) and
+// reads them through the whole reader, the engine included.
 // Run: npx tsx backoffice/bench/layout_probe.ts (PROBE_PAGES=400, PROBE_SEED=1, PROBE_MISREAD=0).
+import { createCanvas } from '@napi-rs/canvas';
 import { parseNote } from '../src/ocr/parse.js';
-import { buildScanResult } from '../src/ocr/scan.js';
-import { mulberry32 } from './corpus.js';
+import { OcrPool } from '../src/ocr/reader.js';
+import { buildScanResult, scanPicture, type ScanResult } from '../src/ocr/scan.js';
+import { mulberry32, photograph } from './corpus.js';
 import { misreadings } from './misread_fuzz.js';
 
 type Kind = 'code' | 'nom' | 'qte' | 'unite' | 'pu' | 'remise' | 'tva' | 'montant' | 'ttc';
@@ -104,7 +109,15 @@ function drawPage(rand: () => number): Page {
     const [nom, unite, forms, weighed] = pool.splice(Math.floor(rand() * pool.length), 1)[0];
     const qte = weighed && rand() < 0.7 ? round(0.2 + rand() * 30, pick([1, 2, 3])) : 1 + Math.floor(rand() * 48);
     const prix = round(0.5 + rand() * (rand() < 0.2 ? 900 : 120), pick([2, 2, 1, 0]));
-    items.push({ nom, qte, unite, printed: pick(forms), prix, remise: withRemise && rand() < 0.4 ? pick([5, 10, 15]) : 0, tva: pick([0, 7, 10, 20]) });
+    items.push({
+      nom,
+      qte,
+      unite,
+      printed: pick(forms),
+      prix,
+      remise: withRemise && rand() < 0.4 ? pick([5, 10, 15]) : 0,
+      tva: pick([0, 7, 10, 20]),
+    });
   }
   const cells = items.map((it, i) => {
     const ht = round(it.qte * it.prix * (1 - it.remise / 100), 2);
@@ -136,7 +149,9 @@ function drawPage(rand: () => number): Page {
   });
   const widths = kinds.map((_, k) => Math.max(labels[k].length, ...cells.map((c) => c[k].length)) + 3);
   const line = (xs: string[]) =>
-    xs.map((x, k) => (kinds[k] === 'nom' || kinds[k] === 'code' ? x.padEnd(widths[k]) : x.padStart(widths[k]))).join('');
+    xs
+      .map((x, k) => (kinds[k] === 'nom' || kinds[k] === 'code' ? x.padEnd(widths[k]) : x.padStart(widths[k])))
+      .join('');
   const ht = round(
     items.reduce((a, it) => a + round(it.qte * it.prix * (1 - it.remise / 100), 2), 0),
     2,
@@ -154,9 +169,14 @@ function drawPage(rand: () => number): Page {
   return { text, items, unitPrinted: unitHow !== 'none' };
 }
 
+const NOW = new Date('2026-12-30');
+
 /** The lines passed on as confirmed that the page does not print as such. */
 function faults(page: Page, text: string): string[] {
-  const r = buildScanResult(parseNote(text, { now: new Date('2026-12-30') }), []);
+  return faultsOf(page, buildScanResult(parseNote(text, { now: NOW }), []));
+}
+
+function faultsOf(page: Page, r: ScanResult): string[] {
   const out: string[] = [];
   for (const l of r.lignes) {
     if (l.a_verifier) continue;
@@ -182,7 +202,63 @@ function faults(page: Page, text: string): string[] {
   return out;
 }
 
+/** The page drawn as printed: each cell at its place in the text, numbers right-aligned. */
+function picture(text: string): Buffer {
+  const cw = 11;
+  const lines = text.split('\n');
+  const c = createCanvas(1240, 140 + lines.length * 44);
+  const g = c.getContext('2d');
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, c.width, c.height);
+  g.fillStyle = '#141414';
+  g.font = '20px "Liberation Sans"';
+  lines.forEach((line, y) => {
+    for (const m of line.matchAll(/\S+(?: \S+)*/g)) {
+      const numeric = /^[-\d]/.test(m[0]) && /\d$|%$/.test(m[0]);
+      g.textAlign = numeric ? 'right' : 'left';
+      g.fillText(m[0], 60 + (numeric ? m.index + m[0].length : m.index) * cw, 80 + y * 44);
+    }
+  });
+  return c.toBuffer('image/png');
+}
+
+async function pictures(n: number, rand: () => number) {
+  const pool = new OcrPool({ size: 3 });
+  await pool.warm();
+  const pages = Array.from({ length: n }, () => drawPage(rand));
+  const found: string[] = [];
+  let lines = 0;
+  let confirmed = 0;
+  for (const condition of ['clean', 'wide', 'long'] as const) {
+    // a few at a time: the pool turns away more than it can queue
+    let next = 0;
+    const lane = async () => {
+      for (let p = next++; p < pages.length; p = next++) await one(pages[p], p);
+    };
+    const one = async (page: Page, p: number) => {
+      const png = picture(page.text);
+      const bytes = condition === 'clean' ? png : await photograph(png, mulberry32(p + 1), 1.5, condition);
+      const r = await scanPicture(pool, bytes, [], { now: NOW });
+      lines += page.items.length;
+      confirmed += r.lignes.filter((l) => !l.a_verifier).length;
+      for (const f of faultsOf(page, r)) found.push(`${condition} page ${p}: ${f}`);
+    };
+    await Promise.all(Array.from({ length: 6 }, lane));
+  }
+  await pool.close();
+  console.log(`${n} pages × 3 conditions, ${lines} lines, ${confirmed} confirmed`);
+  console.log(
+    found.length
+      ? found.map((f) => `- ${f}`).join('\n')
+      : 'no line came out confirmed with a number or unit its page does not print',
+  );
+}
+
 function main() {
+  if (process.env.PROBE_PICTURES) {
+    void pictures(Number(process.env.PROBE_PICTURES), mulberry32(Number(process.env.PROBE_SEED ?? 1)));
+    return;
+  }
   const pages = Number(process.env.PROBE_PAGES ?? 400);
   const rand = mulberry32(Number(process.env.PROBE_SEED ?? 1));
   const misread = process.env.PROBE_MISREAD === '1';
@@ -215,7 +291,10 @@ function main() {
         const rest = word.length > w[0].length ? page.text.slice(end).replace(/^ /, '') : page.text.slice(end);
         const text = page.text.slice(0, from) + word + rest;
         for (const f of faults(page, text))
-          report(cls, `page ${p}: "${w[0]}" → "${to ?? ''}": ${f}${process.env.PROBE_SHOW === String(p) ? `\n${text}` : ''}`);
+          report(
+            cls,
+            `page ${p}: "${w[0]}" → "${to ?? ''}": ${f}${process.env.PROBE_SHOW === String(p) ? `\n${text}` : ''}`,
+          );
       }
     }
   }
