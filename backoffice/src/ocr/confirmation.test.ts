@@ -312,6 +312,19 @@ describe('a number misread surely, with nothing unsure about it, does not come o
       ],
     ],
     [
+      // 25 × 137,27 = 3 431,75 misread 17,27: the amount's thousands reach under the tax column
+      "an amount's thousands a space from it, across a column's edge",
+      [
+        'Réf.   Article             Qté livrée   Prix U. HT   TVA      Total',
+        '6691   Oignons rouges           2,579        34,70   10%      89,49',
+        '9437   Thon 400g                   25       17,27     7%   3 431,75',
+      ],
+      [
+        ['Oignons rouges', 2.579, null, 34.7, null],
+        ['Thon 400g', 25, null, 17.27, RAISON.calcul],
+      ],
+    ],
+    [
       // the quantity's cell lost: the name's pack size is no quantity of the line
       "a pack size a space from the name, clear of the quantity's label",
       ['Désignation              Qté     P.U.      Montant', 'Huile tournesol bio 5L            91,50     457,50'],

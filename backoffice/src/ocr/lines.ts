@@ -376,14 +376,22 @@ function tokensOf(words: readonly OcrWord[], roles: readonly (ColumnKind | null)
   return out;
 }
 
-/** Money read as a number: "1 278,00" split in two words is joined when the two sit in one cell. */
-function joinThousands(toks: Tok[], anyRole: boolean): Tok[] {
+/**
+ * Money read as a number: "1 278,00" split in two words is joined when the two sit in one cell,
+ * or, in a table, a space apart across a column's edge (a wide amount reaching into the next
+ * column: its thousands alone are no number of the line).
+ */
+function joinThousands(toks: Tok[], anyRole: boolean, row: Row, table: boolean): Tok[] {
   const out: Tok[] = [];
+  const apart = (a: Tok, b: Tok) => {
+    const [x, y] = [row.words[a.word], row.words[b.word]];
+    return x && y ? y.left - (x.left + x.width) : Infinity;
+  };
   for (const t of toks) {
     const prev = out[out.length - 1];
     if (
       prev &&
-      (anyRole || (prev.role !== null && prev.role === t.role)) &&
+      (anyRole || (prev.role !== null && prev.role === t.role) || (table && apart(prev, t) <= 0.6 * row.height)) &&
       prev.value !== null &&
       t.value !== null &&
       /^\d{1,3}$/.test(prev.text) &&
@@ -678,7 +686,11 @@ function readRow(
   added?: boolean;
 } | null {
   const roles = columns ? assignColumns(row, columns) : row.words.map(() => null);
-  const toks = joinThousands(tokensOf(row.words, roles, row.nameWords), joinAll).map((t, i) => ({ ...t, at: i }));
+  const table = columns !== null || hints !== undefined;
+  const toks = joinThousands(tokensOf(row.words, roles, row.nameWords), joinAll, row, table).map((t, i) => ({
+    ...t,
+    at: i,
+  }));
   const isValue = (t: Tok) => t.value !== null && !CURRENCY.test(t.text);
   const numeric = (k: ColumnKind | null) =>
     k === 'qte' || k === 'pu' || k === 'montant' || k === 'ttc' || k === 'tva' || k === 'remise';
