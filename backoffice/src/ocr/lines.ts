@@ -245,7 +245,7 @@ interface Tok {
 }
 
 /** A price's unit after it: "€/kg", "EUR/kg", "DH/kg", "/kg". */
-const PER_UNIT = /^(?:€|eur|euros?|dhs?|mad)?\/(\p{L}+)\.?$/iu;
+export const PER_UNIT = /^(?:€|eur|euros?|dhs?|mad)?\/(\p{L}+)\.?$/iu;
 
 const PRICE_MARK = /^(?:à|a|@|x|á|â|\*)$/i;
 

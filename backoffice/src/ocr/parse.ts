@@ -1,6 +1,6 @@
 // Rows of a delivery note → its header fields (by their labels) and its checked item lines.
 import { assignColumns, buildLayout, isSummaryRow, type Column, type ColumnKind, type Row } from './layout.js';
-import { checkRow, RAISON, referenceWords, type CheckedLine } from './lines.js';
+import { checkRow, PER_UNIT, RAISON, referenceWords, type CheckedLine } from './lines.js';
 import { CURRENCY, decimalsOf, fold, parseNumber, round2 } from './units.js';
 import type { OcrWord } from './words.js';
 
@@ -399,13 +399,10 @@ function weighedRow(name: Row, numbers: Row): Row | null {
     )
   )
     return null;
-  if (!numbers.words.some((w) => PER_UNIT_WORD.test(w.text))) return null;
+  if (!numbers.words.some((w) => PER_UNIT.test(w.text))) return null;
   const label = { ...name, words: name.words.slice(0, -1) };
   return joinRows(label, { ...numbers, words: [...numbers.words, amount] });
 }
-
-/** "€/kg", "EUR/kg", "DH/kg", "/kg" after a price. */
-const PER_UNIT_WORD = /^(?:€|eur|euros?|dhs?|mad)?\/\p{L}+\.?$/iu;
 
 /** The count of pieces a receipt or note prints under its lines ("Qty(s) : 3", "Total qté : 12"). */
 function quantitySum(rows: readonly Row[]): number | null {
