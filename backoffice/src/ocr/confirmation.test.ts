@@ -325,6 +325,15 @@ describe('a number misread surely, with nothing unsure about it, does not come o
       ],
     ],
     [
+      // 13 × 2,48 × 0,90 = 29,02 misread 18: the name's 35 % is no discount of the line
+      "a rate in the name is none of the line's",
+      [
+        'Désignation           U       Qty   Einzelpreis   Remise   Montant (DH)',
+        'Crème 35% 1L         Lt   18,0000          2,48      10%          29,02',
+      ],
+      [['Crème 35 1L', 18, 'L', 2.48, RAISON.calcul]],
+    ],
+    [
       // the quantity's cell lost: the name's pack size is no quantity of the line
       "a pack size a space from the name, clear of the quantity's label",
       ['Désignation              Qté     P.U.      Montant', 'Huile tournesol bio 5L            91,50     457,50'],

@@ -516,7 +516,10 @@ function arithmeticReadings(nums: Tok[], all: Tok[], hints?: Hints): Reading[] {
             x !== a && x !== b && x !== t && (x.percent || (!x.glued && x.at > Math.max(a.at, b.at) && x.at < t.at)),
         );
         const tol = productTolerance(a, b);
-        const rates = hints?.plain ? [] : [...extras, ...all.filter((x) => x.percent)];
+        // (a rate in the name is none of the line's: "Crème 35%")
+        const rate = (x: Tok) =>
+          x.percent && x.role !== 'designation' && x.role !== 'code' && x.at > Math.min(a.at, b.at);
+        const rates = hints?.plain ? [] : [...extras, ...all.filter(rate)];
         if (!adds(a.value!, b.value!, t.value!, rates, tol, t)) continue;
         // an amount is no factor where the table prints its prices: "1 × 658,00 = 658,00" holds
         // for any amount and its total with tax
