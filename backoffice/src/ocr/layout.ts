@@ -93,6 +93,23 @@ export function buildRows(words: readonly OcrWord[]): Row[] {
   return merged;
 }
 
+/** Labels of a count of packages, as folded words. */
+const PACKAGE_LABELS = [
+  ['colis'],
+  ['nb', 'colis'],
+  ['nbre', 'colis'],
+  ['nombre', 'colis'],
+  ['cartons'],
+  ['nb', 'cartons'],
+  ['kolli'],
+  ['packages'],
+];
+
+/** Are two words of a row no further apart than a space between words (a column's gap is wider)? */
+export function spaceApart(row: Row, a: OcrWord, b: OcrWord): boolean {
+  return b.left - (a.left + a.width) <= 0.6 * row.height;
+}
+
 /** Header labels, as folded words without dots; the longest sequence is tried first. */
 const LABELS: [ColumnKind, string[]][] = (
   [
@@ -171,15 +188,8 @@ const LABELS: [ColumnKind, string[]][] = (
     ['pu', ['pricekg']],
     ['pu', ['price', 'kg']],
     ['pu', ['price', 'per', 'kg']],
-    // the count of packages beside the quantity (see PACKAGES)
-    ['qte', ['colis']],
-    ['qte', ['nb', 'colis']],
-    ['qte', ['nbre', 'colis']],
-    ['qte', ['nombre', 'colis']],
-    ['qte', ['cartons']],
-    ['qte', ['nb', 'cartons']],
-    ['qte', ['kolli']],
-    ['qte', ['packages']],
+    // the count of packages beside the quantity (see quantitiesOf)
+    ...PACKAGE_LABELS.map((words): [ColumnKind, string[]] => ['qte', words]),
     ['pu', ['einzelpreis']],
     ['pu', ['preis']],
     ['pu', ['nettopreis']],
@@ -304,17 +314,7 @@ interface LabelHit {
 
 /** A label word that says its figures are kilos or per kilo ("Prix/kg", "Poids (kg)"). */
 const PER_KILO = /^(?:\p{L}*kgs?|kg\p{L}+|kilos?)$/u;
-/** Labels of a count of packages, as folded words. */
-const PACKAGES = new Set([
-  'colis',
-  'nb colis',
-  'nbre colis',
-  'nombre colis',
-  'cartons',
-  'nb cartons',
-  'kolli',
-  'packages',
-]);
+const PACKAGES = new Set(PACKAGE_LABELS.map((words) => words.join(' ')));
 /** The first word of a weight's label. */
 const WEIGHT = /^(?:poids|pds|gewicht|weight|net)$/;
 
@@ -547,12 +547,11 @@ export function assignColumns(row: Row, columns: readonly Column[]): (ColumnKind
   // word a space from the name, before a number standing closer under that column's label, is
   // the name's
   const overlap = (w: OcrWord, c: Column) => Math.min(w.left + w.width, c.right) - Math.max(w.left, c.left);
-  const space = 0.6 * row.height;
   for (let i = 1; i < row.words.length; i++) {
     const k = kinds[i];
     if (k === null || k === 'designation' || k === 'code' || kinds[i - 1] !== 'designation') continue;
     const prev = row.words[i - 1];
-    if (row.words[i].left - (prev.left + prev.width) > space) continue;
+    if (!spaceApart(row, prev, row.words[i])) continue;
     const col = columns.find((c) => c.kind === k)!;
     const own = overlap(row.words[i], col);
     const cell = row.words.findIndex(

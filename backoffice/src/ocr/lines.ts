@@ -2,7 +2,7 @@
 // line's arithmetic holds: quantity × unit price = line total, to the cent, discount and VAT
 // allowed) or read from its own column with confident digits; otherwise it is left null, and a
 // line that needs a look says so with a short French reason.
-import { assignColumns, type Column, type ColumnKind, type Row } from './layout.js';
+import { assignColumns, spaceApart, type Column, type ColumnKind, type Row } from './layout.js';
 import { CURRENCY, decimalsOf, normaliseUnit, parseNumber, unitNamedBy } from './units.js';
 import type { OcrWord } from './words.js';
 
@@ -385,13 +385,13 @@ function joinThousands(toks: Tok[], anyRole: boolean, row: Row, table: boolean):
   const out: Tok[] = [];
   const apart = (a: Tok, b: Tok) => {
     const [x, y] = [row.words[a.word], row.words[b.word]];
-    return x && y ? y.left - (x.left + x.width) : Infinity;
+    return x !== undefined && y !== undefined && spaceApart(row, x, y);
   };
   for (const t of toks) {
     const prev = out[out.length - 1];
     if (
       prev &&
-      (anyRole || (prev.role !== null && prev.role === t.role) || (table && apart(prev, t) <= 0.6 * row.height)) &&
+      (anyRole || (prev.role !== null && prev.role === t.role) || (table && apart(prev, t))) &&
       prev.value !== null &&
       t.value !== null &&
       /^\d{1,3}$/.test(prev.text) &&
@@ -501,15 +501,22 @@ interface Hints {
 function arithmeticReadings(nums: Tok[], all: Tok[], hints?: Hints): Reading[] {
   const out: Reading[] = [];
   const last = nums.reduce<Tok | null>((a, x) => (a === null || x.at > a.at ? x : a), null);
+  // an amount is no factor where the table prints its prices: "1 × 658,00 = 658,00" holds for
+  // any amount and its total with tax
+  const priced = all.some((x) => x.role === 'pu');
+  const factor = (x: Tok) =>
+    isFactor(x) &&
+    !packCount(x, all) &&
+    !hints?.notFactors.has(x.word) &&
+    !(priced && (x.role === 'montant' || x.role === 'ttc'));
   for (const t of nums) {
     if (lostPoint(t) || t.lookalike || timesAfter(t, all)) continue;
     // a minus sign before the row's last amount is a credit note's; before any other, a discount's
     if (t.negative && t !== last) continue;
     for (const a of nums) {
-      if (a === t || !isFactor(a) || packCount(a, all) || hints?.notFactors.has(a.word)) continue;
+      if (a === t || !factor(a)) continue;
       for (const b of nums) {
-        if (b === t || b === a || b.at < a.at || !isFactor(b) || packCount(b, all)) continue;
-        if (hints?.notFactors.has(b.word)) continue;
+        if (b === t || b === a || b.at < a.at || !factor(b)) continue;
         // a discount's amount stands between the price and the total, never in the name ("Huile 5L")
         const extras = nums.filter(
           (x) =>
@@ -521,10 +528,6 @@ function arithmeticReadings(nums: Tok[], all: Tok[], hints?: Hints): Reading[] {
           x.percent && x.role !== 'designation' && x.role !== 'code' && x.at > Math.min(a.at, b.at);
         const rates = hints?.plain ? [] : [...extras, ...all.filter(rate)];
         if (!adds(a.value!, b.value!, t.value!, rates, tol, t)) continue;
-        // an amount is no factor where the table prints its prices: "1 × 658,00 = 658,00" holds
-        // for any amount and its total with tax
-        const amount = (x: Tok) => x.role === 'montant' || x.role === 'ttc';
-        if ((amount(a) || amount(b)) && all.some((x) => x.role === 'pu')) continue;
         const unitAfter = (x: Tok) => all[x.at + 1]?.unit != null && !x.glued;
         // q × p = p × q: the price is the one written as money (two decimals) when only one
         // is; else the quantity is the one a unit follows; else the columns; else the order
@@ -1004,7 +1007,7 @@ function readRow(
 }
 
 /** Decimals of a number as printed, up to its last digit other than 0: "1,4500" has 2. */
-export function significantDecimals(text: string): number {
+function significantDecimals(text: string): number {
   const m = /[.,](\d+)$/.exec(text);
   return m ? m[1].replace(/0+$/, '').length : 0;
 }

@@ -132,12 +132,9 @@ export function parseWords(words: readonly OcrWord[], options: ParseOptions = {}
         if ((!line || line.a_verifier) && above && !taken.has(above) && !skip(above)) {
           const weighed = weighedRow(above, row);
           const both = weighed && checkRow(weighed, null);
-          // the weight and price give the amount, though a gram's digit may be past checking
-          const adds =
-            both && both.qte !== null && both.prix !== null && both.total !== null
-              ? Math.abs(round2(both.qte * both.prix) - both.total) <= 0.011
-              : false;
-          if (both && adds) {
+          // the weight and price give the amount (placed by it), though a gram's digit may be
+          // past checking
+          if (both && both.roles !== undefined) {
             line = both;
             taken.add(above);
           }
@@ -390,15 +387,7 @@ function joinRows(name: Row, numbers: Row, columns = false): Row {
 function weighedRow(name: Row, numbers: Row): Row | null {
   const amount = name.words[name.words.length - 1];
   if (numbersIn(name) !== 1 || parseNumber(amount.text) === null || name.words.length < 2) return null;
-  if (
-    !/\p{L}{3,}/u.test(
-      name.words
-        .slice(0, -1)
-        .map((w) => w.text)
-        .join(' '),
-    )
-  )
-    return null;
+  if (!name.words.slice(0, -1).some((w) => /\p{L}{3,}/u.test(w.text))) return null;
   if (!numbers.words.some((w) => PER_UNIT.test(w.text))) return null;
   const label = { ...name, words: name.words.slice(0, -1) };
   return joinRows(label, { ...numbers, words: [...numbers.words, amount] });
